@@ -1,0 +1,62 @@
+import { createHash } from 'node:crypto';
+
+// The phone stores every accepted batch as {fileName}.json, so the name must be a plain file name.
+export const MAX_NAME_BYTES = 200;
+const KEEP_BYTES = 180;
+// Path separators and control characters (C0, DEL, C1).
+const UNSAFE_CHARS = /[/\\\u0000-\u001f\u007f-\u009f]/g;
+
+export function isSafeName(name: string): boolean {
+  if (name === '' || name === '.' || name === '..') return false;
+  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) return false;
+  UNSAFE_CHARS.lastIndex = 0;
+  return !UNSAFE_CHARS.test(name);
+}
+
+/** Cuts a text to at most `max` UTF-8 bytes without splitting a character. */
+function cutToBytes(text: string, max: number): string {
+  let out = '';
+  let bytes = 0;
+  for (const ch of text) {
+    const b = Buffer.byteLength(ch, 'utf8');
+    if (bytes + b > max) break;
+    out += ch;
+    bytes += b;
+  }
+  return out;
+}
+
+/**
+ * The name under which a batch is filed: the batch number itself when it is a safe file name,
+ * otherwise a readable safe form of it plus a short hash so different batch numbers stay apart.
+ */
+export function batchFileName(batch: string): string {
+  if (isSafeName(batch)) return batch;
+  const hash = createHash('sha256').update(batch, 'utf8').digest('hex').slice(0, 8);
+  let base = cutToBytes(batch.replace(UNSAFE_CHARS, '_'), KEEP_BYTES);
+  if (/^\.*$/.test(base)) base = 'batch';
+  return `${base}-${hash}`;
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/** labels-YYYYMMDD-HHMMSS-N in local time; N is the upload's number, so names never repeat. */
+export function labelFileName(at: Date, sequence: number): string {
+  const day = `${at.getFullYear()}${pad(at.getMonth() + 1)}${pad(at.getDate())}`;
+  const time = `${pad(at.getHours())}${pad(at.getMinutes())}${pad(at.getSeconds())}`;
+  return `labels-${day}-${time}-${sequence}`;
+}
+
+/**
+ * Header values reach Node as Latin-1. A phone that sent the batch number as UTF-8 bytes
+ * gets it back as typed; a value that is not valid UTF-8 is kept as Latin-1.
+ */
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+export function decodeHeaderValue(raw: string): string {
+  if (!/[\u0080-\u00ff]/.test(raw)) return raw;
+  try {
+    return utf8.decode(Buffer.from(raw, 'latin1'));
+  } catch {
+    return raw;
+  }
+}

@@ -1,0 +1,151 @@
+'use strict';
+// Starts the real receiver as a child process on 127.0.0.1, for tests and benchmarks.
+// Plain CommonJS so that jest, node:test and plain node scripts can all use it; spawn.mjs re-exports it.
+const { spawn } = require('node:child_process');
+const { mkdtemp, rm } = require('node:fs/promises');
+const { tmpdir } = require('node:os');
+const { join } = require('node:path');
+
+const COMPANION_DIR = join(__dirname, '..');
+const MAIN = join(COMPANION_DIR, 'src', 'main.ts');
+const DB_FILE_NAME = 'receiver.sqlite3';
+const LISTENING = /^Listening on (http:\/\/127\.0\.0\.1:(\d+))\s*$/m;
+const START_TIMEOUT_MS = 30000;
+const STOP_TIMEOUT_MS = 10000;
+const KEPT_LINES = 400;
+
+function waitForExit(child, ms) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+/**
+ * @param {{ dataDir?: string, port?: number, env?: Record<string, string>, requestTimeoutMs?: number, args?: string[] }} [options]
+ */
+async function spawnReceiver({ dataDir, port = 0, env, requestTimeoutMs, args = [] } = {}) {
+  const ownsDataDir = dataDir === undefined;
+  const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'vantaro-receiver-')));
+  const argv = ['--import', 'tsx', MAIN, '--host', '127.0.0.1', '--port', String(port), '--data-dir', dir];
+  if (requestTimeoutMs !== undefined) argv.push('--request-timeout', String(requestTimeoutMs));
+  argv.push(...args);
+  const child = spawn(process.execPath, argv, {
+    cwd: COMPANION_DIR,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+
+  // Keep draining the output for the whole life of the child, or it blocks once the pipe is full.
+  const lines = [];
+  let pending = '';
+  const keep = (chunk) => {
+    pending += chunk;
+    const parts = pending.split('\n');
+    pending = parts.pop() ?? '';
+    for (const l of parts) {
+      lines.push(l);
+      if (lines.length > KEPT_LINES) lines.shift();
+    }
+  };
+  child.stdout.setEncoding('utf8');
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', keep);
+
+  const started = await new Promise((resolve, reject) => {
+    let seen = '';
+    const fail = (why) => {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(new Error(`${why}\n${lines.join('\n')}\n${pending}`));
+    };
+    const timer = setTimeout(() => fail('The receiver did not start in time:'), START_TIMEOUT_MS);
+    const onData = (chunk) => {
+      keep(chunk);
+      seen += chunk;
+      const m = LISTENING.exec(seen);
+      if (m !== null) {
+        clearTimeout(timer);
+        child.stdout.off('data', onData);
+        child.stdout.on('data', keep);
+        child.off('exit', onExit);
+        resolve({ baseUrl: m[1], port: Number(m[2]) });
+      }
+    };
+    const onExit = (code, signal) => fail(`The receiver exited before listening (code ${code}, signal ${signal}):`);
+    child.stdout.on('data', onData);
+    child.once('exit', onExit);
+  });
+
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    if (!(await waitForExit(child, STOP_TIMEOUT_MS))) {
+      child.kill('SIGKILL');
+      await waitForExit(child, STOP_TIMEOUT_MS);
+    }
+  };
+  const kill9 = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGKILL');
+    await waitForExit(child, STOP_TIMEOUT_MS);
+  };
+
+  return {
+    baseUrl: started.baseUrl,
+    port: started.port,
+    dataDir: dir,
+    process: child,
+    stop,
+    kill9,
+    /** Stops the receiver and removes the data folder if this helper created it. */
+    async dispose() {
+      await stop();
+      if (ownsDataDir) await rm(dir, { recursive: true, force: true });
+    },
+    /** The receiver's output so far (last lines), handy in assertion messages. */
+    output: () => [...lines, pending].join('\n'),
+    /** Everything the running receiver holds, newest first; with lines when asked. */
+    uploads: (opts = {}) => fetchUploads(started.baseUrl, opts),
+  };
+}
+
+async function fetchUploads(baseUrl, { lines = true } = {}) {
+  const res = await fetch(`${baseUrl}/api/uploads${lines ? '?lines=1' : ''}`);
+  if (!res.ok) throw new Error(`GET /api/uploads answered ${res.status}`);
+  return (await res.json()).uploads;
+}
+
+/**
+ * Reads what a receiver stored straight from its database, newest first, with lines.
+ * Works while the receiver is stopped (after kill9, say) as well as while it runs.
+ */
+function readStoredUploads(dataDir) {
+  const Database = require('better-sqlite3');
+  const db = new Database(join(dataDir, DB_FILE_NAME), { fileMustExist: true });
+  try {
+    const lineQuery = db.prepare('SELECT barcode, stock FROM lines WHERE upload_id = ? ORDER BY position');
+    return db
+      .prepare('SELECT * FROM uploads ORDER BY id DESC')
+      .all()
+      .map((r) => ({
+        id: r.id,
+        kind: r.kind,
+        fileName: r.file_name,
+        batch: r.batch,
+        receivedAt: r.received_at,
+        sender: r.sender,
+        lineCount: r.line_count,
+        totalStock: r.total_stock,
+        lines: lineQuery.all(r.id).map((l) => ({ barcode: l.barcode, stock: l.stock })),
+      }));
+  } finally {
+    db.close();
+  }
+}
+
+module.exports = { spawnReceiver, fetchUploads, readStoredUploads, DB_FILE_NAME };

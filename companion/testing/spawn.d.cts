@@ -1,0 +1,44 @@
+import type { ChildProcess } from 'node:child_process';
+
+export interface StoredLine {
+  barcode: string;
+  stock: number | null;
+}
+
+export interface StoredUpload {
+  id: number;
+  kind: 'label' | 'stocktake' | 'transfer';
+  fileName: string;
+  /** The X-File-Name header as received; null for label lists. */
+  batch: string | null;
+  receivedAt: string;
+  sender: string;
+  lineCount: number;
+  totalStock: number;
+  lines: StoredLine[];
+}
+
+export interface SpawnOptions {
+  dataDir?: string;
+  port?: number;
+  env?: Record<string, string>;
+  requestTimeoutMs?: number;
+  args?: string[];
+}
+
+export interface Receiver {
+  baseUrl: string;
+  port: number;
+  dataDir: string;
+  process: ChildProcess;
+  stop(): Promise<void>;
+  kill9(): Promise<void>;
+  dispose(): Promise<void>;
+  output(): string;
+  uploads(options?: { lines?: boolean }): Promise<StoredUpload[]>;
+}
+
+export declare function spawnReceiver(options?: SpawnOptions): Promise<Receiver>;
+export declare function fetchUploads(baseUrl: string, options?: { lines?: boolean }): Promise<StoredUpload[]>;
+export declare function readStoredUploads(dataDir: string): StoredUpload[];
+export declare const DB_FILE_NAME: string;
