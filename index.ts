@@ -1,0 +1,12 @@
+import 'expo';
+import { AppRegistry, Platform } from 'react-native';
+import App from './src/app/App';
+import { appName } from './src/app/appName';
+
+AppRegistry.registerComponent(appName.name, () => App);
+// Expo Go and development clients open the component named "main".
+AppRegistry.registerComponent('main', () => App);
+
+if (Platform.OS === 'web' && typeof document !== 'undefined') {
+  AppRegistry.runApplication(appName.name, { rootTag: document.getElementById('root') });
+}

@@ -1,0 +1,4 @@
+export const appName = {
+  name: 'Vantaro',
+  displayName: 'Vantaro',
+} as const;

@@ -1,0 +1,2 @@
+export { LOGO_SVG } from './logo';
+export { SETTINGS_ICON_SVG } from './icons';

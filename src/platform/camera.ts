@@ -1,0 +1,53 @@
+// The camera with code detection, as the scanning screens see it. Production wires expo-camera
+// (cameraDevice.tsx, with our own frame decoder on the web); tests wire a fake that emits
+// detection lists on demand.
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+import type { CodeType } from '../scan/codeTypes';
+import type { Rect } from '../scan/geometry';
+
+/** One detected code. The frame is in the camera view's layout coordinates, as the detector reports them. */
+export interface DetectedCode {
+  value?: string;
+  frame?: Rect;
+  type?: string;
+}
+
+/** What one decoded camera frame took, for the benchmark probe. */
+export interface FrameTiming {
+  /** Copying the frame's pixels out of the video. */
+  grabMs: number;
+  /** The decoder alone. */
+  decodeMs: number;
+  /** From the frame's arrival to its detection list being handed over. */
+  cycleMs: number;
+  /** The camera frame's own presentation time when it is known (performance.now() clock). */
+  frameTime: number;
+  codes: number;
+}
+
+export interface CameraViewProps {
+  style?: StyleProp<ViewStyle>;
+  /** Only these types are asked of the detector. */
+  codeTypes: readonly CodeType[];
+  /** Every detection, as a list of codes in the detector's order. */
+  onDetection: (codes: DetectedCode[]) => void;
+  /** A detector failure (not a refused permission); the view keeps running. */
+  onError?: (error: unknown) => void;
+}
+
+export interface Camera {
+  /** The permission status as a text; only "granted" permits. */
+  getPermissionStatus(): Promise<string>;
+  /** Asks the user; answers the resulting status text. */
+  requestPermission(): Promise<string>;
+  /** Whether a back-facing camera is there (false while the platform reports none). */
+  hasBackCamera(): Promise<boolean>;
+  /** The live back-camera picture with the code detector attached; the camera runs only while it is mounted. */
+  View: ComponentType<CameraViewProps>;
+  /** Vibrates for a number of milliseconds (a no-op where there is no vibrator). */
+  vibrate(ms: number): void;
+}
+
+export const PERMISSION_GRANTED = 'granted';

@@ -1,0 +1,101 @@
+import type { DirEntry, Documents } from './types';
+
+// The document directory of the web build lives in the Origin Private File System. Paths look like
+// "/documents/label/17.json"; every segment after the root is a directory or file handle.
+const ROOT = '/documents';
+
+function segments(path: string): string[] {
+  if (path !== ROOT && !path.startsWith(`${ROOT}/`)) throw new Error(`Path outside the document directory: ${path}`);
+  const rest = path.slice(ROOT.length).split('/').filter((s) => s.length > 0);
+  for (const s of rest) if (s === '.' || s === '..') throw new Error(`Invalid path: ${path}`);
+  return rest;
+}
+
+async function rootDir(): Promise<FileSystemDirectoryHandle> {
+  const opfs = await navigator.storage.getDirectory();
+  return opfs.getDirectoryHandle('documents', { create: true });
+}
+
+async function dirOf(parts: string[]): Promise<FileSystemDirectoryHandle> {
+  let dir = await rootDir();
+  for (const p of parts) dir = await dir.getDirectoryHandle(p);
+  return dir;
+}
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+}
+
+async function handleOf(path: string): Promise<FileSystemHandle | null> {
+  const parts = segments(path);
+  if (parts.length === 0) return rootDir();
+  try {
+    const parent = await dirOf(parts.slice(0, -1));
+    const name = parts[parts.length - 1];
+    try {
+      return await parent.getFileHandle(name);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+      return await parent.getDirectoryHandle(name);
+    }
+  } catch (e) {
+    if (isNotFound(e)) return null;
+    throw e;
+  }
+}
+
+async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const parts = segments(path);
+  if (parts.length === 0) throw new Error(`Not a file: ${path}`);
+  const parent = await dirOf(parts.slice(0, -1));
+  return parent.getFileHandle(parts[parts.length - 1], { create });
+}
+
+type IterableDir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+
+export const documents = {
+  directory: ROOT,
+  async exists(path: string) {
+    return (await handleOf(path)) !== null;
+  },
+  async makeDirectory(path: string) {
+    const parts = segments(path);
+    if (parts.length === 0) return;
+    const parent = await dirOf(parts.slice(0, -1));
+    await parent.getDirectoryHandle(parts[parts.length - 1], { create: true });
+  },
+  async list(path: string): Promise<DirEntry[]> {
+    const dir = (await dirOf(segments(path))) as IterableDir;
+    const entries: DirEntry[] = [];
+    for await (const [name, handle] of dir.entries()) {
+      // A ".crswap" file is Chromium's own scratch copy of a file being written.
+      if (name.endsWith('.crswap')) continue;
+      const modificationTime = handle.kind === 'file' ? (await (handle as FileSystemFileHandle).getFile()).lastModified : 0;
+      entries.push({ name, path: `${path}/${name}`, modificationTime });
+    }
+    return entries;
+  },
+  async delete(path: string) {
+    const parts = segments(path);
+    if (parts.length === 0) throw new Error('The document directory cannot be deleted');
+    const parent = await dirOf(parts.slice(0, -1));
+    await parent.removeEntry(parts[parts.length - 1]);
+  },
+  async writeText(path: string, text: string) {
+    // A writable stream writes to a scratch copy that replaces the file only on close(),
+    // so a reload mid-write leaves the old text or the new one, never half of it.
+    const handle = await fileHandle(path, true);
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(text);
+      await writable.close();
+    } catch (e) {
+      await writable.abort().catch(() => undefined);
+      throw e;
+    }
+  },
+  async readText(path: string) {
+    const handle = await fileHandle(path, false);
+    return (await handle.getFile()).text();
+  },
+} satisfies Documents;

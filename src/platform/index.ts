@@ -1,0 +1,22 @@
+import { documents } from './documents';
+import { dialogs, DialogOverlay } from './dialogs';
+import { store } from './store';
+import type { Fetch, Platform } from './types';
+
+export * from './types';
+export { PlatformProvider, usePlatform } from './PlatformContext';
+export { createDialogHost } from './dialogHost';
+export type { ShownDialog, DialogHostHandle } from './dialogHost';
+export { useAppNavigation, useIsFocused } from './navigation';
+export type { RootStackParamList, RouteName, ArchiveKind } from './navigation';
+export { DialogOverlay };
+
+export const defaultPlatform: Platform = {
+  store,
+  documents,
+  dialogs,
+  log: console,
+  timers: { setTimeout: (fn, ms) => void setTimeout(fn, ms) },
+  clock: { now: () => Date.now() },
+  fetch: ((input, init) => fetch(input, init)) as Fetch,
+};

@@ -1,0 +1,88 @@
+// Device services the screens use. Production wires the real platform (index.ts / index.web.ts);
+// tests wire src/test/testPlatform.ts. Keep these small: each is one seam where a fake can stand in.
+
+/** Persistent store of text values under text keys (AsyncStorage on the device). */
+export interface KeyValueStore {
+  /** An absent key reads as null. */
+  getItem(key: string): Promise<string | null>;
+  /** Replaces the whole value. */
+  setItem(key: string, value: string): Promise<void>;
+  /** Removing an absent key succeeds and changes nothing. */
+  removeItem(key: string): Promise<void>;
+}
+
+/** One entry of a folder listing. */
+export interface DirEntry {
+  name: string;
+  /** Full path, usable with every other Documents operation. */
+  path: string;
+  /** Last modification, milliseconds since the epoch. */
+  modificationTime: number;
+}
+
+/** The app's document directory. Paths are plain text, "/" separated, rooted at `directory`. */
+export interface Documents {
+  /** The document directory's own path, without a trailing "/". */
+  readonly directory: string;
+  exists(path: string): Promise<boolean>;
+  /** Makes one folder level; the parent must exist. */
+  makeDirectory(path: string): Promise<void>;
+  list(path: string): Promise<DirEntry[]>;
+  /** Deletes a file (or an empty folder). */
+  delete(path: string): Promise<void>;
+  /** Writes UTF-8 text, replacing a file of the same name. A crash never leaves a half file under `path`. */
+  writeText(path: string, text: string): Promise<void>;
+  readText(path: string): Promise<string>;
+}
+
+export type DialogButtonStyle = 'default' | 'cancel' | 'destructive';
+
+export interface DialogButton {
+  text: string;
+  style?: DialogButtonStyle;
+  onPress?: () => void;
+}
+
+export interface DialogOptions {
+  /** A tap outside closes the dialog (like the cancel button, which then runs nothing but onDismiss). */
+  cancelable?: boolean;
+  onDismiss?: () => void;
+}
+
+/** Alerts with a title, a message and buttons. With no buttons the platform shows one "OK". */
+export interface Dialogs {
+  alert(title: string, message?: string, buttons?: DialogButton[], options?: DialogOptions): void;
+}
+
+/** The diagnostic log. */
+export interface Log {
+  log(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+/** One-shot timers; never cancelled by the app. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): void;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+/** HTTP as the WHATWG fetch; tests pass the real Node fetch against servers on 127.0.0.1. */
+export type Fetch = (input: string, init?: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal }) => Promise<{
+  status: number;
+  ok: boolean;
+  text(): Promise<string>;
+}>;
+
+export interface Platform {
+  store: KeyValueStore;
+  documents: Documents;
+  dialogs: Dialogs;
+  log: Log;
+  timers: Timers;
+  clock: Clock;
+  fetch: Fetch;
+}

@@ -1,0 +1,23 @@
+/** One line of a label list or of a batch: members written in this order. */
+export interface Entry {
+  barcode: string;
+  stock: number | null;
+}
+
+/** Batch number → the batch's entries. Member order is map order (see mapOrder.ts). */
+export type BatchMap = Record<string, Entry[]>;
+
+/**
+ * The quantity text as a stored number: blanks at both ends ignored, blank gives 0, decimal
+ * numbers with optional exponent, Infinity, and 0x / 0o / 0b integers read as numbers; anything
+ * else, and any infinite value, is stored as null. These are exactly the rules of JavaScript's
+ * Number(text), which is why it is used here.
+ */
+export function toStock(quantityText: string): number | null {
+  const value = Number(quantityText);
+  return Number.isFinite(value) ? value : null;
+}
+
+export function makeEntry(barcode: string, quantityText: string): Entry {
+  return { barcode, stock: toStock(quantityText) };
+}

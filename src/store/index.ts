@@ -1,0 +1,5 @@
+export * from './keys';
+export * from './entries';
+export * from './json';
+export * from './mapOrder';
+export * from './access';

@@ -1,0 +1,195 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createDialogHost, type DialogHostHandle } from '../platform/dialogHost';
+import type { DirEntry, Documents, Fetch, KeyValueStore, Log, Platform } from '../platform/types';
+
+// The platform that screen tests run on. The store is in memory, the document directory is a real
+// temporary folder, dialogs are the in-app dialog (pressed through the rendered screen), the log
+// records its lines and HTTP is Node's own fetch against servers on 127.0.0.1. Any single store
+// or file operation can be made to fail.
+
+export type StoreOp = 'getItem' | 'setItem' | 'removeItem';
+export type DocumentsOp = 'exists' | 'makeDirectory' | 'list' | 'delete' | 'writeText' | 'readText';
+export type Op = StoreOp | DocumentsOp;
+
+export interface Fault {
+  op: Op;
+  /** Only calls whose key or path passes this test count. */
+  match?: (target: string) => boolean;
+  /** Fails the nth counted call (1 = the next one). */
+  nth?: number;
+  /** Fails every counted call from the nth on, instead of only the nth. */
+  always?: boolean;
+  error?: Error;
+}
+
+interface ArmedFault extends Fault {
+  seen: number;
+}
+
+export interface LogLine {
+  level: 'log' | 'warn' | 'error';
+  parts: unknown[];
+  text: string;
+}
+
+export interface FileSeed {
+  text: string;
+  /** Modification time in ms since the epoch. */
+  mtime?: number;
+}
+
+export interface TestPlatformOptions {
+  /** Initial store values. */
+  store?: Record<string, string>;
+  /** Files to create, by path relative to the document directory ("label/a.json"); a value of null makes a folder. */
+  files?: Record<string, string | FileSeed | null>;
+  fetch?: Fetch;
+}
+
+export interface TestPlatform extends Platform {
+  /** The store's current values. */
+  values: Map<string, string>;
+  /** Every store and file call made, in order: "setItem @label_list_storage". */
+  calls: string[];
+  logLines: LogLine[];
+  dialogHost: DialogHostHandle;
+  /** Makes a later store or file operation fail. */
+  fail(fault: Fault): void;
+  /** Absolute path of a document-relative path. */
+  docPath(relative: string): string;
+  /** Text of the log lines, one per line. */
+  logText(): string;
+}
+
+function formatPart(p: unknown): string {
+  if (p instanceof Error) return `${p.name}: ${p.message}`;
+  if (typeof p === 'string') return p;
+  try {
+    return JSON.stringify(p);
+  } catch {
+    return String(p);
+  }
+}
+
+export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const values = new Map<string, string>(Object.entries(options.store ?? {}));
+  const calls: string[] = [];
+  const faults: ArmedFault[] = [];
+  const logLines: LogLine[] = [];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantaro-docs-'));
+
+  const check = (op: Op, target: string) => {
+    calls.push(`${op} ${target}`);
+    for (const f of faults) {
+      if (f.op !== op || (f.match && !f.match(target))) continue;
+      f.seen += 1;
+      const nth = f.nth ?? 1;
+      if (f.seen === nth || (f.always && f.seen > nth)) throw f.error ?? new Error(`${op} failed: ${target}`);
+    }
+  };
+
+  const store: KeyValueStore = {
+    async getItem(key) {
+      check('getItem', key);
+      return values.has(key) ? (values.get(key) as string) : null;
+    },
+    async setItem(key, value) {
+      check('setItem', key);
+      values.set(key, value);
+    },
+    async removeItem(key) {
+      check('removeItem', key);
+      values.delete(key);
+    },
+  };
+
+  const inside = (p: string) => {
+    const resolved = path.resolve(p);
+    if (resolved !== dir && !resolved.startsWith(dir + path.sep)) throw new Error(`Path outside the document directory: ${p}`);
+    return resolved;
+  };
+
+  const documents: Documents = {
+    directory: dir,
+    async exists(p) {
+      check('exists', p);
+      return fs.existsSync(inside(p));
+    },
+    async makeDirectory(p) {
+      check('makeDirectory', p);
+      await fs.promises.mkdir(inside(p));
+    },
+    async list(p) {
+      check('list', p);
+      const names = await fs.promises.readdir(inside(p));
+      const entries: DirEntry[] = [];
+      for (const name of names) {
+        const full = path.join(p, name);
+        const stat = await fs.promises.stat(full);
+        entries.push({ name, path: full, modificationTime: stat.mtimeMs });
+      }
+      return entries;
+    },
+    async delete(p) {
+      check('delete', p);
+      await fs.promises.rm(inside(p), { recursive: true });
+    },
+    async writeText(p, text) {
+      check('writeText', p);
+      const temp = `${inside(p)}.partial`;
+      await fs.promises.writeFile(temp, text, 'utf8');
+      await fs.promises.rename(temp, inside(p));
+    },
+    async readText(p) {
+      check('readText', p);
+      return fs.promises.readFile(inside(p), 'utf8');
+    },
+  };
+
+  for (const [rel, seed] of Object.entries(options.files ?? {})) {
+    const full = path.join(dir, rel);
+    if (seed === null) {
+      fs.mkdirSync(full, { recursive: true });
+      continue;
+    }
+    fs.mkdirSync(path.dirname(full), { recursive: true });
+    const s = typeof seed === 'string' ? { text: seed } : seed;
+    fs.writeFileSync(full, s.text, 'utf8');
+    if (s.mtime !== undefined) fs.utimesSync(full, s.mtime / 1000, s.mtime / 1000);
+  }
+
+  const record = (level: LogLine['level']) => (...parts: unknown[]) => {
+    logLines.push({ level, parts, text: parts.map(formatPart).join(' ') });
+  };
+  const log: Log = { log: record('log'), warn: record('warn'), error: record('error') };
+
+  const dialogHost = createDialogHost();
+
+  return {
+    store,
+    documents,
+    dialogs: dialogHost.dialogs,
+    log,
+    timers: { setTimeout: (fn, ms) => void setTimeout(fn, ms) },
+    clock: { now: () => Date.now() },
+    fetch: options.fetch ?? (nodeFetch as Fetch),
+    values,
+    calls,
+    logLines,
+    dialogHost,
+    fail(fault) {
+      faults.push({ ...fault, seen: 0 });
+    },
+    docPath(relative) {
+      return path.join(dir, relative);
+    },
+    logText() {
+      return logLines.map((l) => l.text).join('\n');
+    },
+  };
+}
+
+// Node's own fetch, kept before any React Native polyfill can replace the global one.
+const nodeFetch: typeof fetch = globalThis.fetch.bind(globalThis);

@@ -1,0 +1,6 @@
+export { Button } from './Button';
+export type { ButtonProps, ButtonVariant } from './Button';
+export { Card } from './Card';
+export { Banner } from './Banner';
+export { SvgImage } from './SvgImage';
+export { colors } from './theme';
