@@ -1,0 +1,125 @@
+// Shared helpers of the browser tests: the exported web build served on 127.0.0.1, Debian's
+// Chromium driven by playwright-core with every non-loopback request blocked, and the receiver.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DIST = path.join(ROOT, 'dist');
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+};
+
+/** Serves `dir` (the exported web build) on 127.0.0.1; unknown paths get index.html. */
+export async function serveDist(dir = DIST) {
+  if (!fs.existsSync(path.join(dir, 'index.html'))) throw new Error(`No web build in ${dir}: run npm run build:web first`);
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    let file = path.normalize(path.join(dir, decodeURIComponent(url.pathname)));
+    if (!file.startsWith(dir)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address();
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
+
+/** Chromium from PATH (or CHROMIUM_PATH); a downloaded browser is never used. */
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found on PATH (apt-get install -y chromium) and CHROMIUM_PATH not set');
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+export function isLoopback(url) {
+  try {
+    const u = new URL(url);
+    if (u.protocol === 'data:' || u.protocol === 'blob:') return true;
+    return LOOPBACK.has(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Starts Chromium and one context whose non-loopback requests are all aborted (and recorded in
+ * `blocked`). `args` adds Chromium flags, such as the fake camera's.
+ */
+export async function launchBrowser({ args = [], viewport = { width: 400, height: 800 }, permissions = [] } = {}) {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...args],
+  });
+  const context = await browser.newContext({ viewport, permissions });
+  const blocked = [];
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (isLoopback(url)) return route.continue();
+    blocked.push(url);
+    return route.abort();
+  });
+  return { browser, context, blocked, close: () => browser.close() };
+}
+
+/** The receiver on 127.0.0.1 with a fresh data folder. */
+export async function startReceiver(options = {}) {
+  const { spawnReceiver } = await import('../companion/testing/spawn.mjs');
+  return spawnReceiver(options);
+}
+
+/** Reads the web app's key-value store (AsyncStorage keeps each key as a localStorage item). */
+export async function readStore(page, key) {
+  return page.evaluate((k) => window.localStorage.getItem(k), key);
+}
+
+/** Sets store values before the app reads them: open the page, write, reload. */
+export async function seedStore(page, values) {
+  await page.evaluate((v) => {
+    for (const [k, val] of Object.entries(v)) window.localStorage.setItem(k, val);
+  }, values);
+}
+
+/** Points the app at a receiver, as a saved Settings screen would. */
+export function settingsFor(receiver) {
+  const host = '127.0.0.1';
+  const base = `http://${host}:${receiver.port}`;
+  return {
+    '@storage_Name': 'Test shop',
+    '@server_Address': host,
+    '@port_Details': String(receiver.port),
+    '@complete_Label_Path': base,
+    '@complete_Stocktake_Path': base,
+    '@complete_stocktranfer_Path': base,
+  };
+}
