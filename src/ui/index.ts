@@ -4,3 +4,5 @@ export { Card } from './Card';
 export { Banner } from './Banner';
 export { SvgImage } from './SvgImage';
 export { colors } from './theme';
+export { DeleteIcon } from './DeleteIcon';
+export type { DeleteIconProps } from './DeleteIcon';
