@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { join } from 'node:path';
+import { homedir } from 'node:os';
+import { csvCell, linesToCsv } from '../src/csv.ts';
+import { defaultDataDir, parseConfig } from '../src/config.ts';
+import { batchFileName, decodeHeaderValue, isSafeName, labelFileName } from '../src/names.ts';
+
+describe('batch file names', () => {
+  it('derives safe names for control characters and long multi-byte names', () => {
+    assert.match(batchFileName('a\u0000b\u001fc\u007f'), /^a_b_c_-[0-9a-f]{8}$/);
+    // 100 three-byte characters are 300 bytes, too long for {name}.json on most file systems.
+    const wide = '€'.repeat(100);
+    assert.equal(isSafeName(wide), false);
+    const safe = batchFileName(wide);
+    assert.ok(Buffer.byteLength(safe) <= 200);
+    assert.match(safe, /^€{60}-[0-9a-f]{8}$/);
+    for (const name of ['a/b', '..', '', 'x\\y', 'L'.repeat(500)]) assert.ok(isSafeName(batchFileName(name)), name);
+  });
+
+  it('reads a header sent as UTF-8 bytes as the text typed, and keeps Latin-1 as it is', () => {
+    assert.equal(decodeHeaderValue(Buffer.from('Süd', 'utf8').toString('latin1')), 'Süd');
+    assert.equal(decodeHeaderValue('S\u00fcd'), 'Süd');
+    assert.equal(decodeHeaderValue('B7'), 'B7');
+  });
+
+  it('names label lists by local time and number', () => {
+    assert.equal(labelFileName(new Date(2026, 11, 3, 9, 5, 2), 7), 'labels-20261203-090502-7');
+  });
+});
+
+describe('CSV', () => {
+  const cells: [string, string][] = [
+    ['4006381333931', '4006381333931'],
+    ['=1+2', "'=1+2"],
+    ['+49 30', "'+49 30"],
+    ['-5', "'-5"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tx', "'\tx"],
+    ['\rx', `"'\rx"`],
+    ['=HYPERLINK("http://x","y")', `"'=HYPERLINK(""http://x"",""y"")"`],
+    ['a,b', '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+    ['x=1', 'x=1'],
+    ['', ''],
+  ];
+  for (const [value, expected] of cells) {
+    it(`cell ${JSON.stringify(value)}`, () => assert.equal(csvCell(value), expected));
+  }
+
+  it('writes the header, CRLF rows and an empty cell for an unknown quantity', () => {
+    assert.equal(
+      linesToCsv([
+        { barcode: '1', stock: 2 },
+        { barcode: '2', stock: null },
+        { barcode: '3', stock: -1.5 },
+      ]),
+      "barcode,quantity\r\n1,2\r\n2,\r\n3,'-1.5\r\n",
+    );
+  });
+});
+
+describe('configuration', () => {
+  const none = {};
+  it('defaults to all interfaces, port 2327 and the per-user data folder', () => {
+    const c = parseConfig([], { XDG_DATA_HOME: '/x/data' });
+    assert.deepEqual([c.host, c.port, c.requestTimeoutMs], ['0.0.0.0', 2327, 30000]);
+    assert.equal(c.dataDir, defaultDataDir({ XDG_DATA_HOME: '/x/data' }));
+  });
+
+  it('takes flags over environment variables', () => {
+    const env = { VANTARO_RECEIVER_PORT: '4000', VANTARO_RECEIVER_HOST: '127.0.0.1', VANTARO_RECEIVER_DATA_DIR: '/env/dir' };
+    const fromEnv = parseConfig([], env);
+    assert.deepEqual([fromEnv.port, fromEnv.host, fromEnv.dataDir], [4000, '127.0.0.1', '/env/dir']);
+    const fromFlags = parseConfig(['--port', '0', '--host=::1', '--data-dir', '/flag/dir', '--request-timeout', '1000'], env);
+    assert.deepEqual([fromFlags.port, fromFlags.host, fromFlags.dataDir, fromFlags.requestTimeoutMs], [0, '::1', '/flag/dir', 1000]);
+  });
+
+  const bad: [string[], RegExp][] = [
+    [['--port', 'abc'], /^Invalid port "abc"/],
+    [['--port', '70000'], /^Invalid port "70000"/],
+    [['--port'], /needs a value/],
+    [['--request-timeout', '0'], /^Invalid time-out/],
+    [['--colour'], /^Unknown option "--colour"/],
+  ];
+  for (const [argv, message] of bad) {
+    it(`refuses ${argv.join(' ')}`, () => assert.throws(() => parseConfig(argv, none), { message }));
+  }
+
+  it('knows the data folder of each platform', () => {
+    assert.equal(defaultDataDir({}, 'linux'), join(homedir(), '.local', 'share', 'vantaro-receiver'));
+    assert.equal(defaultDataDir({ APPDATA: 'C:\\Users\\a\\AppData\\Roaming' }, 'win32'), join('C:\\Users\\a\\AppData\\Roaming', 'vantaro-receiver'));
+    assert.equal(defaultDataDir({}, 'darwin'), join(homedir(), 'Library', 'Application Support', 'vantaro-receiver'));
+  });
+});
