@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { readFile, readdir } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { dirname } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type Browser } from 'playwright-core';
+import { request, spawnReceiver, upload, type Receiver } from './helpers.ts';
+
+const HOSTILE_NAME = `<img src=x onerror="window.pwned=1">'&amp;`;
+const HOSTILE_LINES = [
+  { barcode: '<script>window.pwned=2</script>', stock: 1 },
+  { barcode: '=HYPERLINK("http://evil.example","x")', stock: 2 },
+  { barcode: '"quoted", with comma', stock: null },
+  { barcode: '../../etc/passwd', stock: -3 },
+  { barcode: '@SUM(A1)', stock: 4 },
+  { barcode: '+1', stock: 5 },
+  { barcode: '-1', stock: 6 },
+  { barcode: '\tTab', stock: 7 },
+  { barcode: 'two\nlines', stock: 8 },
+  { barcode: '4006381333931', stock: 1.5 },
+];
+// Written out by hand: what a spreadsheet must get.
+const HOSTILE_CSV = [
+  'barcode,quantity',
+  '<script>window.pwned=2</script>,1',
+  `"'=HYPERLINK(""http://evil.example"",""x"")",2`,
+  `"""quoted"", with comma",`,
+  "../../etc/passwd,'-3",
+  "'@SUM(A1),4",
+  "'+1,5",
+  "'-1,6",
+  "'\tTab,7",
+  '"two\nlines",8',
+  '4006381333931,1.5',
+  '',
+].join('\r\n');
+
+let r: Receiver;
+let id: number;
+before(async () => {
+  r = await spawnReceiver();
+  const res = await upload(r.baseUrl, 'stocktake', HOSTILE_LINES, HOSTILE_NAME);
+  assert.deepEqual(res, { status: 200, json: { fileName: HOSTILE_NAME } });
+  id = (await r.uploads({ lines: false }))[0].id;
+});
+after(async () => {
+  await r.dispose();
+});
+
+describe('hostile content', () => {
+  it('is escaped on the pages, which run no script', async () => {
+    for (const path of ['/', `/uploads/${id}`]) {
+      const res = await request(r.baseUrl, { path });
+      assert.equal(res.status, 200);
+      assert.match(String(res.headers['content-security-policy']), /default-src 'none'/);
+      assert.ok(!res.body.includes('<img src=x'), path);
+      assert.ok(!res.body.includes('<script'), path);
+      assert.ok(res.body.includes('&#60;img src=x onerror=&#34;window.pwned=1&#34;&#62;&#39;&#38;amp;'), path);
+    }
+  });
+
+  it('is made harmless in the CSV, under a plain download name', async () => {
+    const res = await request(r.baseUrl, { path: `/uploads/${id}/lines.csv` });
+    assert.equal(res.status, 200);
+    assert.equal(res.headers['content-type'], 'text/csv; charset=utf-8');
+    assert.match(String(res.headers['content-disposition']), /^attachment; filename="[A-Za-z0-9._-]+\.csv"$/);
+    assert.equal(res.body, HOSTILE_CSV);
+  });
+
+  it('never becomes a file: the data folder holds only the database', async () => {
+    const traversal = await upload(r.baseUrl, 'transfer', HOSTILE_LINES, '../../escape');
+    assert.equal(traversal.status, 200);
+    assert.ok(!String(traversal.json.fileName).includes('/'));
+    const files = await readdir(r.dataDir);
+    assert.ok(files.every((f) => f.startsWith('receiver.sqlite3')), files.join(', '));
+    assert.ok(!(await readdir(dirname(r.dataDir))).includes('escape'));
+  });
+});
+
+describe('who may open the page', () => {
+  const hosts: [string, number][] = [
+    ['127.0.0.1:2327', 200],
+    ['localhost:2327', 200],
+    ['192.0.2.7:2327', 200],
+    ['[::1]:2327', 200],
+    [`${hostname()}:2327`, 200],
+    [`${hostname()}.local`, 200],
+    [`${hostname()}.evil.example`, 403],
+    ['evil.example:2327', 403],
+    ['evil.example', 403],
+  ];
+  for (const [host, status] of hosts) {
+    it(`Host ${host} → ${status}`, async () => {
+      for (const path of ['/', `/uploads/${id}/lines.csv`, '/api/uploads']) {
+        const res = await request(r.baseUrl, { path, headers: { Host: host } });
+        assert.equal(res.status, status, path);
+      }
+    });
+  }
+
+  it('lets the app reach its routes whatever the Host', async () => {
+    const res = await request(r.baseUrl, { path: '/ping', headers: { Host: 'evil.example' } });
+    assert.equal(res.status, 200);
+  });
+});
+
+describe('in a browser', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  });
+  after(async () => {
+    await browser.close();
+  });
+
+  it('lists the upload, opens its lines and downloads its CSV', async () => {
+    const labels = await upload(r.baseUrl, 'label', [{ barcode: '111', stock: 2 }, { barcode: '222', stock: 3 }]);
+    const context = await browser.newContext({ acceptDownloads: true });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') problems.push(m.text());
+    });
+    page.on('pageerror', (e) => problems.push(e.message));
+
+    await page.goto(`${r.baseUrl}/`);
+    await page.getByRole('heading', { name: 'Received uploads' }).waitFor();
+    // Newest first: the label list uploaded last is the first row.
+    const firstRow = page.locator('tbody tr').first();
+    assert.equal(await firstRow.locator('td').nth(1).innerText(), String(labels.json.fileName));
+    assert.equal(await firstRow.locator('td').nth(0).innerText(), 'Label list');
+    assert.equal(await firstRow.locator('td').nth(4).innerText(), '2');
+    assert.equal(await firstRow.locator('td').nth(5).innerText(), '5');
+    // The style block is allowed by the page's policy.
+    assert.equal(await page.locator('h1').evaluate((h) => getComputedStyle(h).color), 'rgb(112, 142, 192)');
+
+    await page.getByRole('link', { name: HOSTILE_NAME, exact: true }).click();
+    await page.getByRole('heading', { name: `Stocktake ${HOSTILE_NAME}` }).waitFor();
+    await page.getByRole('cell', { name: '<script>window.pwned=2</script>', exact: true }).waitFor();
+    assert.equal(await page.locator('tbody tr').count(), HOSTILE_LINES.length);
+    assert.equal(await page.locator('tbody tr').nth(2).locator('td').nth(2).innerText(), '—');
+    assert.equal(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned), undefined);
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download CSV' }).click()]);
+    assert.match(download.suggestedFilename(), /^stocktake-[A-Za-z0-9._-]+\.csv$/);
+    assert.equal(await readFile(await download.path(), 'utf8'), HOSTILE_CSV);
+    assert.deepEqual(problems, []);
+    await context.close();
+  });
+});
