@@ -1,6 +1,7 @@
 import { documents } from './documents';
 import { dialogs, DialogOverlay } from './dialogs';
 import { store } from './store';
+import { deviceCamera } from './cameraDevice';
 import type { Fetch, Platform } from './types';
 
 export * from './types';
@@ -19,4 +20,5 @@ export const defaultPlatform: Platform = {
   timers: { setTimeout: (fn, ms) => void setTimeout(fn, ms) },
   clock: { now: () => Date.now() },
   fetch: ((input, init) => fetch(input, init)) as Fetch,
+  camera: deviceCamera,
 };

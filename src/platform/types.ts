@@ -77,6 +77,8 @@ export type Fetch = (input: string, init?: { method?: string; headers?: Record<s
   text(): Promise<string>;
 }>;
 
+import type { Camera } from './camera';
+
 export interface Platform {
   store: KeyValueStore;
   documents: Documents;
@@ -85,4 +87,5 @@ export interface Platform {
   timers: Timers;
   clock: Clock;
   fetch: Fetch;
+  camera: Camera;
 }

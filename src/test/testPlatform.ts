@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createDialogHost, type DialogHostHandle } from '../platform/dialogHost';
+import { createFakeCamera, type FakeCamera } from '../platform/cameraFake';
 import type { DirEntry, Documents, Fetch, KeyValueStore, Log, Platform } from '../platform/types';
 
 // The platform that screen tests run on. The store is in memory, the document directory is a real
@@ -49,6 +50,8 @@ export interface TestPlatformOptions {
 }
 
 export interface TestPlatform extends Platform {
+  /** The fake camera: set its permission answers, emit detection lists, read its vibrations. */
+  camera: FakeCamera;
   /** The store's current values. */
   values: Map<string, string>;
   /** Every store and file call made, in order: "setItem @label_list_storage". */
@@ -175,6 +178,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     timers: { setTimeout: (fn, ms) => void setTimeout(fn, ms) },
     clock: { now: () => Date.now() },
     fetch: options.fetch ?? (nodeFetch as Fetch),
+    camera: createFakeCamera(),
     values,
     calls,
     logLines,
