@@ -195,5 +195,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   };
 }
 
-// Node's own fetch, kept before any React Native polyfill can replace the global one.
-const nodeFetch: typeof fetch = globalThis.fetch.bind(globalThis);
+// Node's own fetch. jest-expo's setup has already swapped the global for expo/fetch (whose native
+// side is a stub in tests, so every answer has no status); Expo keeps the one it replaced under
+// "originalfetch" (sic; "originalFetch" too, should that spelling ever be fixed).
+const saved = globalThis as { originalFetch?: typeof fetch; originalfetch?: typeof fetch };
+const nodeFetch: typeof fetch = (saved.originalFetch ?? saved.originalfetch ?? globalThis.fetch).bind(globalThis);

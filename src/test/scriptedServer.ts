@@ -1,0 +1,80 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+// A tiny HTTP server on 127.0.0.1 that answers as a test scripts it: a status and a body, a
+// dropped connection, or no answer at all. It records every request it saw.
+
+export interface SeenRequest {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export type ScriptedAnswer =
+  | { status: number; body?: string; headers?: Record<string, string> }
+  /** Closes the connection without answering. */
+  | 'drop'
+  /** Sends the status line and part of a body, then closes the connection. */
+  | 'dropMidBody'
+  /** Never answers (the socket stays open until close()). */
+  | 'hang';
+
+export interface ScriptedServer {
+  baseUrl: string;
+  port: number;
+  requests: SeenRequest[];
+  close(): Promise<void>;
+}
+
+export async function startScriptedServer(answer: ScriptedAnswer | ((req: SeenRequest) => ScriptedAnswer)): Promise<ScriptedServer> {
+  const requests: SeenRequest[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const seen: SeenRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(seen);
+      const a = typeof answer === 'function' ? answer(seen) : answer;
+      if (a === 'hang') return;
+      if (a === 'drop') {
+        req.socket.destroy();
+        return;
+      }
+      if (a === 'dropMidBody') {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+        res.write('{"fileName": "par');
+        setTimeout(() => req.socket.destroy(), 20);
+        return;
+      }
+      res.writeHead(a.status, { 'Content-Type': 'application/json', ...a.headers });
+      res.end(a.body ?? '');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A port on 127.0.0.1 that nothing listens on (bound once, then released). */
+export async function closedPort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}

@@ -1,0 +1,195 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawnReceiver, type Receiver, type StoredUpload } from '../../companion/testing/spawn.cjs';
+import { compactJson, indentedJson, type BatchMap, type Entry } from '../store';
+import { closedPort, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../test/scriptedServer';
+import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
+import { sendUpload, uploadWithArchive, writeArchive } from './index';
+
+jest.setTimeout(60000);
+
+const LABELS: Entry[] = [
+  { barcode: '4006381333931', stock: 12 },
+  { barcode: 'Ärmel-Ø 10', stock: 1.5 },
+  { barcode: 'x"y\\z', stock: null },
+  { barcode: '000123', stock: 0 },
+];
+
+function archiveFiles(platform: TestPlatform, kind: string): string[] {
+  const folder = platform.docPath(kind);
+  return fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
+}
+
+describe('uploads to the real receiver', () => {
+  let receiver: Receiver;
+  beforeAll(async () => {
+    receiver = await spawnReceiver();
+  });
+  afterAll(async () => {
+    await receiver.dispose();
+  });
+
+  // receiver.uploads() uses the global fetch, which jest-expo has replaced; ask with Node's own.
+  async function storedUploads(platform: TestPlatform): Promise<StoredUpload[]> {
+    const res = await platform.fetch(`${receiver.baseUrl}/api/uploads?lines=1`);
+    return (JSON.parse(await res.text()) as { uploads: StoredUpload[] }).uploads;
+  }
+
+  it('keeps the posted label list as indented JSON under the name the PC gave, and the PC holds the same lines', async () => {
+    const platform = createTestPlatform();
+    const result = await uploadWithArchive(platform, { kind: 'label', baseUrl: receiver.baseUrl, entries: LABELS, archived: LABELS });
+    if (result.type !== 'accepted') throw new Error(`not accepted: ${JSON.stringify(result)}`);
+
+    const file = platform.docPath(`label/${result.fileName}.json`);
+    expect(fs.readFileSync(file, 'utf8')).toBe(indentedJson(LABELS));
+    expect(platform.logText()).toContain(`File created at: ${platform.documents.directory}/label/${result.fileName}.json`);
+
+    const stored = (await storedUploads(platform)).find((u) => u.fileName === result.fileName);
+    expect(stored).toMatchObject({ kind: 'label', batch: null, lines: LABELS });
+  });
+
+  it('names a batch archive after the batch and writes the whole batch map into it', async () => {
+    const platform = createTestPlatform({ files: { stocktake: null } });
+    const map: BatchMap = { '12': [{ barcode: 'A', stock: 3 }], '': [], B7: [{ barcode: 'B', stock: -2 }] };
+    const result = await uploadWithArchive(platform, {
+      kind: 'stocktake',
+      baseUrl: receiver.baseUrl,
+      entries: map['12'],
+      batch: '12',
+      archived: map,
+    });
+    expect(result).toEqual({ type: 'accepted', fileName: '12' });
+    expect(fs.readFileSync(platform.docPath('stocktake/12.json'), 'utf8')).toBe(indentedJson(map));
+    const stored = (await storedUploads(platform)).find((u) => u.kind === 'stocktake' && u.batch === '12');
+    expect(stored?.lines).toEqual(map['12']);
+  });
+
+  it('writes nothing when the receiver refuses the upload', async () => {
+    const platform = createTestPlatform();
+    // A batch kind without its batch number is refused by the receiver.
+    const result = await uploadWithArchive(platform, { kind: 'transfer', baseUrl: receiver.baseUrl, entries: LABELS, archived: {} });
+    expect(result).toEqual({ type: 'refused', status: 400 });
+    expect(archiveFiles(platform, 'transfer')).toEqual([]);
+  });
+});
+
+describe('the request as sent', () => {
+  let server: ScriptedServer;
+  afterEach(async () => {
+    await server?.close();
+  });
+
+  it('posts compact JSON to {base}/{kind} with X-File-Name only for batch kinds', async () => {
+    server = await startScriptedServer({ status: 200, body: '{"fileName":"n"}' });
+    const platform = createTestPlatform();
+    await sendUpload(platform, { kind: 'label', baseUrl: server.baseUrl, entries: LABELS, batch: 'ignored' });
+    await sendUpload(platform, { kind: 'transfer', baseUrl: server.baseUrl, entries: [], batch: 'T 1' });
+
+    const [label, transfer] = server.requests;
+    expect(label).toMatchObject({ method: 'POST', url: '/label', body: compactJson(LABELS) });
+    expect(label.headers['content-type']).toBe('application/json');
+    expect(label.headers['x-file-name']).toBeUndefined();
+    expect(transfer).toMatchObject({ method: 'POST', url: '/transfer', body: '[]' });
+    expect(transfer.headers['x-file-name']).toBe('T 1');
+  });
+});
+
+describe('what the answer makes of an upload', () => {
+  let server: ScriptedServer;
+  afterEach(async () => {
+    await server?.close();
+  });
+
+  async function run(answer: ScriptedAnswer) {
+    server = await startScriptedServer(answer);
+    const platform = createTestPlatform();
+    const result = await uploadWithArchive(platform, { kind: 'label', baseUrl: server.baseUrl, entries: LABELS, archived: LABELS });
+    return { platform, result };
+  }
+
+  it.each([
+    ['a text name', '{"fileName":"labels-1","other":1}', 'labels-1'],
+    ['a number', '{"fileName":17}', '17'],
+    ['a fractional number', '{"fileName":2.5}', '2.5'],
+    ['a 201 status', '{"fileName":"made"}', 'made'],
+  ])('accepts %s', async (label, body, fileName) => {
+    const { platform, result } = await run({ status: label === 'a 201 status' ? 201 : 200, body });
+    expect(result).toEqual({ type: 'accepted', fileName });
+    expect(archiveFiles(platform, 'label')).toEqual([`${fileName}.json`]);
+  });
+
+  it.each([300, 400, 404, 500])('reports status %i as a refusal and writes nothing', async (status) => {
+    const { platform, result } = await run({ status, body: '{"fileName":"should-not-be-used"}' });
+    expect(result).toEqual({ type: 'refused', status });
+    expect(archiveFiles(platform, 'label')).toEqual([]);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['a dropped connection', 'drop'],
+    ['a connection broken mid-answer', 'dropMidBody'],
+    ['a body that is not JSON', { status: 200, body: '<html>ok</html>' }],
+    ['an empty body', { status: 200, body: '' }],
+    ['a null body', { status: 200, body: 'null' }],
+    ['an array body', { status: 200, body: '[{"fileName":"a"}]' }],
+    ['no fileName', { status: 200, body: '{"name":"a"}' }],
+    ['a null fileName', { status: 200, body: '{"fileName":null}' }],
+    ['an object fileName', { status: 200, body: '{"fileName":{"a":1}}' }],
+    ['a fileName holding "/"', { status: 200, body: '{"fileName":"../escape"}' }],
+  ])('fails on %s and writes no file', async (_label, answer) => {
+    const { platform, result } = await run(answer);
+    expect(result.type).toBe('failed');
+    expect(archiveFiles(platform, 'label')).toEqual([]);
+    expect(fs.existsSync(path.join(platform.documents.directory, 'escape.json'))).toBe(false);
+  });
+});
+
+describe('failures before any answer', () => {
+  it('fails without sending when no base URL is stored', async () => {
+    const fetch = jest.fn();
+    const platform = createTestPlatform({ fetch });
+    const result = await uploadWithArchive(platform, { kind: 'label', baseUrl: '', entries: LABELS, archived: LABELS });
+    expect(result.type).toBe('failed');
+    expect(String((result as { error: unknown }).error)).toContain('/label');
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it.each(['', 'http://', 'not a url'])('fails on the bad base URL %j through the real fetch', async (baseUrl) => {
+    const platform = createTestPlatform();
+    expect((await sendUpload(platform, { kind: 'label', baseUrl, entries: LABELS })).type).toBe('failed');
+  });
+
+  it('fails when the connection is refused', async () => {
+    const platform = createTestPlatform();
+    const result = await sendUpload(platform, { kind: 'label', baseUrl: `http://127.0.0.1:${await closedPort()}`, entries: LABELS });
+    expect(result.type).toBe('failed');
+  });
+});
+
+describe('writeArchive', () => {
+  let server: ScriptedServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it('creates the missing folder, then replaces a file of the same name', async () => {
+    const platform = createTestPlatform();
+    const first = await writeArchive(platform, 'transfer', 'T1', { T1: [] });
+    expect(first).toBe(`${platform.documents.directory}/transfer/T1.json`);
+    expect(platform.calls).toEqual([`exists ${platform.documents.directory}/transfer`, `makeDirectory ${platform.documents.directory}/transfer`, `writeText ${first}`]);
+    await writeArchive(platform, 'transfer', 'T1', []);
+    expect(fs.readFileSync(first, 'utf8')).toBe('[]');
+    expect(archiveFiles(platform, 'transfer')).toEqual(['T1.json']);
+  });
+
+  it.each(['exists', 'makeDirectory', 'writeText'] as const)('turns a failing %s into a failed upload with no file and no log line', async (op) => {
+    server = await startScriptedServer({ status: 200, body: '{"fileName":"f"}' });
+    const platform = createTestPlatform();
+    platform.fail({ op });
+    const result = await uploadWithArchive(platform, { kind: 'label', baseUrl: server.baseUrl, entries: LABELS, archived: LABELS });
+    expect(result).toEqual({ type: 'failed', error: new Error(`${op} failed: ${platform.documents.directory}/label${op === 'writeText' ? '/f.json' : ''}`) });
+    expect(archiveFiles(platform, 'label')).toEqual([]);
+    expect(platform.logText()).not.toContain('File created at:');
+  });
+
+});
