@@ -1,4 +1,95 @@
-import { makePlaceholder } from './Placeholder';
+// Batch start: type or scan a batch number, store it as the kind's current batch, start scanning.
+import React, { useCallback, useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-export const StocktakeCategory = makePlaceholder('StocktakeCategory');
-export const StockTransferCategory = makePlaceholder('StockTransferCategory');
+import { useAppNavigation } from '../platform/navigation';
+import { usePlatform } from '../platform/PlatformContext';
+import { LoadingCamera, PROFILES, useViewfinder, Viewfinder } from '../scan';
+import { BATCH_KEYS, writeKey, type BatchKind } from '../store';
+import { Button, colors } from '../ui';
+
+const HEADING_TEXT = 'Enter New Batch Number';
+const BATCH_PLACEHOLDER = 'New Batch Number';
+const START_TEXT = 'Start Scanning';
+const VIEW_LIST_TEXT = 'View Scanned List';
+const GO_HOME_TEXT = 'Go Home';
+const ERROR_TITLE = 'Error';
+const MISSING_BATCH_MESSAGE = 'Please enter a batch number.';
+const SAVE_FAILED_MESSAGE = 'Failed to save batch number.';
+const LOG_SAVE_FAILED = 'Error saving batch number:';
+/** The camera view sits this far below the top of the screen. */
+const CAMERA_TOP = 40;
+
+const ROUTES: Record<BatchKind, { scan: 'Stocktake' | 'ScanStockTransfer'; list: 'ViewStocktakeList' | 'ViewStockTransfers' }> = {
+  stocktake: { scan: 'Stocktake', list: 'ViewStocktakeList' },
+  transfer: { scan: 'ScanStockTransfer', list: 'ViewStockTransfers' },
+};
+
+export function CreateCategory({ kind }: { kind: BatchKind }) {
+  const { store, dialogs, log } = usePlatform();
+  const navigation = useAppNavigation();
+  const [batch, setBatch] = useState('');
+  const viewfinder = useViewfinder(PROFILES.batchStart, setBatch);
+  const { pause, resume } = viewfinder;
+
+  const saveBatch = useCallback(async () => {
+    if (!batch) {
+      dialogs.alert(ERROR_TITLE, MISSING_BATCH_MESSAGE);
+      return;
+    }
+    try {
+      await writeKey(store, BATCH_KEYS[kind].current, batch);
+    } catch (error) {
+      log.error(LOG_SAVE_FAILED, error);
+      dialogs.alert(ERROR_TITLE, SAVE_FAILED_MESSAGE);
+      return;
+    }
+    pause();
+    navigation.navigate(ROUTES[kind].scan);
+  }, [batch, store, dialogs, log, kind, pause, navigation]);
+
+  if (!viewfinder.ready) return <LoadingCamera />;
+
+  return (
+    <View style={styles.screen}>
+      <Viewfinder state={viewfinder} onRescan={resume} backdrop={false} cameraStyle={styles.camera} />
+      <View style={styles.panel}>
+        <Text style={styles.heading}>{HEADING_TEXT}</Text>
+        <TextInput style={styles.input} placeholder={BATCH_PLACEHOLDER} autoCapitalize="characters" value={batch} onChangeText={setBatch} />
+        <Button title={START_TEXT} onPress={() => void saveBatch()} />
+        <View style={styles.row}>
+          <Button variant="outline" style={styles.pill} title={VIEW_LIST_TEXT} onPress={() => navigation.navigate(ROUTES[kind].list)} />
+          <Button variant="outline" style={styles.pill} title={GO_HOME_TEXT} onPress={() => navigation.navigate('Home')} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+export function StocktakeCategory() {
+  return <CreateCategory kind="stocktake" />;
+}
+
+export function StockTransferCategory() {
+  return <CreateCategory kind="transfer" />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white, paddingTop: CAMERA_TOP },
+  camera: { alignItems: 'flex-start' },
+  panel: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: colors.accentLight,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    padding: 16,
+    gap: 10,
+  },
+  heading: { fontWeight: 'bold', color: colors.grey, fontSize: 16 },
+  input: { backgroundColor: colors.white, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 10, borderWidth: 1, borderColor: '#ccc' },
+  row: { flexDirection: 'row', gap: 8 },
+  pill: { flex: 1, borderRadius: 20, paddingVertical: 8, minHeight: 38 },
+});

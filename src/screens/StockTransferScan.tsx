@@ -1,3 +1,6 @@
-import { makePlaceholder } from './Placeholder';
+import React from 'react';
+import { BatchScan } from './BatchScan';
 
-export default makePlaceholder('StockTransferScan');
+export default function StockTransferScan() {
+  return <BatchScan kind="transfer" />;
+}

@@ -1,0 +1,236 @@
+// The camera half of every scanning screen: permission step, live picture with the white scan
+// box, the inside test on each detection, and the paused placeholder with "Re-Scan".
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Dimensions, Pressable, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
+
+import type { DetectedCode } from '../platform/camera';
+import { PERMISSION_GRANTED } from '../platform/camera';
+import { useIsFocused } from '../platform/navigation';
+import { usePlatform } from '../platform/PlatformContext';
+import {
+  centre,
+  comparisonLines,
+  COMPARISON_X_PREFIX,
+  COMPARISON_Y_PREFIX,
+  farCorner,
+  isInside,
+  mapLabelFrame,
+  scanBox,
+  stocktakeRectangle,
+  type Rect,
+  type Size,
+} from './geometry';
+import type { ScanProfile } from './profiles';
+
+export const LOADING_CAMERA_TEXT = 'Loading camera...';
+export const SCANNING_PAUSED_TEXT = 'Scanning Paused';
+export const RESCAN_TEXT = 'Re-Scan';
+export const VIBRATION_MS = 70;
+const LOG_CODE = 'code';
+const LOG_SCAN_AREA = 'scanArea';
+const LOG_INSIDE = '✅ Scanned inside box:';
+const LOG_OUTSIDE = '❌ Ignored scan outside scanBox';
+const LOG_PERMISSION_FAILED = 'Error checking camera permission:';
+const LOG_BACK_CAMERA_FAILED = 'Error finding the back camera:';
+const LOG_DETECTOR_FAILED = 'Error scanning camera frame:';
+
+// The window when the app started: the camera view and the placeholder keep this size, while
+// the scan box follows the current window.
+const START_SIZE: Size = (() => {
+  const { width, height } = Dimensions.get('window');
+  return { width, height };
+})();
+
+export interface ViewfinderState {
+  profile: ScanProfile;
+  /** Permission granted and a back camera present: the screen may show its own layout. */
+  ready: boolean;
+  live: boolean;
+  box: Rect;
+  rectangle: Rect | null;
+  lines: [string, string];
+  start: Size;
+  onDetection: (codes: DetectedCode[]) => void;
+  onDetectorError: (error: unknown) => void;
+  resume: () => void;
+  pause: () => void;
+}
+
+/** The viewfinder's state for one screen; `onAccepted` gets the value of a code accepted inside the box. */
+export function useViewfinder(profile: ScanProfile, onAccepted: (value: string) => void): ViewfinderState {
+  const { camera, log } = usePlatform();
+  const focused = useIsFocused();
+  const window = useWindowDimensions();
+  const [permitted, setPermitted] = useState(false);
+  const [backCamera, setBackCamera] = useState(false);
+  const [active, setActiveState] = useState(profile.initiallyActive);
+  const [rectangle, setRectangle] = useState<Rect | null>(null);
+  const [lines, setLines] = useState<[string, string]>([COMPARISON_X_PREFIX, COMPARISON_Y_PREFIX]);
+
+  // Detections are judged against the flag as last set, not as last rendered.
+  const activeRef = useRef(profile.initiallyActive);
+  const setActive = useCallback((value: boolean) => {
+    activeRef.current = value;
+    setActiveState(value);
+  }, []);
+
+  const box = scanBox(window, profile.boxHeight);
+  const layout = useRef({ box, window: { width: window.width, height: window.height }, direct: START_SIZE });
+  // The direct reading of the window, taken at layout time like the laid-out size.
+  const direct = Dimensions.get('window');
+  layout.current = { box, window: { width: window.width, height: window.height }, direct: { width: direct.width, height: direct.height } };
+  const accepted = useRef(onAccepted);
+  accepted.current = onAccepted;
+
+  useEffect(() => {
+    // checkPermission: once, when the screen is created.
+    const checkPermission = async () => {
+      try {
+        let granted = (await camera.getPermissionStatus()) === PERMISSION_GRANTED;
+        if (!granted) granted = (await camera.requestPermission()) === PERMISSION_GRANTED;
+        setPermitted(granted);
+      } catch (error) {
+        log.warn(LOG_PERMISSION_FAILED, error);
+      }
+      setActive(true);
+    };
+    const findBackCamera = async () => {
+      try {
+        setBackCamera(await camera.hasBackCamera());
+      } catch (error) {
+        log.warn(LOG_BACK_CAMERA_FAILED, error);
+      }
+    };
+    void checkPermission();
+    void findBackCamera();
+  }, [camera, log, setActive]);
+
+  const onCodeScanned = useCallback(
+    (codes: DetectedCode[]) => {
+      if (!activeRef.current || codes.length === 0) return;
+      const code = codes[0];
+      const frame = code.frame;
+      if (!frame) return;
+      const { box: currentBox, window: currentWindow, direct: directSize } = layout.current;
+      if (profile.logDetections) {
+        log.log(LOG_CODE, code);
+        log.log(LOG_SCAN_AREA, currentBox);
+      }
+      let point;
+      let drawn: Rect | null = null;
+      if (profile.testPoint === 'mappedCentre') {
+        const mapped = mapLabelFrame(frame, currentWindow, directSize);
+        point = centre(mapped);
+        if (profile.rectangle === 'mapped') drawn = mapped;
+      } else {
+        point = farCorner(frame);
+        if (profile.rectangle === 'belowLeft') drawn = stocktakeRectangle(frame);
+      }
+      if (profile.comparisonLines) setLines(comparisonLines(point, currentBox));
+      if (drawn) setRectangle(drawn);
+      if (isInside(point, currentBox)) {
+        setActive(false);
+        accepted.current(code.value ?? '');
+        camera.vibrate(VIBRATION_MS);
+        log.log(LOG_INSIDE, code);
+      } else {
+        log.log(LOG_OUTSIDE);
+      }
+    },
+    [camera, log, profile, setActive],
+  );
+
+  // A broken decoder would fail on every frame; one line per view is enough.
+  const detectorFailed = useRef(false);
+  const onDetectorError = useCallback(
+    (error: unknown) => {
+      if (detectorFailed.current) return;
+      detectorFailed.current = true;
+      log.error(LOG_DETECTOR_FAILED, error);
+    },
+    [log],
+  );
+
+  const resume = useCallback(() => setActive(true), [setActive]);
+  const pause = useCallback(() => setActive(false), [setActive]);
+
+  return {
+    profile,
+    ready: permitted && backCamera,
+    live: active && focused,
+    box,
+    rectangle,
+    lines,
+    start: START_SIZE,
+    onDetection: onCodeScanned,
+    onDetectorError,
+    resume,
+    pause,
+  };
+}
+
+/** Stands in for the whole screen until the camera may be used. */
+export function LoadingCamera() {
+  return (
+    <View style={styles.loading}>
+      <Text>{LOADING_CAMERA_TEXT}</Text>
+    </View>
+  );
+}
+
+export interface ViewfinderProps {
+  state: ViewfinderState;
+  /** "Re-Scan": the screen resumes the scanner and does its own clearing. */
+  onRescan: () => void;
+  /** Where the camera view sits in its area (the batch start screen puts it 40 below the top). */
+  cameraStyle?: ViewStyle;
+  /** The camera area's backdrop: black behind a centred view, or none. */
+  backdrop?: boolean;
+}
+
+export function Viewfinder({ state, onRescan, cameraStyle, backdrop = true }: ViewfinderProps) {
+  const { camera } = usePlatform();
+  const { profile, start } = state;
+  if (!state.live) {
+    const size = profile.placeholderSize(start);
+    return (
+      <View style={[styles.placeholder, { width: size.width, height: size.height }]}>
+        <Text style={styles.pausedText}>{SCANNING_PAUSED_TEXT}</Text>
+        <Pressable accessibilityRole="button" onPress={onRescan} style={styles.rescanButton}>
+          <Text style={styles.rescanText}>{RESCAN_TEXT}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  const size = profile.cameraSize(start);
+  const { box, rectangle } = state;
+  return (
+    <View style={[backdrop ? styles.backdrop : null, cameraStyle]}>
+      <View style={{ width: size.width, height: size.height }}>
+        <camera.View style={StyleSheet.absoluteFill} codeTypes={profile.codeTypes} onDetection={state.onDetection} onError={state.onDetectorError} />
+        <View pointerEvents="none" testID="scan-box" style={[styles.box, { left: box.x, top: box.y, width: box.width, height: box.height }]} />
+        {rectangle ? (
+          <View
+            pointerEvents="none"
+            testID="detected-code"
+            style={[
+              styles.detected,
+              { left: rectangle.x, top: rectangle.y, width: rectangle.width, height: rectangle.height, borderWidth: profile.rectangle === 'mapped' ? 1 : 2 },
+            ]}
+          />
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+  backdrop: { backgroundColor: '#000', alignItems: 'center' },
+  placeholder: { backgroundColor: '#e2edff', alignItems: 'center', justifyContent: 'flex-start', padding: 20, gap: 12 },
+  pausedText: { fontWeight: 'bold', fontSize: 18, color: '#708ec0' },
+  rescanButton: { alignSelf: 'stretch', backgroundColor: '#ffa500', borderRadius: 8 },
+  rescanText: { color: '#fff', fontWeight: 'bold', fontSize: 16, textAlign: 'center', paddingVertical: 12 },
+  box: { position: 'absolute', borderColor: '#FFF', borderWidth: 2, borderRadius: 10 },
+  detected: { position: 'absolute', borderColor: 'lime', borderRadius: 4 },
+});
