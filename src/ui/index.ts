@@ -6,3 +6,7 @@ export { SvgImage } from './SvgImage';
 export { colors } from './theme';
 export { DeleteIcon } from './DeleteIcon';
 export type { DeleteIconProps } from './DeleteIcon';
+export { CollapsiblePanel, ArrowDownIcon, ArrowUpIcon, Chevron } from './CollapsiblePanel';
+export type { CollapsiblePanelProps } from './CollapsiblePanel';
+export { EntryTable, TableHeading, TableRow, TABLE_TEXTS, TABLE_END_SPACE } from './Table';
+export type { EntryTableProps, TableEntry, TableRendering } from './Table';
