@@ -1,5 +1,244 @@
-import { makePlaceholder } from './Placeholder';
+import React, { useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import { historyRows, type HistoryRow } from '../history';
+import { usePlatform } from '../platform/PlatformContext';
+import { useAppNavigation, type ArchiveKind } from '../platform/navigation';
+import { colors, DeleteIcon } from '../ui';
 
-export const ViewLabelsHistory = makePlaceholder('ViewLabelsHistory');
-export const ViewStocktakeHistory = makePlaceholder('ViewStocktakeHistory');
-export const ViewStocktransferHistory = makePlaceholder('ViewStocktransferHistory');
+export const HISTORY_TEXTS = {
+  heading: 'Scanned History',
+  goHome: 'Go Home',
+  deleteAll: 'Delete All',
+  deleteRow: 'Delete',
+  noFolder: 'Label directory does not exist.',
+  listError: 'Error listing files:',
+  deleteFileTitle: 'Delete File?',
+  deleteFileMessage: 'Are you sure you want to delete this file?',
+  cancel: 'Cancel',
+  delete: 'Delete',
+  filePath: 'filePath',
+  deleted: 'Deleted:',
+  deleteFileError: 'Error deleting file:',
+  noFilesTitle: 'No Files',
+  noFilesMessage: 'There are no files to delete.',
+  deleteAllTitle: 'Delete All Files?',
+  deleteAllConfirm: 'Delete All',
+  deleteAllMessage: 'Are you sure you want to delete all files? This action cannot be undone.',
+  deleteAllError: 'Error deleting all files:',
+} as const;
+
+/** The empty-list text of each kind's screen. */
+export const EMPTY_TEXTS: Record<ArchiveKind, string> = {
+  label: 'No files found in /label/',
+  stocktake: 'No files found in /stocktake/',
+  transfer: 'No files found in /transfer/',
+};
+
+const ICON_RED = '#9b2c2c';
+const TEXT_DARK = '#333';
+
+const keyOf = (row: HistoryRow) => row.path;
+
+/** The archive files of one upload kind, newest first, to open or delete. */
+function HistoryList({ kind }: { kind: ArchiveKind }) {
+  const platform = usePlatform();
+  const navigation = useAppNavigation();
+  const [rows, setRows] = useState<HistoryRow[]>([]);
+  const { documents, dialogs, log } = platform;
+  const folder = `${documents.directory}/${kind}`;
+
+  const fetchData = useCallback(async () => {
+    try {
+      if (!(await documents.exists(folder))) {
+        log.log(HISTORY_TEXTS.noFolder);
+        setRows([]);
+        return;
+      }
+      const entries = await documents.list(folder);
+      setRows(historyRows(entries));
+    } catch (e) {
+      log.error(HISTORY_TEXTS.listError, e);
+    }
+  }, [documents, folder, log]);
+
+  // Listed once when the screen is created; coming back from the details screen keeps the list.
+  useEffect(() => {
+    void fetchData();
+  }, [fetchData]);
+
+  const removeFile = async (path: string) => {
+    log.log(HISTORY_TEXTS.filePath, path);
+    try {
+      await documents.delete(path);
+      log.log(`${HISTORY_TEXTS.deleted} ${path}`);
+      void fetchData();
+    } catch (e) {
+      log.error(HISTORY_TEXTS.deleteFileError, e);
+    }
+  };
+
+  const deleteFile = (path: string) => {
+    dialogs.alert(
+      HISTORY_TEXTS.deleteFileTitle,
+      HISTORY_TEXTS.deleteFileMessage,
+      [
+        { text: HISTORY_TEXTS.cancel, style: 'cancel' },
+        { text: HISTORY_TEXTS.delete, style: 'destructive', onPress: () => void removeFile(path) },
+      ],
+      { cancelable: false },
+    );
+  };
+
+  const removeAllFiles = async () => {
+    try {
+      // Whatever the folder holds now goes, shown or not; a failure stops at once and keeps the rest.
+      const entries = await documents.list(folder);
+      for (const entry of entries) {
+        await documents.delete(entry.path);
+        log.log(`${HISTORY_TEXTS.deleted} ${entry.path}`);
+      }
+      void fetchData();
+    } catch (e) {
+      log.error(HISTORY_TEXTS.deleteAllError, e);
+    }
+  };
+
+  const deleteAllFiles = () => {
+    if (rows.length === 0) {
+      dialogs.alert(HISTORY_TEXTS.noFilesTitle, HISTORY_TEXTS.noFilesMessage);
+      return;
+    }
+    dialogs.alert(
+      HISTORY_TEXTS.deleteAllTitle,
+      HISTORY_TEXTS.deleteAllMessage,
+      [
+        { text: HISTORY_TEXTS.cancel, style: 'cancel' },
+        { text: HISTORY_TEXTS.deleteAllConfirm, style: 'destructive', onPress: () => void removeAllFiles() },
+      ],
+      { cancelable: false },
+    );
+  };
+
+  const openRow = (row: HistoryRow) => navigation.navigate('ViewHistoryDetails', { fileName: row.name, page: kind });
+
+  const renderItem = ({ item }: ListRenderItemInfo<HistoryRow>) => (
+    <View style={styles.row}>
+      <Pressable accessibilityRole="button" testID="history-row" onPress={() => openRow(item)} style={({ pressed }) => [styles.open, pressed && styles.pressed]}>
+        <Text style={styles.name}>{item.name}</Text>
+        <Text style={styles.time}>{item.modifiedTime}</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${HISTORY_TEXTS.deleteRow} ${item.name}`}
+        onPress={() => deleteFile(item.path)}
+        style={({ pressed }) => [styles.deleteButton, pressed && styles.pressed]}
+      >
+        <DeleteIcon size={16} color={ICON_RED} />
+      </Pressable>
+    </View>
+  );
+
+  const header = (
+    <View style={styles.headingBox}>
+      <Text style={styles.heading} accessibilityRole="header">
+        {HISTORY_TEXTS.heading}
+      </Text>
+    </View>
+  );
+
+  const footer = (
+    <View style={styles.buttons}>
+      <Pressable accessibilityRole="button" onPress={() => navigation.navigate('Home')} style={({ pressed }) => [styles.pill, styles.homePill, pressed && styles.pressed]}>
+        <Text style={styles.homeText}>{HISTORY_TEXTS.goHome}</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" onPress={deleteAllFiles} style={({ pressed }) => [styles.pill, styles.deleteAllPill, pressed && styles.pressed]}>
+        <DeleteIcon size={14} color={ICON_RED} />
+        <Text style={styles.deleteAllText}>{HISTORY_TEXTS.deleteAll}</Text>
+      </Pressable>
+    </View>
+  );
+
+  return (
+    <SafeAreaView edges={['top']} style={styles.screen}>
+      <View style={styles.fill}>
+        <FlashList
+          data={rows}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          contentContainerStyle={styles.content}
+          ListHeaderComponent={header}
+          ListEmptyComponent={<Text style={styles.empty}>{EMPTY_TEXTS[kind]}</Text>}
+          ListFooterComponent={footer}
+          maintainVisibleContentPosition={{ disabled: true }}
+        />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+export function ViewLabelsHistory() {
+  return <HistoryList kind="label" />;
+}
+
+export function ViewStocktakeHistory() {
+  return <HistoryList kind="stocktake" />;
+}
+
+export function ViewStocktransferHistory() {
+  return <HistoryList kind="transfer" />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  fill: { flex: 1 },
+  content: { padding: 10 },
+  headingBox: { borderBottomWidth: 2, borderBottomColor: '#555', paddingBottom: 8, marginBottom: 4 },
+  heading: { fontSize: 18, fontWeight: 'bold', color: TEXT_DARK },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: '#ddd',
+    paddingVertical: 6,
+  },
+  open: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    backgroundColor: colors.white,
+    paddingVertical: 8,
+    paddingRight: 8,
+  },
+  name: { fontSize: 15, fontWeight: 'bold', color: TEXT_DARK, marginRight: 10 },
+  time: { fontSize: 13, color: colors.grey },
+  deleteButton: {
+    backgroundColor: '#fde8e8',
+    borderWidth: 1,
+    borderColor: colors.danger,
+    borderRadius: 6,
+    paddingVertical: 6,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  empty: { textAlign: 'center', color: colors.grey, fontSize: 15, marginVertical: 24 },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between', gap: 10, marginTop: 16 },
+  pill: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    borderRadius: 20,
+    borderWidth: 1,
+    paddingVertical: 10,
+  },
+  homePill: { backgroundColor: colors.accentLight, borderColor: colors.accent },
+  homeText: { color: colors.accent, fontSize: 12, fontWeight: 'bold' },
+  deleteAllPill: { borderColor: colors.danger },
+  deleteAllText: { color: colors.danger, fontSize: 12, fontWeight: 'bold' },
+  pressed: { opacity: 0.7 },
+});

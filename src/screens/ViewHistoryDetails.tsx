@@ -1,3 +1,139 @@
-import { makePlaceholder } from './Placeholder';
+import React, { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { detailLine, readArchive, type DetailLine } from '../history';
+import { usePlatform } from '../platform/PlatformContext';
+import { useAppNavigation, type RootStackParamList } from '../platform/navigation';
+import { colors } from '../ui';
 
-export default makePlaceholder('ViewHistoryDetails');
+export const DETAILS_TEXTS = {
+  barcode: 'Barcode',
+  quantity: 'Quantity',
+  goBack: 'Go Back',
+  page: 'page',
+  fileName: 'fileName',
+  errorTitle: 'Error',
+  notFound: 'File not found.',
+  readFailed: 'Failed to read file.',
+  readError: 'Error reading file:',
+} as const;
+
+const ARCHIVE_FOLDERS: readonly string[] = ['label', 'stocktake', 'transfer'];
+const TEXT_DARK = '#333';
+const END_SPACE = 100;
+
+// The name comes from a folder listing, so it never holds a "/"; one that does could only point
+// outside the archive folder, and is treated as a file that is not there.
+function isArchiveName(page: string, fileName: string): boolean {
+  return ARCHIVE_FOLDERS.includes(page) && !fileName.includes('/') && !fileName.includes('\\');
+}
+
+const keyOf = (_line: DetailLine, index: number) => String(index);
+
+function renderScanned({ item }: ListRenderItemInfo<DetailLine>) {
+  return (
+    <View style={[styles.row, styles.line]} testID="details-line">
+      <Text style={styles.barcodeCell}>{item.barcode}</Text>
+      <Text style={styles.quantityCell}>{item.stock}</Text>
+    </View>
+  );
+}
+
+/** What one archive file holds, read only: its label list, or the batch that it is named after. */
+export default function ViewHistoryDetails() {
+  const platform = usePlatform();
+  const navigation = useAppNavigation();
+  const { fileName, page } = useRoute<RouteProp<RootStackParamList, 'ViewHistoryDetails'>>().params;
+  const [lines, setLines] = useState<DetailLine[]>([]);
+
+  useEffect(() => {
+    const { documents, dialogs, log } = platform;
+    const readFile = async () => {
+      log.log(DETAILS_TEXTS.page, page);
+      log.log(DETAILS_TEXTS.fileName, fileName);
+      const path = `${documents.directory}/${page}/${fileName}.json`;
+      let text: string;
+      try {
+        if (!isArchiveName(page, fileName) || !(await documents.exists(path))) {
+          dialogs.alert(DETAILS_TEXTS.errorTitle, DETAILS_TEXTS.notFound);
+          return;
+        }
+        text = await documents.readText(path);
+      } catch (e) {
+        log.error(DETAILS_TEXTS.readError, e);
+        dialogs.alert(DETAILS_TEXTS.errorTitle, DETAILS_TEXTS.readFailed);
+        return;
+      }
+      const reading = readArchive(page, fileName, text);
+      if (reading.warning) log.warn(reading.warning);
+      setLines(reading.entries.map(detailLine));
+    };
+    void readFile();
+    // Read again only when another file is asked for; the kind never changes on its own.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [fileName]);
+
+  const heading = (
+    <View style={styles.row} accessibilityRole="header">
+      <Text style={[styles.barcodeCell, styles.bold]}>{DETAILS_TEXTS.barcode}</Text>
+      <Text style={[styles.quantityCell, styles.bold]}>{DETAILS_TEXTS.quantity}</Text>
+    </View>
+  );
+
+  return (
+    <SafeAreaView edges={['top']} style={styles.screen}>
+      <View style={styles.fill}>
+        <FlashList
+          data={lines}
+          keyExtractor={keyOf}
+          renderItem={renderScanned}
+          contentContainerStyle={styles.content}
+          ListHeaderComponent={heading}
+          ListFooterComponent={<View style={styles.endSpace} />}
+          testID="details-table"
+        />
+      </View>
+      <View style={styles.bottomBar}>
+        <Pressable accessibilityRole="button" onPress={() => navigation.goBack()} style={({ pressed }) => [styles.pill, pressed && styles.pressed]}>
+          <Text style={styles.pillText}>{DETAILS_TEXTS.goBack}</Text>
+        </Pressable>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  fill: { flex: 1 },
+  content: { paddingHorizontal: 16, paddingTop: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  line: { borderTopWidth: 1, borderTopColor: '#ddd' },
+  bold: { fontWeight: 'bold' },
+  barcodeCell: { flexBasis: '50%', flexGrow: 1, color: TEXT_DARK, paddingRight: 4 },
+  quantityCell: { flexBasis: '30%', flexGrow: 1, textAlign: 'center', color: TEXT_DARK },
+  endSpace: { height: END_SPACE },
+  bottomBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: colors.accentLight,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    alignItems: 'center',
+  },
+  pill: {
+    backgroundColor: colors.accentLight,
+    borderColor: colors.accent,
+    borderWidth: 1,
+    borderRadius: 20,
+    paddingVertical: 10,
+    paddingHorizontal: 32,
+  },
+  pillText: { color: colors.accent, fontSize: 12, fontWeight: 'bold' },
+  pressed: { opacity: 0.7 },
+});
