@@ -2,6 +2,7 @@
 // Starts the real receiver as a child process on 127.0.0.1, for tests and benchmarks.
 // Plain CommonJS so that jest, node:test and plain node scripts can all use it; spawn.mjs re-exports it.
 const { spawn } = require('node:child_process');
+const http = require('node:http');
 const { mkdtemp, rm } = require('node:fs/promises');
 const { tmpdir } = require('node:os');
 const { join } = require('node:path');
@@ -39,6 +40,11 @@ async function spawnReceiver({ dataDir, port = 0, env, requestTimeoutMs, args = 
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+
+  // A test run that ends without stopping its receiver must not leave it running.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
 
   // Keep draining the output for the whole life of the child, or it blocks once the pipe is full.
   const lines = [];
@@ -114,10 +120,22 @@ async function spawnReceiver({ dataDir, port = 0, env, requestTimeoutMs, args = 
   };
 }
 
-async function fetchUploads(baseUrl, { lines = true } = {}) {
-  const res = await fetch(`${baseUrl}/api/uploads${lines ? '?lines=1' : ''}`);
-  if (!res.ok) throw new Error(`GET /api/uploads answered ${res.status}`);
-  return (await res.json()).uploads;
+// node:http rather than fetch: test environments such as jest-expo replace the global fetch.
+function fetchUploads(baseUrl, { lines = true } = {}) {
+  const url = new URL(`/api/uploads${lines ? '?lines=1' : ''}`, baseUrl);
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false }, (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          if (res.statusCode !== 200) reject(new Error(`GET /api/uploads answered ${res.statusCode}`));
+          else resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')).uploads);
+        });
+      })
+      .on('error', reject);
+  });
 }
 
 /**
