@@ -80,6 +80,19 @@ describe('LabelListLoad scanning', () => {
     expect(barcodeField().props.value).toBe('third');
   });
 
+  it('hides the camera of a screen that is not on top', async () => {
+    const platform = await open({ '@server_Address': '127.0.0.1' });
+    expect(platform.camera.emit([])).toBe(1);
+    fireEvent.press(screen.getByText('Go Home'));
+    await settle();
+    expect(platform.camera.emit([])).toBe(0);
+    fireEvent.press(screen.getByText('New Label List'));
+    // Home empties the list and waits a moment before it opens a label scan screen on top.
+    await settle(2000);
+    // Only the screen on top runs its camera.
+    expect(platform.camera.emit([])).toBe(1);
+  });
+
   it('accepts a code without a value with empty text', async () => {
     const platform = await open();
     fireEvent.changeText(barcodeField(), 'typed');
