@@ -1,2 +1,4 @@
 export { sendUpload, writeArchive, uploadWithArchive, UPLOAD_TEXTS } from './upload';
 export type { UploadKind, UploadResult, UploadArgs } from './upload';
+export { batchUpload, BATCH_UPLOAD_TEXTS } from './batchUpload';
+export type { BatchUploadArgs, BatchUploadOutcome } from './batchUpload';
