@@ -156,3 +156,32 @@ test('stocktake batches are listed and opened; a deleted one stays gone and the 
   assert.deepEqual(browser.blocked, []);
   await page.close();
 });
+
+test('a 10,000-line archive opens with only a window of its lines in the page', async () => {
+  const page = await browser.context.newPage();
+  await openApp(page, {});
+  const list = Array.from({ length: 10_000 }, (_, i) => ({ barcode: `code-${i}`, stock: i }));
+  // Laid out as the app keeps it: private file system root → "documents" → kind → file.
+  await page.evaluate(async (text) => {
+    const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+    const folder = await root.getDirectoryHandle('label', { create: true });
+    const writable = await (await folder.getFileHandle('big.json', { create: true })).createWritable();
+    await writable.write(text);
+    await writable.close();
+  }, JSON.stringify(list, null, 2));
+
+  await shown(page, 'Labels History').click();
+  const started = Date.now();
+  await shown(page, 'big').click();
+  await shown(page, 'code-0').waitFor();
+  const opened = Date.now() - started;
+  const inPage = await page.getByTestId('details-line').count();
+  console.log(`10,000-line archive: opened in ${opened} ms, ${inPage} lines in the page`);
+  assert.ok(inPage > 0 && inPage < 500, `${inPage} lines in the page`);
+
+  await shown(page, 'Go Back').click();
+  await page.getByLabel('Delete big', { exact: true }).filter({ visible: true }).click();
+  await shown(page, 'Delete').click();
+  await shown(page, 'No files found in /label/').waitFor();
+  await page.close();
+});
