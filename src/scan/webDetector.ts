@@ -65,7 +65,7 @@ export function startWebDetector(video: HTMLVideoElement, options: WebDetectorOp
     handle = frameCallbacks ? video.requestVideoFrameCallback(onFrame) : requestAnimationFrame((now) => onFrame(now, {}));
   };
 
-  const onFrame = (now: number, meta: { expectedDisplayTime?: number }): void => {
+  const onFrame = (now: number, meta: { presentationTime?: number }): void => {
     schedule();
     if (busy || stopped || now < retryAt) return; // dropped: the decoder is still on the previous frame
     const width = video.videoWidth;
@@ -77,13 +77,14 @@ export function startWebDetector(video: HTMLVideoElement, options: WebDetectorOp
       lastTime = video.currentTime;
     }
     busy = true;
-    void decode(now, meta.expectedDisplayTime ?? now, width, height).finally(() => {
+    void decode(now, meta.presentationTime ?? now, width, height).finally(() => {
       busy = false;
     });
   };
 
   const decode = async (start: number, frameTime: number, width: number, height: number): Promise<void> => {
     try {
+      const grabStart = performance.now();
       if (!context || context.canvas.width !== width || context.canvas.height !== height) context = makeContext(width, height);
       if (!context) return;
       context.drawImage(video, 0, 0, width, height);
@@ -108,7 +109,7 @@ export function startWebDetector(video: HTMLVideoElement, options: WebDetectorOp
         };
       });
       if (codes.length > 0) options.onDetection(codes);
-      options.onFrame?.({ grabMs: grabbed - start, decodeMs: decoded - grabbed, cycleMs: performance.now() - start, frameTime, codes: codes.length });
+      options.onFrame?.({ grabMs: grabbed - grabStart, decodeMs: decoded - grabbed, cycleMs: performance.now() - start, frameTime, codes: codes.length });
     } catch (error) {
       retryAt = performance.now() + RETRY_AFTER_ERROR_MS;
       if (!stopped) options.onError(error);
