@@ -182,6 +182,12 @@ describe('writeArchive', () => {
     expect(archiveFiles(platform, 'transfer')).toEqual(['T1.json']);
   });
 
+  it('lets archive writes at once all make the missing folder', async () => {
+    const platform = createTestPlatform();
+    await Promise.all(['A', 'B', 'C'].map((name) => writeArchive(platform, 'stocktake', name, {})));
+    expect(archiveFiles(platform, 'stocktake')).toEqual(['A.json', 'B.json', 'C.json']);
+  });
+
   it.each(['exists', 'makeDirectory', 'writeText'] as const)('turns a failing %s into a failed upload with no file and no log line', async (op) => {
     server = await startScriptedServer({ status: 200, body: '{"fileName":"f"}' });
     const platform = createTestPlatform();

@@ -86,7 +86,14 @@ export async function writeArchive(
   if (fileName.includes('/')) throw new Error(`${UPLOAD_TEXTS.slashInName} ${fileName}`);
   const { documents } = platform;
   const folder = `${documents.directory}/${kind}`;
-  if (!(await documents.exists(folder))) await documents.makeDirectory(folder);
+  if (!(await documents.exists(folder))) {
+    try {
+      await documents.makeDirectory(folder);
+    } catch (e) {
+      // Two uploads at once both find the folder missing; the one that loses the race goes on.
+      if (!(await documents.exists(folder))) throw e;
+    }
+  }
   const path = `${folder}/${fileName}.json`;
   await documents.writeText(path, indentedJson(archived));
   platform.log.log(UPLOAD_TEXTS.fileCreated, path);
