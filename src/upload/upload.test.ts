@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawnReceiver, type Receiver, type StoredUpload } from '../../companion/testing/spawn.cjs';
+import { spawnReceiver, type Receiver } from '../../companion/testing/spawn.cjs';
 import { compactJson, indentedJson, type BatchMap, type Entry } from '../store';
 import { closedPort, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../test/scriptedServer';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
@@ -29,12 +29,6 @@ describe('uploads to the real receiver', () => {
     await receiver.dispose();
   });
 
-  // receiver.uploads() uses the global fetch, which jest-expo has replaced; ask with Node's own.
-  async function storedUploads(platform: TestPlatform): Promise<StoredUpload[]> {
-    const res = await platform.fetch(`${receiver.baseUrl}/api/uploads?lines=1`);
-    return (JSON.parse(await res.text()) as { uploads: StoredUpload[] }).uploads;
-  }
-
   it('keeps the posted label list as indented JSON under the name the PC gave, and the PC holds the same lines', async () => {
     const platform = createTestPlatform();
     const result = await uploadWithArchive(platform, { kind: 'label', baseUrl: receiver.baseUrl, entries: LABELS, archived: LABELS });
@@ -44,7 +38,7 @@ describe('uploads to the real receiver', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(indentedJson(LABELS));
     expect(platform.logText()).toContain(`File created at: ${platform.documents.directory}/label/${result.fileName}.json`);
 
-    const stored = (await storedUploads(platform)).find((u) => u.fileName === result.fileName);
+    const stored = (await receiver.uploads()).find((u) => u.fileName === result.fileName);
     expect(stored).toMatchObject({ kind: 'label', batch: null, lines: LABELS });
   });
 
@@ -60,7 +54,7 @@ describe('uploads to the real receiver', () => {
     });
     expect(result).toEqual({ type: 'accepted', fileName: '12' });
     expect(fs.readFileSync(platform.docPath('stocktake/12.json'), 'utf8')).toBe(indentedJson(map));
-    const stored = (await storedUploads(platform)).find((u) => u.kind === 'stocktake' && u.batch === '12');
+    const stored = (await receiver.uploads()).find((u) => u.kind === 'stocktake' && u.batch === '12');
     expect(stored?.lines).toEqual(map['12']);
   });
 
