@@ -49,7 +49,7 @@ async function waitForValue(page, placeholder, value) {
   );
 }
 
-test('label scan: a code judged inside fills the field, the other is ignored, "Save x" stores the entry', async () => {
+test('label scan: a code shown inside the box fills the field, the other is ignored, "Save x" stores the entry', async () => {
   const video = await labelVideo(path.join(FIXTURES, 'label.y4m'));
   await withCamera(video, async (page, lines) => {
     await page.getByText('New Label List').click();

@@ -45,6 +45,7 @@ export const deviceCamera: Camera = {
   requestPermission: async () => (await ExpoCamera.requestCameraPermissionsAsync()).status,
   hasBackCamera: () => CameraView.isAvailableAsync(),
   View: BrowserCameraView,
+  framesAsShown: true,
   // react-native-web vibrates where the browser can (a phone); a desktop has nothing to do.
   vibrate: (ms) => Vibration.vibrate(ms),
 };

@@ -15,6 +15,8 @@ export interface FakeCamera extends Camera {
   requestAnswer: string;
   /** Makes the status query and the request throw. */
   failPermission: boolean;
+  /** Frames come as shown in the view, like the web decoder's (false: like a device scanner's). */
+  framesAsShown: boolean;
   backCamera: boolean;
   /** How many times the user was asked. */
   requests: number;
@@ -45,6 +47,7 @@ export function createFakeCamera(): FakeCamera {
     requestAnswer: 'granted',
     failPermission: false,
     backCamera: true,
+    framesAsShown: false,
     requests: 0,
     vibrations: [],
     async getPermissionStatus() {

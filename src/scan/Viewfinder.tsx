@@ -119,7 +119,7 @@ export function useViewfinder(profile: ScanProfile, onAccepted: (value: string) 
       let point;
       let drawn: Rect | null = null;
       if (profile.testPoint === 'mappedCentre') {
-        const mapped = mapLabelFrame(frame, currentWindow, directSize);
+        const mapped = camera.framesAsShown ? frame : mapLabelFrame(frame, currentWindow, directSize);
         point = centre(mapped);
         if (profile.rectangle === 'mapped') drawn = mapped;
       } else {

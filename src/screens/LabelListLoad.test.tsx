@@ -52,6 +52,20 @@ describe('LabelListLoad scanning', () => {
     expect(platform.logText()).toContain('❌ Ignored scan outside scanBox');
   });
 
+  it('judges a frame reported as shown (the web decoder) without the device mapping', async () => {
+    const platform = createTestPlatform();
+    platform.camera.framesAsShown = true;
+    renderScreen('LabelListLoad', { platform });
+    await settle();
+    // Shown at y 500–600, below the box: the device mapping would have moved it inside.
+    await detect(platform, [{ value: 'below', frame: INSIDE }]);
+    expect(barcodeField().props.value).toBe('');
+    expect(screen.getByText('Y- 550.00 >= 216.67 && 550.00 <= 366.67')).toBeTruthy();
+    // Shown inside the box at y 250–330.
+    await detect(platform, [{ value: 'shown inside', frame: frame(100, 250, 200, 80) }]);
+    expect(barcodeField().props.value).toBe('shown inside');
+  });
+
   it('looks only at the first code of a list, skips codes without a frame and asks for the label code types', async () => {
     const platform = await open();
     expect(platform.camera.liveCodeTypes()).toEqual(['code-128', 'code-39', 'code-93', 'codabar', 'ean-13', 'ean-8', 'upc-e', 'upc-a', 'qr']);
