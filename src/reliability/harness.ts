@@ -1,0 +1,146 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { KEYS } from '../store';
+import { flush } from '../test/flush';
+import type { TestPlatform } from '../test/testPlatform';
+
+// Helpers shared by the reliability tests: waiting until an action has finished, pressing a
+// dialog's own button, and snapshots of what the store and the document directory hold.
+
+const realSetTimeout: typeof setTimeout = jest.requireActual('timers').setTimeout;
+
+/** The list keys: every value stored under them must always parse as JSON. */
+export const LIST_KEYS = [KEYS.labelList, KEYS.stocktakeStorage, KEYS.stocktransferStorage] as const;
+
+/**
+ * Waits until nothing moves any more (no new store or file call, dialog or log line for a few
+ * rounds), or until `done` holds. Bounded: gives up after `limitMs` of real time.
+ */
+export async function settleAll(platform: TestPlatform, done?: () => boolean, limitMs = 5000): Promise<void> {
+  const started = Date.now();
+  let last = '';
+  let still = 0;
+  while (Date.now() - started < limitMs) {
+    await flush(1);
+    if (done) {
+      if (done()) {
+        await flush(3);
+        return;
+      }
+      continue;
+    }
+    const now = `${platform.calls.length}/${platform.dialogHost.shown.length}/${platform.logLines.length}`;
+    still = now === last ? still + 1 : 0;
+    last = now;
+    if (still >= 5) return;
+  }
+}
+
+/** Moves fake timers on (panel slides, banners) and lets the work they start finish. */
+export async function tick(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Presses a button of the dialog on top, as a person would. */
+export function pressInDialog(text: string): void {
+  fireEvent.press(within(screen.getByTestId('dialog')).getByText(text));
+}
+
+/** A real pause, for servers that answer late. */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
+/** Every file under the document directory, by relative path ("label/a.json"), with its text. */
+export function filesOf(platform: TestPlatform): Map<string, string> {
+  const root = platform.documents.directory;
+  const out = new Map<string, string>();
+  const walk = (dir: string) => {
+    for (const name of fs.readdirSync(dir)) {
+      const full = path.join(dir, name);
+      if (fs.statSync(full).isDirectory()) {
+        out.set(`${path.relative(root, full)}/`, '<folder>');
+        walk(full);
+      } else out.set(path.relative(root, full), fs.readFileSync(full, 'utf8'));
+    }
+  };
+  walk(root);
+  return out;
+}
+
+/** What a store key or a document path holds now: its text, '<folder>', or undefined. */
+export function stateOf(platform: TestPlatform, target: string): string | undefined {
+  if (target.startsWith('@')) return platform.values.get(target);
+  const full = path.join(platform.documents.directory, target);
+  if (!fs.existsSync(full)) return undefined;
+  return fs.statSync(full).isDirectory() ? '<folder>' : fs.readFileSync(full, 'utf8');
+}
+
+/** Problems with what is stored: list values that do not parse, archive files that are not whole JSON, leftovers. */
+export function brokenValues(platform: TestPlatform): string[] {
+  const problems: string[] = [];
+  for (const key of LIST_KEYS) {
+    const value = platform.values.get(key);
+    if (value === undefined || value === '') continue;
+    try {
+      JSON.parse(value);
+    } catch {
+      problems.push(`${key} holds text that is not JSON: ${value.slice(0, 80)}`);
+    }
+  }
+  for (const [rel, text] of filesOf(platform)) {
+    if (text === '<folder>') continue;
+    if (rel.endsWith('.partial')) problems.push(`leftover ${rel}`);
+    else if (rel.endsWith('.json')) {
+      try {
+        JSON.parse(text);
+      } catch {
+        problems.push(`${rel} is not whole JSON`);
+      }
+    }
+  }
+  return problems;
+}
+
+export interface LateServer {
+  baseUrl: string;
+  /** Bodies of the requests seen, in order of arrival. */
+  bodies: string[];
+  close(): Promise<void>;
+}
+
+/** A PC on 127.0.0.1 that answers every POST after `delayMs` of real time, with `answer(body, header)`. */
+export async function startLateServer(
+  delayMs: number,
+  answer: (body: string, fileNameHeader: string | undefined) => { status: number; body: string },
+): Promise<LateServer> {
+  const bodies: string[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      bodies.push(body);
+      const a = answer(body, req.headers['x-file-name'] as string | undefined);
+      realSetTimeout(() => {
+        res.writeHead(a.status, { 'Content-Type': 'application/json' });
+        res.end(a.body);
+      }, delayMs);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    bodies,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
