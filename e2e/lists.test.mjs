@@ -135,7 +135,7 @@ test('transfers: the picker switches batches, a row is deleted, and every non-em
   await shown(page, 'T2-B').waitFor();
   await page.waitForFunction(() => window.localStorage.getItem('@current_stocktranfer_batch') === 'T2');
 
-  await page.getByLabel('Delete row 1').filter({ visible: true }).click();
+  await page.getByLabel('Delete row 1', { exact: true }).filter({ visible: true }).click();
   await shown(page, 'Yes').click();
   await shown(page, 'T2-A').waitFor({ state: 'hidden' });
   assert.equal(

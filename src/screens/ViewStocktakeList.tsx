@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Picker } from '@react-native-picker/picker';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { usePlatform } from '../platform/PlatformContext';
@@ -323,7 +323,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   panelTitle: { fontWeight: 'bold', fontSize: 16, color: colors.black },
   pickerBox: { backgroundColor: colors.white, borderRadius: 8, borderWidth: 1, borderColor: colors.accent, overflow: 'hidden' },
-  picker: { width: '100%' },
+  // On the web the picker is a plain drop-down field; give it a finger-sized height there.
+  picker: Platform.OS === 'web' ? { width: '100%', height: 44, borderWidth: 0, paddingHorizontal: 8, fontSize: 16, backgroundColor: colors.white } : { width: '100%' },
   deleteRow: { flexDirection: 'row', justifyContent: 'space-between' },
   deleteCurrent: { width: '60%', borderColor: '#8b0000' },
   deleteAll: { width: '37%', backgroundColor: '#f8d7da', borderColor: '#f8d7da' },

@@ -8,5 +8,6 @@ export { DeleteIcon } from './DeleteIcon';
 export type { DeleteIconProps } from './DeleteIcon';
 export { CollapsiblePanel, ArrowDownIcon, ArrowUpIcon, Chevron } from './CollapsiblePanel';
 export type { CollapsiblePanelProps } from './CollapsiblePanel';
-export { EntryTable, TableHeading, TableRow, TABLE_TEXTS, TABLE_END_SPACE, withoutShownRow } from './Table';
+export { EntryTable, TableHeading, TableRow, TABLE_TEXTS, TABLE_END_SPACE } from './Table';
+export { withoutShownRow } from './TableRows';
 export type { EntryTableProps, TableEntry, TableRendering } from './Table';
