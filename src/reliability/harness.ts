@@ -15,14 +15,20 @@ const realSetTimeout: typeof setTimeout = jest.requireActual('timers').setTimeou
 export const LIST_KEYS = [KEYS.labelList, KEYS.stocktakeStorage, KEYS.stocktransferStorage] as const;
 
 /**
- * Waits until nothing moves any more (no new store or file call, dialog or log line for a few
- * rounds), or until `done` holds. Bounded: gives up after `limitMs` of real time.
+ * Rounds in which nothing may move before an action counts as finished. A round waits at least
+ * 2 ms of real time (fake timers freeze every clock, so rounds are counted, not time): 30 rounds
+ * are over 60 ms, several steps of the slow store of the fast-hands tests.
  */
-export async function settleAll(platform: TestPlatform, done?: () => boolean, limitMs = 5000): Promise<void> {
-  const started = Date.now();
+const QUIET_ROUNDS = 30;
+
+/**
+ * Waits until nothing moves any more (no new store or file call, dialog or log line for
+ * QUIET_ROUNDS), or until `done` holds. Bounded: gives up after `maxRounds`.
+ */
+export async function settleAll(platform: TestPlatform, done?: () => boolean, maxRounds = 2000): Promise<void> {
   let last = '';
   let still = 0;
-  while (Date.now() - started < limitMs) {
+  for (let round = 0; round < maxRounds; round++) {
     await flush(1);
     if (done) {
       if (done()) {
@@ -34,7 +40,7 @@ export async function settleAll(platform: TestPlatform, done?: () => boolean, li
     const now = `${platform.calls.length}/${platform.dialogHost.shown.length}/${platform.logLines.length}`;
     still = now === last ? still + 1 : 0;
     last = now;
-    if (still >= 5) return;
+    if (still >= QUIET_ROUNDS) return;
   }
 }
 
@@ -142,5 +148,28 @@ export async function startLateServer(
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/**
+ * Makes every store operation take `ms` of real time, as AsyncStorage does on a phone, so that
+ * quick taps overlap at their waits instead of finishing one by one.
+ */
+export function slowStore(platform: TestPlatform, ms: number): void {
+  const { store } = platform;
+  const getItem = store.getItem.bind(store);
+  const setItem = store.setItem.bind(store);
+  const removeItem = store.removeItem.bind(store);
+  store.getItem = async (key) => {
+    await sleep(ms);
+    return getItem(key);
+  };
+  store.setItem = async (key, value) => {
+    await sleep(ms);
+    return setItem(key, value);
+  };
+  store.removeItem = async (key) => {
+    await sleep(ms);
+    return removeItem(key);
   };
 }

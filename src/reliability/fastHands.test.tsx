@@ -1,0 +1,222 @@
+// Fast hands on a slow store (every store operation takes real milliseconds, as on a phone), so
+// that quick taps really overlap: repeated taps on saves and on the delete confirmations, saves and
+// deletions while an upload is under way, two batch uploads at once. Each entry is stored once,
+// nothing is lost, and each upload sends (and archives) what it read at its start.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import fs from 'node:fs';
+import type { RouteName } from '../platform/navigation';
+import { BATCH_KEYS, compactJson, indentedJson, KEYS, type BatchKind, type Entry, type StoreKey } from '../store';
+import { renderScreen } from '../test/renderScreen';
+import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
+import { pressInDialog, settleAll, slowStore, startLateServer } from './harness';
+
+const e = (barcode: string, stock: number | null = 1): Entry => ({ barcode, stock });
+const STORE_MS = 15;
+
+function open(route: RouteName, store: Record<string, string>, files?: Record<string, string>): TestPlatform {
+  const platform = createTestPlatform({ store, files });
+  slowStore(platform, STORE_MS);
+  renderScreen(route, { platform });
+  return platform;
+}
+
+const json = (p: TestPlatform, key: StoreKey): unknown => JSON.parse(p.values.get(key) ?? 'null');
+const shownMessages = (p: TestPlatform) => p.dialogHost.shown.filter((d) => d.title !== 'Confirm Deletion').map((d) => d.message);
+
+async function typeAndTap(saveText: string, barcode: string, quantity: string, taps: number) {
+  fireEvent.changeText(screen.getByPlaceholderText('Barcode'), barcode);
+  fireEvent.changeText(screen.getByPlaceholderText('Stock Qty'), quantity);
+  for (let i = 0; i < taps; i++) fireEvent.press(screen.getByText(saveText));
+}
+
+async function openPanel() {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  try {
+    fireEvent.press(screen.getByTestId('batch-panel-header'));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(300);
+    });
+  } finally {
+    jest.useRealTimers();
+  }
+}
+
+const SAVES: Array<[string, RouteName, StoreKey, Record<string, string>, string, (p: TestPlatform) => unknown]> = [
+  ['label save', 'LabelListLoad', KEYS.labelList, { [KEYS.labelList]: compactJson([e('old')]) }, 'Save x', (p) => json(p, KEYS.labelList)],
+  ...(['stocktake', 'transfer'] as const).map<[string, RouteName, StoreKey, Record<string, string>, string, (p: TestPlatform) => unknown]>((kind) => [
+    `${kind} save`,
+    kind === 'stocktake' ? 'Stocktake' : 'ScanStockTransfer',
+    BATCH_KEYS[kind].storage,
+    { [BATCH_KEYS[kind].current]: 'B1', [BATCH_KEYS[kind].storage]: compactJson({ B1: [e('old')] }) },
+    'Save to B1',
+    (p) => (json(p, BATCH_KEYS[kind].storage) as Record<string, Entry[]>).B1,
+  ]),
+];
+
+describe('saves tapped three times while the store is slow', () => {
+  it.each(SAVES)('%s: every tap is stored once, behind the entries before it, and the next entry follows', async (_n, route, key, store, saveText, entries) => {
+    const platform = open(route, store);
+    await settleAll(platform);
+    await typeAndTap(saveText, '111', '2', 3);
+    await settleAll(platform);
+    // Three presses landed before the first write ended, each with the entry as typed.
+    expect(entries(platform)).toEqual([e('old'), e('111', 2), e('111', 2), e('111', 2)]);
+    await typeAndTap(saveText, '222', '5', 2);
+    await settleAll(platform);
+    expect(entries(platform)).toEqual([e('old'), e('111', 2), e('111', 2), e('111', 2), e('222', 5), e('222', 5)]);
+    expect(platform.dialogHost.shown).toEqual([]);
+    expect(platform.values.get(key)).toBeDefined();
+  });
+
+  it.each<BatchKind>(['stocktake', 'transfer'])('%s "Start Scanning" tapped three times stores the number and opens one scan screen', async (kind) => {
+    const platform = open(kind === 'stocktake' ? 'StocktakeCategory' : 'StockTransferCategory', {});
+    await settleAll(platform);
+    fireEvent.changeText(screen.getByPlaceholderText('New Batch Number'), 'B2');
+    for (let i = 0; i < 3; i++) fireEvent.press(screen.getByText('Start Scanning'));
+    await settleAll(platform);
+    expect(platform.values.get(BATCH_KEYS[kind].current)).toBe('B2');
+    expect(screen.getAllByText('Save to B2')).toHaveLength(1);
+    expect(platform.dialogHost.shown).toEqual([]);
+  });
+});
+
+describe('delete confirmations tapped again and again', () => {
+  it('home "Delete saved Labels" tapped twice, both "Yes": everything goes, the banner shows and no alert', async () => {
+    const platform = open('Home', { [KEYS.serverAddress]: '127.0.0.1', [KEYS.labelList]: compactJson([e('l1')]) }, {
+      'label/a.json': '[]',
+      'label/b.json': '[]',
+      'label/c.json': '[]',
+    });
+    await settleAll(platform);
+    fireEvent.press(screen.getByText('Delete saved Labels'));
+    fireEvent.press(screen.getByText('Delete saved Labels'));
+    pressInDialog('Yes');
+    pressInDialog('Yes');
+    await settleAll(platform);
+    expect(platform.values.has(KEYS.labelList)).toBe(false);
+    expect(fs.readdirSync(platform.docPath('label'))).toEqual([]);
+    expect(screen.getByText('Label data cleared successfully')).toBeTruthy();
+    expect(platform.dialogHost.shown.filter((d) => d.title !== 'Confirm Deletion')).toEqual([]);
+  });
+
+  it.each<BatchKind>(['stocktake', 'transfer'])('%s batch list "Delete All" tapped three times asks once and opens Home once', async (kind) => {
+    const keys = BATCH_KEYS[kind];
+    const platform = open(kind === 'stocktake' ? 'ViewStocktakeList' : 'ViewStockTransfers', {
+      [KEYS.serverAddress]: '127.0.0.1',
+      [keys.storage]: compactJson({ A: [e('a1')] }),
+      [keys.current]: 'A',
+    });
+    await settleAll(platform);
+    await openPanel();
+    for (let i = 0; i < 3; i++) fireEvent.press(screen.getByText('Delete All'));
+    expect(platform.dialogHost.open()).toHaveLength(1);
+    pressInDialog('Yes');
+    await settleAll(platform);
+    expect(platform.values.has(keys.storage)).toBe(false);
+    expect(platform.values.has(keys.current)).toBe(false);
+    expect(screen.getAllByText('New Label List')).toHaveLength(1);
+  });
+
+  it('history "Delete" confirmed twice for one file deletes it once and keeps the other file', async () => {
+    const platform = open('ViewLabelsHistory', {}, { 'label/a.json': '[]', 'label/b.json': '[]' });
+    await settleAll(platform);
+    fireEvent.press(screen.getByLabelText('Delete a'));
+    fireEvent.press(screen.getByLabelText('Delete a'));
+    pressInDialog('Delete');
+    pressInDialog('Delete');
+    await settleAll(platform);
+    expect(fs.readdirSync(platform.docPath('label'))).toEqual(['b.json']);
+    expect(screen.queryByText('a')).toBeNull();
+    expect(screen.getByText('b')).toBeTruthy();
+    expect(platform.dialogHost.open()).toEqual([]);
+  });
+
+  it('Settings "Save" tapped twice stores the six keys once over, each with the typed value', async () => {
+    const platform = open('Settings', {});
+    await settleAll(platform);
+    fireEvent.changeText(screen.getByPlaceholderText('Store name'), 'Shop');
+    fireEvent.changeText(screen.getByPlaceholderText('Server Host'), '127.0.0.1');
+    fireEvent.press(screen.getByText('Save'));
+    fireEvent.press(screen.getByText('Save'));
+    await settleAll(platform);
+    expect(Object.fromEntries(platform.values)).toEqual({
+      [KEYS.storageName]: 'Shop',
+      [KEYS.serverAddress]: '127.0.0.1',
+      [KEYS.portDetails]: '2327',
+      [KEYS.completeLabelPath]: 'http://127.0.0.1:2327',
+      [KEYS.completeStocktakePath]: 'http://127.0.0.1:2327',
+      [KEYS.completeStocktransferPath]: 'http://127.0.0.1:2327',
+    });
+    expect(shownMessages(platform)).toEqual(['Settings updated successfully!', 'Settings updated successfully!']);
+  });
+});
+
+describe('changes while an upload is under way', () => {
+  it('label list: a row deleted and an entry saved during the upload stay in the store, the upload sends and archives what it read', async () => {
+    const server = await startLateServer(400, () => ({ status: 200, body: '{"fileName":"up"}' }));
+    try {
+      const platform = open('ViewLabelList', { [KEYS.labelList]: compactJson([e('l1'), e('l2')]), [KEYS.completeLabelPath]: server.baseUrl });
+      await settleAll(platform);
+      fireEvent.press(screen.getByText('Upload Labels to Server'));
+      await waitFor(() => expect(server.bodies).toHaveLength(1));
+      fireEvent.press(screen.getByTestId('delete-row-0'));
+      pressInDialog('Yes');
+      await waitFor(() => expect(json(platform, KEYS.labelList)).toEqual([e('l2')]));
+      // Straight on to the scan screen and a save, still before the PC has answered.
+      fireEvent.press(screen.getByText('Continue Scanning'));
+      await settleAll(platform);
+      await typeAndTap('Save x', 'n1', '1', 1);
+      await waitFor(() => expect(json(platform, KEYS.labelList)).toEqual([e('l2'), e('n1')]));
+      expect(shownMessages(platform)).toEqual([]);
+
+      await waitFor(() => expect(shownMessages(platform)).toContain('Successfully Uploaded to Server'));
+      expect(server.bodies).toEqual([compactJson([e('l1'), e('l2')])]);
+      expect(fs.readFileSync(platform.docPath('label/up.json'), 'utf8')).toBe(indentedJson([e('l1'), e('l2')]));
+      expect(json(platform, KEYS.labelList)).toEqual([e('l2'), e('n1')]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each<BatchKind>(['stocktake', 'transfer'])(
+    '%s: two runs at once, a row deleted between them and a save after them: each run sends and archives the map it read',
+    async (kind) => {
+      const keys = BATCH_KEYS[kind];
+      let n = 0;
+      const server = await startLateServer(300, (_body, batch) => ({ status: 200, body: JSON.stringify({ fileName: `${batch}-${++n}` }) }));
+      try {
+        const first = { A: [e('a1'), e('a2')], B: [e('b1')] };
+        const platform = open(kind === 'stocktake' ? 'ViewStocktakeList' : 'ViewStockTransfers', {
+          [keys.storage]: compactJson(first),
+          [keys.current]: 'A',
+          [keys.basePath]: server.baseUrl,
+        });
+        await settleAll(platform);
+        const upload = kind === 'stocktake' ? 'Upload Stocktake to Server' : 'Upload Transfers to Server';
+        fireEvent.press(screen.getByText(upload));
+        await waitFor(() => expect(server.bodies).toHaveLength(1));
+        fireEvent.press(screen.getByTestId('delete-row-0'));
+        pressInDialog('Yes');
+        await waitFor(() => expect(json(platform, keys.storage)).toEqual({ A: [e('a2')], B: [e('b1')] }));
+        fireEvent.press(screen.getByText(upload));
+        fireEvent.press(screen.getByText('Continue Scanning'));
+        await settleAll(platform);
+        await typeAndTap('Save to A', 'n1', '1', 1);
+        await waitFor(() => expect(shownMessages(platform)).toEqual(['Successfully Uploaded to Server', 'Successfully Uploaded to Server']), {
+          timeout: 5000,
+        });
+
+        expect([...server.bodies].sort()).toEqual(
+          [compactJson(first.A), compactJson(first.B), compactJson([e('a2')]), compactJson(first.B)].sort(),
+        );
+        const texts = fs.readdirSync(platform.docPath(kind)).map((f) => fs.readFileSync(platform.docPath(`${kind}/${f}`), 'utf8'));
+        expect(texts).toHaveLength(4);
+        expect(texts.filter((t) => t === indentedJson(first))).toHaveLength(2);
+        expect(texts.filter((t) => t === indentedJson({ A: [e('a2')], B: [e('b1')] }))).toHaveLength(2);
+        expect(json(platform, keys.storage)).toEqual({ A: [e('a2'), e('n1')], B: [e('b1')] });
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});
