@@ -11,6 +11,9 @@ export interface HistoryRow {
 }
 
 const JSON_ENDING = '.json';
+// The device's archive writer writes "{name}.partial" and moves it into place; one left behind by
+// a crash in between is no archive (the listing still holds it, so the deletions clear it).
+const SCRATCH_ENDING = '.partial';
 
 export function archiveName(fileName: string): string {
   const at = fileName.indexOf(JSON_ENDING);
@@ -32,6 +35,7 @@ function shownSecond(ms: number): number {
 /** The rows of a folder listing, newest first; equal times keep the listing's order. */
 export function historyRows(entries: readonly DirEntry[], format: (ms: number) => string = formatLocalDateTime): HistoryRow[] {
   return entries
+    .filter((entry) => !entry.name.endsWith(SCRATCH_ENDING))
     .map((entry, index) => ({ entry, index, second: shownSecond(entry.modificationTime) }))
     .sort((a, b) => b.second - a.second || a.index - b.index)
     .map(({ entry }) => ({ name: archiveName(entry.name), modifiedTime: format(entry.modificationTime), path: entry.path }));

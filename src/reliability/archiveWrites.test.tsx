@@ -1,0 +1,166 @@
+// Archive files survive a crash in the middle of their write: the device adapter and the test
+// platform both write beside the file and move it into place, so the final name holds the old
+// text or the new one, never half of it. The scratch file a crash leaves behind is no archive:
+// the history does not list it, and the deletions still clear it.
+import { fireEvent, screen } from '@testing-library/react-native';
+import fs from 'node:fs';
+import path from 'node:path';
+import { renderScreen } from '../test/renderScreen';
+import { createTestPlatform } from '../test/testPlatform';
+import { pressInDialog, settleAll } from './harness';
+
+// expo-file-system on a real temporary folder, with a crash that can be armed for the next write
+// (half the text reaches the disk, then the app is gone) or for the next move.
+jest.mock('expo-file-system/legacy', () => {
+  const nodeFs: typeof import('node:fs') = jest.requireActual('node:fs');
+  const os: typeof import('node:os') = jest.requireActual('node:os');
+  const nodePath: typeof import('node:path') = jest.requireActual('node:path');
+  const dir = nodeFs.mkdtempSync(nodePath.join(os.tmpdir(), 'vantaro-native-'));
+  const plain = (uri: string) => uri.replace(/^file:\/\//, '');
+  const crash = { write: false, move: false };
+  return {
+    __dir: dir,
+    __crash: crash,
+    documentDirectory: `file://${dir}/`,
+    EncodingType: { UTF8: 'utf8' },
+    async writeAsStringAsync(uri: string, text: string) {
+      if (crash.write) {
+        crash.write = false;
+        nodeFs.writeFileSync(plain(uri), text.slice(0, Math.floor(text.length / 2)));
+        throw new Error('the app was killed while writing');
+      }
+      nodeFs.writeFileSync(plain(uri), text);
+    },
+    async moveAsync({ from, to }: { from: string; to: string }) {
+      if (crash.move) {
+        crash.move = false;
+        throw new Error('the app was killed before the move');
+      }
+      nodeFs.renameSync(plain(from), plain(to));
+    },
+    async readAsStringAsync(uri: string) {
+      return nodeFs.readFileSync(plain(uri), 'utf8');
+    },
+    async getInfoAsync(uri: string) {
+      const p = plain(uri);
+      return nodeFs.existsSync(p) ? { exists: true, modificationTime: nodeFs.statSync(p).mtimeMs / 1000 } : { exists: false };
+    },
+    async makeDirectoryAsync(uri: string) {
+      nodeFs.mkdirSync(plain(uri));
+    },
+    async readDirectoryAsync(uri: string) {
+      return nodeFs.readdirSync(plain(uri));
+    },
+    async deleteAsync(uri: string) {
+      nodeFs.rmSync(plain(uri), { recursive: true });
+    },
+  };
+});
+
+interface FsMock {
+  __dir: string;
+  __crash: { write: boolean; move: boolean };
+}
+const fsMock = jest.requireMock<FsMock>('expo-file-system/legacy');
+// Loaded after the mock, as the app loads it on a device.
+const { documents: native } = jest.requireActual<typeof import('../platform/documents')>('../platform/documents');
+
+const OLD = JSON.stringify([{ barcode: 'old', stock: 1 }], null, 2);
+const NEW = JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ barcode: `new-${i}`, stock: i })), null, 2);
+
+describe('the device adapter (expo-file-system)', () => {
+  const folder = `${native.directory}/label`;
+  const file = `${folder}/17.json`;
+  const onDisk = (p: string) => p.replace(/^file:\/\//, '');
+
+  beforeEach(() => {
+    fs.rmSync(path.join(fsMock.__dir, 'label'), { recursive: true, force: true });
+    fs.mkdirSync(path.join(fsMock.__dir, 'label'));
+  });
+
+  it('replaces a file whole and leaves nothing beside it', async () => {
+    await native.writeText(file, OLD);
+    await native.writeText(file, NEW);
+    expect(fs.readFileSync(onDisk(file), 'utf8')).toBe(NEW);
+    expect((await native.list(folder)).map((e) => e.name)).toEqual(['17.json']);
+  });
+
+  it.each([
+    ['in the middle of the write', 'write'],
+    ['before the move', 'move'],
+  ] as const)('a crash %s keeps the old text under the final name, or no file at all', async (_when, step) => {
+    await native.writeText(file, OLD);
+    fsMock.__crash[step] = true;
+    await expect(native.writeText(file, NEW)).rejects.toThrow();
+    expect(fs.readFileSync(onDisk(file), 'utf8')).toBe(OLD);
+
+    const fresh = `${folder}/18.json`;
+    fsMock.__crash[step] = true;
+    await expect(native.writeText(fresh, NEW)).rejects.toThrow();
+    expect(fs.existsSync(onDisk(fresh))).toBe(false);
+    // What the crash leaves is the scratch file only.
+    expect((await native.list(folder)).map((e) => e.name).filter((n) => n.endsWith('.partial')).length).toBe(2);
+    // The next write of the same name finishes the job.
+    await native.writeText(fresh, NEW);
+    expect(fs.readFileSync(onDisk(fresh), 'utf8')).toBe(NEW);
+    expect(fs.existsSync(`${onDisk(fresh)}.partial`)).toBe(false);
+  });
+});
+
+describe('the test platform', () => {
+  it.each([
+    ['in the middle of the write', 'writeFile'],
+    ['before the move', 'rename'],
+  ] as const)('a crash %s keeps the old text under the final name', async (_when, step) => {
+    const platform = createTestPlatform({ files: { 'label/17.json': OLD } });
+    const target = platform.docPath('label/17.json');
+    const spy =
+      step === 'writeFile'
+        ? jest.spyOn(fs.promises, 'writeFile').mockImplementationOnce(async (p, text) => {
+            fs.writeFileSync(p as string, String(text).slice(0, 10));
+            throw new Error('killed');
+          })
+        : jest.spyOn(fs.promises, 'rename').mockRejectedValueOnce(new Error('killed'));
+    try {
+      await expect(platform.documents.writeText(target, NEW)).rejects.toThrow('killed');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readFileSync(target, 'utf8')).toBe(OLD);
+    await platform.documents.writeText(target, NEW);
+    expect(fs.readFileSync(target, 'utf8')).toBe(NEW);
+    expect(fs.readdirSync(platform.docPath('label'))).toEqual(['17.json']);
+  });
+});
+
+describe('a scratch file left by a crash', () => {
+  const files = {
+    'label/17.json': { text: OLD, mtime: Date.UTC(2024, 0, 2) },
+    'label/17.json.partial': { text: NEW.slice(0, 40), mtime: Date.UTC(2024, 0, 3) },
+    'label/18.json.partial': { text: NEW.slice(0, 40), mtime: Date.UTC(2024, 0, 3) },
+  };
+
+  it('is not listed in the history, and "Delete All" still clears it', async () => {
+    const platform = createTestPlatform({ files });
+    renderScreen('ViewLabelsHistory', { platform });
+    await settleAll(platform);
+    expect(screen.getAllByTestId('history-row')).toHaveLength(1);
+    expect(screen.getByText('17')).toBeTruthy();
+    expect(screen.queryByText('18')).toBeNull();
+    fireEvent.press(screen.getByText('Delete All'));
+    pressInDialog('Delete All');
+    await settleAll(platform);
+    expect(fs.readdirSync(platform.docPath('label'))).toEqual([]);
+    expect(screen.getByText('No files found in /label/')).toBeTruthy();
+  });
+
+  it('is cleared by the home screen\'s "Delete saved Labels"', async () => {
+    const platform = createTestPlatform({ files, store: { '@server_Address': '127.0.0.1' } });
+    renderScreen('Home', { platform });
+    await settleAll(platform);
+    fireEvent.press(screen.getByText('Delete saved Labels'));
+    pressInDialog('Yes');
+    await settleAll(platform);
+    expect(fs.readdirSync(platform.docPath('label'))).toEqual([]);
+  });
+});
