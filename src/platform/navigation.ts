@@ -1,5 +1,6 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useMemo } from 'react';
 
 /** The archive folders, which are also the kinds of list. */
 export type ArchiveKind = 'label' | 'stocktake' | 'transfer';
@@ -23,8 +24,23 @@ export type RootStackParamList = {
 
 export type RouteName = keyof RootStackParamList;
 
-export function useAppNavigation() {
-  return useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** The two stack operations the screens use: open a route by name, and go back one screen. */
+export type AppNavigation = Pick<StackNavigation, 'navigate' | 'goBack'>;
+
+export function useAppNavigation(): AppNavigation {
+  const navigation = useNavigation<StackNavigation>();
+  return useMemo(() => {
+    const open = navigation.navigate as (route: RouteName, params?: object, options?: { pop?: boolean }) => void;
+    const navigate = ((route: RouteName, params?: object) => {
+      // Opening Home returns to the Home screen already at the bottom of the stack instead of
+      // stacking a further copy each time, so a day of "Go Home" presses keeps the stack short.
+      if (route === 'Home') open('Home', undefined, { pop: true });
+      else open(route, params);
+    }) as StackNavigation['navigate'];
+    return { navigate, goBack: () => navigation.goBack() };
+  }, [navigation]);
 }
 
 export { useIsFocused };

@@ -201,3 +201,16 @@ describe('"New Label List"', () => {
     expect(screen.queryByText('New Label List')).toBeNull();
   });
 });
+
+describe('going home', () => {
+  it('returns to the Home screen at the bottom of the stack instead of opening a copy', async () => {
+    const { platform } = renderScreen('Home', { store: HOST });
+    await advance(0);
+    fireEvent.press(screen.getByTestId('settings-button'));
+    await advance(0);
+    fireEvent.press(screen.getByText('Cancel & Go Home'));
+    await advance(0);
+    expect(screen.getAllByText('New Label List')).toHaveLength(1);
+    expect(platform.logLines.filter((l) => l.text === 'HomeScreen mounted')).toHaveLength(1);
+  });
+});
