@@ -25,7 +25,9 @@ function DeviceCameraView({ style, codeTypes, onDetection }: CameraViewProps) {
 export const deviceCamera: Camera = {
   getPermissionStatus: async () => (await ExpoCamera.getCameraPermissionsAsync()).status,
   requestPermission: async () => (await ExpoCamera.requestCameraPermissionsAsync()).status,
-  hasBackCamera: () => CameraView.isAvailableAsync(),
+  // A phone has a back camera; expo-camera can only be asked on the web (isAvailableAsync throws
+  // on Android and iOS), and the permission step is what gates the screens there.
+  hasBackCamera: async () => true,
   View: DeviceCameraView,
   vibrate: (ms) => Vibration.vibrate(ms),
 };

@@ -116,8 +116,10 @@ describe.each(KINDS)('batch list (%s): fetchData', (kind) => {
     expect(screen.getByText('Continue Scanning')).toBeTruthy();
     expect(screen.getByText(UPLOAD_LABEL[kind])).toBeTruthy();
     await togglePanel();
-    // A no-choice row stands first while the selection is not among the batches.
-    expect(pickerItems()).toEqual(['', 'A', 'B']);
+    // A no-choice row, which is no batch, stands first while the selection is not among the batches.
+    const [noChoice, ...batches] = pickerItems();
+    expect(batches).toEqual(['A', 'B']);
+    expect(['', 'NEW', 'A', 'B']).not.toContain(noChoice);
   });
 
   it('shows the current batch\'s rows with their quantities', async () => {
@@ -168,12 +170,21 @@ describe.each(KINDS)('batch list (%s): panel and picker', (kind) => {
     expect(platform.values.get(BATCH_KEYS[kind].current)).toBe('B');
   });
 
-  it.each([[''], [null], [undefined]])('a report without a value (%j) is ignored', async (value) => {
+  it.each([[null], [undefined]])('a report without a value (%j) is ignored', async (value) => {
     const platform = await open(kind, { map: { A: [e('a1')] } });
     await togglePanel();
     fireEvent(screen.getByTestId('batch-picker'), 'valueChange', value);
     await flush();
     expect(screen.getByText('Selected Batch: A')).toBeTruthy();
+    expect(writes(platform)).toEqual([]);
+  });
+
+  it('the batch named with the empty text can be chosen: its rows show, and nothing is stored', async () => {
+    const platform = await open(kind, { map: { A: [e('a1')], '': [e('empty1')] }, current: 'A' });
+    await togglePanel();
+    fireEvent(screen.getByTestId('batch-picker'), 'valueChange', '');
+    await flush();
+    expect(screen.getByText('empty1')).toBeTruthy();
     expect(writes(platform)).toEqual([]);
   });
 

@@ -48,6 +48,9 @@ export const BATCH_LIST_TEXTS = {
   deleteBatchFailed: 'Failed to delete the batch.',
 } as const;
 
+/** The picker's value while the selected batch is none of the map's batches; never a batch number. */
+const NO_CHOICE = '\u0000no-choice';
+
 const T = BATCH_LIST_TEXTS;
 
 interface KindConfig {
@@ -144,7 +147,8 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
   }, []);
 
   const handleValueChange = (value: string | null | undefined) => {
-    if (value === null || value === undefined || value === '') return;
+    // The no-choice item is not a batch; a batch named with the empty text is one.
+    if (value === null || value === undefined || value === NO_CHOICE) return;
     select(value);
     // Detached: the picker shows the choice at once and does not wait for the store.
     void (async () => {
@@ -153,7 +157,8 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
         if (mapText !== null && selected.current === value) {
           setEntries(getBatch(JSON.parse(mapText) as BatchMap, value) ?? null);
         }
-        await writeKey(platform.store, keys.current, value);
+        // The current batch number is never stored empty.
+        if (value !== '') await writeKey(platform.store, keys.current, value);
       } catch (e) {
         platform.log.error(T.pickerError, e);
       }
@@ -273,8 +278,13 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
       arrow={config.arrow}
     >
       <View style={styles.pickerBox}>
-        <Picker<string> testID="batch-picker" selectedValue={selectedBatch} onValueChange={(value) => handleValueChange(value)} style={styles.picker}>
-          {!pickerItems.includes(selectedBatch) && <Picker.Item label={T.noChoice} value="" />}
+        <Picker<string>
+          testID="batch-picker"
+          selectedValue={pickerItems.includes(selectedBatch) ? selectedBatch : NO_CHOICE}
+          onValueChange={(value) => handleValueChange(value)}
+          style={styles.picker}
+        >
+          {!pickerItems.includes(selectedBatch) && <Picker.Item label={T.noChoice} value={NO_CHOICE} enabled={false} />}
           {pickerItems.map((batch) => (
             <Picker.Item key={batch} label={batch} value={batch} />
           ))}

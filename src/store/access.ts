@@ -11,14 +11,25 @@ export async function readText(store: KeyValueStore, key: StoreKey): Promise<str
   return value === null || value === '' ? null : value;
 }
 
+export const NOT_A_LIST = 'The stored label list is not a list';
+export const NOT_A_BATCH_MAP = 'The stored batches are not a batch map';
+
+// A stored value of the wrong shape (the JSON null, a number, a map where a list belongs) fails
+// the reading action like text that does not parse, instead of breaking the screen that shows it.
 export async function readLabelList(store: KeyValueStore): Promise<Entry[]> {
   const text = await readText(store, KEYS.labelList);
-  return text === null ? [] : (JSON.parse(text) as Entry[]);
+  if (text === null) return [];
+  const list: unknown = JSON.parse(text);
+  if (!Array.isArray(list)) throw new TypeError(NOT_A_LIST);
+  return list as Entry[];
 }
 
 export async function readBatchMap(store: KeyValueStore, key: StoreKey): Promise<BatchMap> {
   const text = await readText(store, key);
-  return text === null ? {} : (JSON.parse(text) as BatchMap);
+  if (text === null) return {};
+  const map: unknown = JSON.parse(text);
+  if (typeof map !== 'object' || map === null || Array.isArray(map)) throw new TypeError(NOT_A_BATCH_MAP);
+  return map as BatchMap;
 }
 
 // Changes of one key run one after another: a second tap on a save button waits for the first

@@ -116,6 +116,16 @@ describe('reading and changing keys', () => {
     await expect(readLabelList(p.store)).rejects.toThrow(SyntaxError);
   });
 
+  it.each([['null'], ['3'], ['"text"'], ['{}']])('reports a label list of the wrong shape (%s) as a failure', async (text) => {
+    const p = createTestPlatform({ store: { [KEYS.labelList]: text } });
+    await expect(readLabelList(p.store)).rejects.toThrow(TypeError);
+  });
+
+  it.each([['null'], ['[]'], ['7']])('reports a batch map of the wrong shape (%s) as a failure', async (text) => {
+    const p = createTestPlatform({ store: { [KEYS.stocktakeStorage]: text } });
+    await expect(readBatchMap(p.store, KEYS.stocktakeStorage)).rejects.toThrow(TypeError);
+  });
+
   it('keeps both entries of a double tap: the second change reads after the first write', async () => {
     const p = createTestPlatform({ store: { [KEYS.labelList]: '[{"barcode":"0","stock":0}]' } });
     const add = (barcode: string) => updateLabelList(p.store, (list) => [...list, makeEntry(barcode, '1')]);

@@ -46,7 +46,7 @@ export const TableRow = React.memo(function TableRow({ entry, position, onDelete
   return (
     <View style={[styles.row, styles.line]} testID={`row-${position}`}>
       <Text style={styles.barcodeCell}>{entry.barcode}</Text>
-      <Text style={styles.quantityCell}>{entry.stock === null ? '' : String(entry.stock)}</Text>
+      <Text style={styles.quantityCell}>{entry.stock === null || entry.stock === undefined ? '' : String(entry.stock)}</Text>
       <View style={styles.actionCell}>
         <Pressable
           accessibilityRole="button"
