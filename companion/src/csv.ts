@@ -14,7 +14,8 @@ export function csvCell(value: string): string {
 /** barcode,quantity with CRLF line ends (RFC 4180); an unknown quantity is an empty cell. */
 export function linesToCsv(lines: readonly Line[]): string {
   const out: string[] = [CSV_HEADER];
-  for (const l of lines) out.push(`${csvCell(l.barcode)},${l.stock === null ? '' : csvCell(String(l.stock))}`);
+  // A quantity is a number, never a formula: written as it is, so -2 stays a number in a spreadsheet.
+  for (const l of lines) out.push(`${csvCell(l.barcode)},${l.stock === null ? '' : String(l.stock)}`);
   return out.join('\r\n') + '\r\n';
 }
 

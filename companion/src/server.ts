@@ -10,6 +10,8 @@ import { parseUpload } from './validate.ts';
 
 export const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** The most uploads one answer of the JSON listing holds. */
+export const API_PAGE = 1000;
 
 export interface Logger {
   info(line: string): void;
@@ -175,9 +177,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   // What the receiver holds, for tools and tests on this PC (no CORS: not readable by websites).
+  // Newest first, at most API_PAGE uploads an answer (?before=ID pages on), so one request never
+  // loads the whole database.
   app.get('/api/uploads', async (request) => {
-    const withLines = (request.query as Record<string, string | undefined>).lines === '1';
-    const uploads = store.list();
+    const query = request.query as Record<string, string | undefined>;
+    const withLines = query.lines === '1';
+    const before = query.before === undefined ? undefined : uploadId(query.before);
+    const uploads = store.list({ limit: API_PAGE, beforeId: before });
     return { uploads: withLines ? uploads.map((u) => store.get(u.id)) : uploads };
   });
 

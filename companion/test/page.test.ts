@@ -25,7 +25,7 @@ const HOSTILE_CSV = [
   '<script>window.pwned=2</script>,1',
   `"'=HYPERLINK(""http://evil.example"",""x"")",2`,
   `"""quoted"", with comma",`,
-  "../../etc/passwd,'-3",
+  '../../etc/passwd,-3',
   "'@SUM(A1),4",
   "'+1,5",
   "'-1,6",

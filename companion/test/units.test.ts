@@ -56,7 +56,7 @@ describe('CSV', () => {
         { barcode: '2', stock: null },
         { barcode: '3', stock: -1.5 },
       ]),
-      "barcode,quantity\r\n1,2\r\n2,\r\n3,'-1.5\r\n",
+      "barcode,quantity\r\n1,2\r\n2,\r\n3,-1.5\r\n",
     );
   });
 });
