@@ -65,6 +65,11 @@ const fsMock = jest.requireMock<FsMock>('expo-file-system/legacy');
 // Loaded after the mock, as the app loads it on a device.
 const { documents: native } = jest.requireActual<typeof import('../platform/documents')>('../platform/documents');
 
+// The home screen's banner timer runs on a fake clock. Kept at the top level: switching back to
+// real timers before the screens are unmounted at the end of a test hangs the unmount.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 const OLD = JSON.stringify([{ barcode: 'old', stock: 1 }], null, 2);
 const NEW = JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ barcode: `new-${i}`, stock: i })), null, 2);
 

@@ -2,13 +2,13 @@
 // that quick taps really overlap: repeated taps on saves and on the delete confirmations, saves and
 // deletions while an upload is under way, two batch uploads at once. Each entry is stored once,
 // nothing is lost, and each upload sends (and archives) what it read at its start.
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import fs from 'node:fs';
 import type { RouteName } from '../platform/navigation';
 import { BATCH_KEYS, compactJson, indentedJson, KEYS, type BatchKind, type Entry, type StoreKey } from '../store';
 import { renderScreen } from '../test/renderScreen';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
-import { pressInDialog, settleAll, slowStore, startLateServer } from './harness';
+import { eventually, pressInDialog, settleAll, slowStore, startLateServer, tick } from './harness';
 
 const e = (barcode: string, stock: number | null = 1): Entry => ({ barcode, stock });
 const STORE_MS = 15;
@@ -30,16 +30,13 @@ async function typeAndTap(saveText: string, barcode: string, quantity: string, t
 }
 
 async function openPanel() {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-  try {
-    fireEvent.press(screen.getByTestId('batch-panel-header'));
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(300);
-    });
-  } finally {
-    jest.useRealTimers();
-  }
+  fireEvent.press(screen.getByTestId('batch-panel-header'));
+  await tick(300);
 }
+
+// App timers (banners of 1 s and 10 s) run on a fake clock; the store and the PCs on real time.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 const SAVES: Array<[string, RouteName, StoreKey, Record<string, string>, string, (p: TestPlatform) => unknown]> = [
   ['label save', 'LabelListLoad', KEYS.labelList, { [KEYS.labelList]: compactJson([e('old')]) }, 'Save x', (p) => json(p, KEYS.labelList)],
@@ -158,18 +155,18 @@ describe('changes while an upload is under way', () => {
       const platform = open('ViewLabelList', { [KEYS.labelList]: compactJson([e('l1'), e('l2')]), [KEYS.completeLabelPath]: server.baseUrl });
       await settleAll(platform);
       fireEvent.press(screen.getByText('Upload Labels to Server'));
-      await waitFor(() => expect(server.bodies).toHaveLength(1));
+      await eventually(() => expect(server.bodies).toHaveLength(1));
       fireEvent.press(screen.getByTestId('delete-row-0'));
       pressInDialog('Yes');
-      await waitFor(() => expect(json(platform, KEYS.labelList)).toEqual([e('l2')]));
+      await eventually(() => expect(json(platform, KEYS.labelList)).toEqual([e('l2')]));
       // Straight on to the scan screen and a save, still before the PC has answered.
       fireEvent.press(screen.getByText('Continue Scanning'));
       await settleAll(platform);
       await typeAndTap('Save x', 'n1', '1', 1);
-      await waitFor(() => expect(json(platform, KEYS.labelList)).toEqual([e('l2'), e('n1')]));
+      await eventually(() => expect(json(platform, KEYS.labelList)).toEqual([e('l2'), e('n1')]));
       expect(shownMessages(platform)).toEqual([]);
 
-      await waitFor(() => expect(shownMessages(platform)).toContain('Successfully Uploaded to Server'));
+      await eventually(() => expect(shownMessages(platform)).toContain('Successfully Uploaded to Server'));
       expect(server.bodies).toEqual([compactJson([e('l1'), e('l2')])]);
       expect(fs.readFileSync(platform.docPath('label/up.json'), 'utf8')).toBe(indentedJson([e('l1'), e('l2')]));
       expect(json(platform, KEYS.labelList)).toEqual([e('l2'), e('n1')]);
@@ -194,17 +191,15 @@ describe('changes while an upload is under way', () => {
         await settleAll(platform);
         const upload = kind === 'stocktake' ? 'Upload Stocktake to Server' : 'Upload Transfers to Server';
         fireEvent.press(screen.getByText(upload));
-        await waitFor(() => expect(server.bodies).toHaveLength(1));
+        await eventually(() => expect(server.bodies).toHaveLength(1));
         fireEvent.press(screen.getByTestId('delete-row-0'));
         pressInDialog('Yes');
-        await waitFor(() => expect(json(platform, keys.storage)).toEqual({ A: [e('a2')], B: [e('b1')] }));
+        await eventually(() => expect(json(platform, keys.storage)).toEqual({ A: [e('a2')], B: [e('b1')] }));
         fireEvent.press(screen.getByText(upload));
         fireEvent.press(screen.getByText('Continue Scanning'));
         await settleAll(platform);
         await typeAndTap('Save to A', 'n1', '1', 1);
-        await waitFor(() => expect(shownMessages(platform)).toEqual(['Successfully Uploaded to Server', 'Successfully Uploaded to Server']), {
-          timeout: 5000,
-        });
+        await eventually(() => expect(shownMessages(platform)).toEqual(['Successfully Uploaded to Server', 'Successfully Uploaded to Server']));
 
         expect([...server.bodies].sort()).toEqual(
           [compactJson(first.A), compactJson(first.B), compactJson([e('a2')]), compactJson(first.B)].sort(),

@@ -173,3 +173,21 @@ export function slowStore(platform: TestPlatform, ms: number): void {
     return removeItem(key);
   };
 }
+
+/**
+ * Retries `assertion` between rounds of real waiting until it holds (works under fake timers,
+ * where waitFor would count fake time). Bounded by `maxRounds` (each at least 2 ms).
+ */
+export async function eventually(assertion: () => void, maxRounds = 3000): Promise<void> {
+  let failure: unknown;
+  for (let round = 0; round < maxRounds; round++) {
+    try {
+      assertion();
+      return;
+    } catch (e) {
+      failure = e;
+    }
+    await flush(1);
+  }
+  throw failure;
+}

@@ -1,14 +1,14 @@
 // The label and batch uploads through their screens against PCs on 127.0.0.1 that misbehave:
 // refused connections, connections closed before or during the answer, accepted answers that name
 // no file, refusals, a slow answer and one that never comes. The app sets no time-out of its own.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import fs from 'node:fs';
 import type { RouteName } from '../platform/navigation';
 import { BATCH_KEYS, compactJson, KEYS, type Entry, type StoreKey } from '../store';
 import { renderScreen } from '../test/renderScreen';
 import { closedPort, startScriptedServer, type ScriptedAnswer } from '../test/scriptedServer';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
-import { settleAll, sleep, startLateServer } from './harness';
+import { eventually, settleAll, sleep, startLateServer } from './harness';
 
 const e = (barcode: string, stock: number | null = 1): Entry => ({ barcode, stock });
 const SUCCESS = { title: 'Success', message: 'Successfully Uploaded to Server' };
@@ -108,7 +108,7 @@ describe.each(SCREENS.map((s) => [s.kind, s] as const))('%s upload', (_kind, s) 
       await sleep(1000);
       await settleAll(platform);
       expect(alerts(platform)).toEqual([]);
-      await waitFor(() => expect(alerts(platform)).toEqual([SUCCESS]), { timeout: 5000 });
+      await eventually(() => expect(alerts(platform)).toEqual([SUCCESS]));
       expect(archived(platform, s).sort()).toEqual(s.kind === 'label' ? ['slow.json'] : ['A.json', 'B.json']);
     } finally {
       await server.close();
@@ -121,7 +121,7 @@ describe.each(SCREENS.map((s) => [s.kind, s] as const))('%s upload', (_kind, s) 
       const platform = openOn(s, server.baseUrl);
       await settleAll(platform);
       fireEvent.press(screen.getByText(s.button));
-      await waitFor(() => expect(server.requests).toHaveLength(1));
+      await eventually(() => expect(server.requests).toHaveLength(1));
       await sleep(300);
       await settleAll(platform);
       // No alert, no spinner: nothing marks an upload as running, and the button stays enabled.
@@ -130,7 +130,7 @@ describe.each(SCREENS.map((s) => [s.kind, s] as const))('%s upload', (_kind, s) 
       expect(screen.getByText(s.button)).toBeTruthy();
       expect(screen.getByText('Go Home')).toBeTruthy();
       await server.close();
-      await waitFor(() => expect(alerts(platform)).toEqual([s.failed]), { timeout: 5000 });
+      await eventually(() => expect(alerts(platform)).toEqual([s.failed]));
       expect(archived(platform, s)).toEqual([]);
     } finally {
       await server.close().catch(() => undefined);
