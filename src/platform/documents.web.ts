@@ -51,6 +51,12 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
   return parent.getFileHandle(parts[parts.length - 1], { create });
 }
 
+/** Suffix of the copy that a write goes to before it is moved into place (the device adapter's too). */
+const SCRATCH = '.partial';
+
+// move() replaces a file of the same name; not every browser has it yet.
+type MovableHandle = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
+
 type IterableDir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
 
 export const documents = {
@@ -82,10 +88,15 @@ export const documents = {
     await parent.removeEntry(parts[parts.length - 1]);
   },
   async writeText(path: string, text: string) {
-    // A writable stream writes to a scratch copy that replaces the file only on close(),
-    // so a reload mid-write leaves the old text or the new one, never half of it.
-    const handle = await fileHandle(path, true);
-    const writable = await handle.createWritable();
+    // Written under a scratch name and moved into place: creating the handle under the final name
+    // would leave an empty file there until the write closes, and a reload in between keeps it.
+    // The writable stream itself only replaces its file on close(), so neither name is ever half.
+    const parts = segments(path);
+    if (parts.length === 0) throw new Error(`Not a file: ${path}`);
+    const parent = await dirOf(parts.slice(0, -1));
+    const name = parts[parts.length - 1];
+    const scratch = (await parent.getFileHandle(`${name}${SCRATCH}`, { create: true })) as MovableHandle;
+    const writable = await scratch.createWritable();
     try {
       await writable.write(text);
       await writable.close();
@@ -93,6 +104,16 @@ export const documents = {
       await writable.abort().catch(() => undefined);
       throw e;
     }
+    if (typeof scratch.move === 'function') {
+      await scratch.move(name);
+      return;
+    }
+    // A browser without move(): write the final file the same way and drop the scratch copy.
+    const handle = await parent.getFileHandle(name, { create: true });
+    const final = await handle.createWritable();
+    await final.write(text);
+    await final.close();
+    await parent.removeEntry(`${name}${SCRATCH}`);
   },
   async readText(path: string) {
     const handle = await fileHandle(path, false);
