@@ -111,6 +111,8 @@ describe.each(['stocktake', 'transfer'] as const)('batchUpload (%s) against a sc
     expect(server.requests).toHaveLength(1);
     expect(archive(platform, kind)).toEqual({});
     expect(alerts(platform)).toEqual([['Error', 'Failed to sync Stocktake data.']]);
+    // The PC took the batch before anything went wrong on the phone.
+    expect(platform.logText()).toMatch(/^Set A synced successfully$/m);
   });
 
   it.each([

@@ -64,7 +64,11 @@ export async function batchUpload(
       platform.log.log(T.syncing(batch, url));
       platform.log.log(T.data, compactJson(entries));
       const result = await sendUpload(platform, { kind, baseUrl, entries, batch });
-      if (result.type === 'failed') throw result.error;
+      if (result.type === 'failed') {
+        // The PC took the batch even when its answer is unusable.
+        if (result.acceptedStatus !== undefined) platform.log.log(T.synced(batch));
+        throw result.error;
+      }
       if (result.type === 'refused') {
         platform.log.warn(T.refused(batch, result.status));
         refused.push(batch);

@@ -9,7 +9,7 @@ export type UploadKind = 'label' | 'stocktake' | 'transfer';
 export type UploadResult =
   | { type: 'accepted'; fileName: string }
   | { type: 'refused'; status: number }
-  | { type: 'failed'; error: unknown };
+  | { type: 'failed'; error: unknown; /** Set when the PC accepted but its answer was unusable. */ acceptedStatus?: number };
 
 export interface UploadArgs {
   kind: UploadKind;
@@ -61,12 +61,15 @@ export async function sendUpload(platform: Pick<Platform, 'fetch'>, args: Upload
     try {
       answer = JSON.parse(body);
     } catch (e) {
-      return { type: 'failed', error: new Error(`${UPLOAD_TEXTS.notJson} ${e instanceof Error ? e.message : String(e)}`) };
+      const error = new Error(`${UPLOAD_TEXTS.notJson} ${e instanceof Error ? e.message : String(e)}`);
+      return { type: 'failed', error, acceptedStatus: response.status };
     }
     // The PC has stored the data, but without a name there is no archive file to keep, and
     // reporting success would leave the upload missing from the history.
     const fileName = fileNameOf(answer);
-    if (fileName === null) return { type: 'failed', error: new Error(`${UPLOAD_TEXTS.noFileName} ${body.slice(0, 200)}`) };
+    if (fileName === null) {
+      return { type: 'failed', error: new Error(`${UPLOAD_TEXTS.noFileName} ${body.slice(0, 200)}`), acceptedStatus: response.status };
+    }
     return { type: 'accepted', fileName };
   } catch (error) {
     return { type: 'failed', error };
