@@ -55,7 +55,8 @@ async function startPc(plan) {
         res.writeHead(200, { ...CORS, 'Content-Type': 'application/json' });
         res.end(JSON.stringify({ fileName: step.fileName }), () => {
           answered += 1;
-          for (const w of waiters.splice(0)) w();
+          for (const w of waiters.splice(0)) if (answered >= w.count) w.resolve();
+          else waiters.push(w);
         });
       }, step.delayMs ?? 0);
     });
@@ -71,7 +72,8 @@ async function startPc(plan) {
     get answered() {
       return answered;
     },
-    nextAnswer: () => new Promise((resolve) => waiters.push(resolve)),
+    /** Resolves once `count` answers have gone out, also when they went out before the call. */
+    untilAnswered: (count = 1) => (answered >= count ? Promise.resolve() : new Promise((resolve) => waiters.push({ count, resolve }))),
     close: () =>
       new Promise((resolve) => {
         for (const s of sockets) s.destroy();
@@ -234,7 +236,7 @@ test('a reload just as a 10,000-line archive is being written leaves the file ab
       const { page, errors } = await openApp({ '@label_list_storage': stored, '@complete_Label_Path': pc.base });
       await shown(page, 'View/Continue Previous').first().click();
       await shown(page, 'Upload Labels to Server').click();
-      await pc.nextAnswer();
+      await pc.untilAnswered(1);
       await new Promise((r) => setTimeout(r, lagMs));
       await page.reload();
       await shown(page, 'View Uploaded History').waitFor();
