@@ -5,3 +5,5 @@ export type { ViewfinderState } from './Viewfinder';
 export { PROFILES } from './profiles';
 export type { ScanProfile, ScanScreen } from './profiles';
 export { deriveBatchKey } from './batchKey';
+export { useScanEntry } from './useScanEntry';
+export type { ScanEntry } from './useScanEntry';

@@ -6,13 +6,12 @@ import { useAppNavigation } from '../platform/navigation';
 import { usePlatform } from '../platform/PlatformContext';
 import { LoadingCamera, PROFILES, useViewfinder, Viewfinder } from '../scan';
 import { BATCH_KEYS, writeKey, type BatchKind } from '../store';
-import { Button, colors } from '../ui';
+import { Button, colors, ScanNavButtons, scanPanelStyles } from '../ui';
 
 const HEADING_TEXT = 'Enter New Batch Number';
 const BATCH_PLACEHOLDER = 'New Batch Number';
 const START_TEXT = 'Start Scanning';
 const VIEW_LIST_TEXT = 'View Scanned List';
-const GO_HOME_TEXT = 'Go Home';
 const ERROR_TITLE = 'Error';
 const MISSING_BATCH_MESSAGE = 'Please enter a batch number.';
 const SAVE_FAILED_MESSAGE = 'Failed to save batch number.';
@@ -53,14 +52,11 @@ export function CreateCategory({ kind }: { kind: BatchKind }) {
   return (
     <View style={styles.screen}>
       <Viewfinder state={viewfinder} onRescan={resume} backdrop={false} cameraStyle={styles.camera} />
-      <View style={styles.panel}>
+      <View style={[scanPanelStyles.panel, scanPanelStyles.atBottom, styles.panel]}>
         <Text style={styles.heading}>{HEADING_TEXT}</Text>
         <TextInput style={styles.input} placeholder={BATCH_PLACEHOLDER} autoCapitalize="characters" value={batch} onChangeText={setBatch} />
         <Button title={START_TEXT} onPress={() => void saveBatch()} />
-        <View style={styles.row}>
-          <Button variant="outline" style={styles.pill} title={VIEW_LIST_TEXT} onPress={() => navigation.navigate(ROUTES[kind].list)} />
-          <Button variant="outline" style={styles.pill} title={GO_HOME_TEXT} onPress={() => navigation.navigate('Home')} />
-        </View>
+        <ScanNavButtons listTitle={VIEW_LIST_TEXT} onViewList={() => navigation.navigate(ROUTES[kind].list)} onGoHome={() => navigation.navigate('Home')} />
       </View>
     </View>
   );
@@ -77,19 +73,7 @@ export function StockTransferCategory() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white, paddingTop: CAMERA_TOP },
   camera: { alignItems: 'flex-start' },
-  panel: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: colors.accentLight,
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    padding: 16,
-    gap: 10,
-  },
+  panel: { padding: 16, gap: 10 },
   heading: { fontWeight: 'bold', color: colors.grey, fontSize: 16 },
   input: { backgroundColor: colors.white, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 10, borderWidth: 1, borderColor: '#ccc' },
-  row: { flexDirection: 'row', gap: 8 },
-  pill: { flex: 1, borderRadius: 20, paddingVertical: 8, minHeight: 38 },
 });

@@ -1,0 +1,70 @@
+// The barcode-and-quantity form shared by the label and batch scan screens: the two fields fed
+// by the viewfinder, the saved banner flag, "Re-Scan", and the save round around the screen's
+// own store change.
+import { useCallback, useState } from 'react';
+import { Keyboard } from 'react-native';
+
+import { usePlatform } from '../platform/PlatformContext';
+import { makeEntry, type Entry } from '../store';
+import type { ScanProfile } from './profiles';
+import { useViewfinder, type ViewfinderState } from './Viewfinder';
+
+const ERROR_TITLE = 'Error';
+const MISSING_INPUT_MESSAGE = 'Please enter a barcode and stock amount.';
+const SAVE_FAILED_MESSAGE = 'Failed to save data.';
+const LOG_SAVE_FAILED = 'Error saving barcode data:';
+const BANNER_MS = 1000;
+
+export interface ScanEntry {
+  viewfinder: ViewfinderState;
+  barcode: string;
+  setBarcode: (text: string) => void;
+  quantity: string;
+  setQuantity: (text: string) => void;
+  saved: boolean;
+  /** Checks both fields, hands the new entry to `store`, then shows the banner and clears the form. */
+  saveEntry: (store: (entry: Entry) => Promise<void>) => Promise<void>;
+  resetScanner: () => void;
+}
+
+export function useScanEntry(profile: ScanProfile): ScanEntry {
+  const { dialogs, log, timers } = usePlatform();
+  const [barcode, setBarcode] = useState('');
+  const [quantity, setQuantity] = useState('');
+  const [saved, setSaved] = useState(false);
+  const viewfinder = useViewfinder(profile, setBarcode);
+  const { resume } = viewfinder;
+
+  const saveEntry = useCallback(
+    async (store: (entry: Entry) => Promise<void>) => {
+      if (!barcode || !quantity) {
+        dialogs.alert(ERROR_TITLE, MISSING_INPUT_MESSAGE);
+        return;
+      }
+      try {
+        await store(makeEntry(barcode, quantity));
+        setSaved(true);
+        setBarcode('');
+        setQuantity('');
+        resume();
+        // Never cancelled: a second save within the second does not extend the banner.
+        timers.setTimeout(() => setSaved(false), BANNER_MS);
+      } catch (error) {
+        // The fields keep what was typed, so the save can simply be repeated.
+        log.error(LOG_SAVE_FAILED, error);
+        dialogs.alert(ERROR_TITLE, SAVE_FAILED_MESSAGE);
+      }
+      Keyboard.dismiss();
+    },
+    [barcode, quantity, dialogs, log, timers, resume],
+  );
+
+  const resetScanner = useCallback(() => {
+    setBarcode('');
+    setQuantity('');
+    resume();
+    setSaved(false);
+  }, [resume]);
+
+  return { viewfinder, barcode, setBarcode, quantity, setQuantity, saved, saveEntry, resetScanner };
+}

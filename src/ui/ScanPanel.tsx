@@ -1,0 +1,95 @@
+// The pale blue bottom panel of the scanning screens and the controls they have in common.
+import React, { type ReactNode } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { Button } from './Button';
+import { colors } from './theme';
+
+const GO_HOME_TEXT = 'Go Home';
+const VIEW_LIST_TEXT = 'View Scanned list';
+const SAVED_TEXT = 'Barcode & stock saved';
+const BARCODE_PLACEHOLDER = 'Barcode';
+const QUANTITY_PLACEHOLDER = 'Stock Qty';
+
+export const scanPanelStyles = StyleSheet.create({
+  panel: { backgroundColor: colors.accentLight, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  /** Anchored to the bottom edge, drawn over the camera view. */
+  atBottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+});
+
+export interface ScanNavButtonsProps {
+  listTitle: string;
+  onViewList: () => void;
+  onGoHome: () => void;
+}
+
+/** The row of two outlined pills: the screen's list, and "Go Home". */
+export function ScanNavButtons({ listTitle, onViewList, onGoHome }: ScanNavButtonsProps) {
+  return (
+    <View style={styles.row}>
+      <Button variant="outline" style={styles.pill} title={listTitle} onPress={onViewList} />
+      <Button variant="outline" style={styles.pill} title={GO_HOME_TEXT} onPress={onGoHome} />
+    </View>
+  );
+}
+
+export interface ScanEntryPanelProps {
+  /** Over the bottom of the camera view, or in the space below it. */
+  overlay: boolean;
+  saved: boolean;
+  onViewList: () => void;
+  onGoHome: () => void;
+  barcode: string;
+  onChangeBarcode: (text: string) => void;
+  quantity: string;
+  onChangeQuantity: (text: string) => void;
+  saveTitle: string;
+  onSave: () => void;
+  /** Shown between the fields and the save button. */
+  children?: ReactNode;
+}
+
+/** Saved banner, list and home pills, barcode and quantity fields, and the save button. */
+export function ScanEntryPanel(props: ScanEntryPanelProps) {
+  const { overlay, saved, barcode, quantity, children } = props;
+  return (
+    <View style={[scanPanelStyles.panel, styles.entryPanel, overlay ? scanPanelStyles.atBottom : styles.below]}>
+      {saved ? (
+        <View style={styles.banner}>
+          <Text style={styles.bannerText}>{SAVED_TEXT}</Text>
+        </View>
+      ) : null}
+      <ScanNavButtons listTitle={VIEW_LIST_TEXT} onViewList={props.onViewList} onGoHome={props.onGoHome} />
+      <View style={styles.row}>
+        <TextInput
+          style={[styles.input, styles.barcode]}
+          placeholder={BARCODE_PLACEHOLDER}
+          keyboardType="numeric"
+          value={barcode}
+          onChangeText={props.onChangeBarcode}
+        />
+        <TextInput
+          style={[styles.input, styles.quantity]}
+          placeholder={QUANTITY_PLACEHOLDER}
+          keyboardType="numeric"
+          value={quantity}
+          onChangeText={props.onChangeQuantity}
+        />
+      </View>
+      {children}
+      <Button title={props.saveTitle} onPress={props.onSave} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  entryPanel: { padding: 12, gap: 8 },
+  below: { flex: 1 },
+  banner: { backgroundColor: colors.bannerGreen, borderRadius: 8, padding: 10 },
+  bannerText: { fontWeight: 'bold', color: colors.black, textAlign: 'center' },
+  row: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
+  pill: { flex: 1, borderRadius: 20, paddingVertical: 8, minHeight: 38 },
+  input: { backgroundColor: colors.white, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 8, borderWidth: 1, borderColor: '#ccc' },
+  barcode: { width: '70%' },
+  quantity: { width: '27%' },
+});
