@@ -1,5 +1,5 @@
 import React, { useCallback } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { FlashList } from '@shopify/flash-list';
 import { DeleteIcon } from './DeleteIcon';
 
@@ -18,13 +18,13 @@ const DARK_RED = '#8b0000';
 export const TABLE_END_SPACE = 100;
 
 /** How a table lays out its rows: virtualised (the app) or every row at once (for comparison only). */
-export type TableRendering = 'flash' | 'flat' | 'plain';
+export type TableRendering = 'flash' | 'plain';
 
 // Which list the app uses. EXPO_PUBLIC_TABLE_RENDERING is inlined at build time; only the benchmark
 // sets it, to build the same screens with a plain list beside the virtualised one.
 const BUILD_RENDERING = process.env.EXPO_PUBLIC_TABLE_RENDERING;
 export const DEFAULT_TABLE_RENDERING: TableRendering =
-  BUILD_RENDERING === 'plain' || BUILD_RENDERING === 'flat' ? BUILD_RENDERING : 'flash';
+  BUILD_RENDERING === 'plain' ? 'plain' : 'flash';
 
 export function TableHeading() {
   return (
@@ -104,20 +104,6 @@ export function EntryTable({ entries, showTable, onDeleteRow, top, empty, render
         ))}
         {footer}
       </ScrollView>
-    );
-  }
-  if (rendering === 'flat') {
-    return (
-      <FlatList
-        style={styles.fill}
-        contentContainerStyle={styles.content}
-        data={data}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        ListHeaderComponent={header}
-        ListFooterComponent={footer}
-        testID={testID}
-      />
     );
   }
   return (
