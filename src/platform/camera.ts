@@ -14,19 +14,6 @@ export interface DetectedCode {
   type?: string;
 }
 
-/** What one decoded camera frame took, for the benchmark probe. */
-export interface FrameTiming {
-  /** Copying the frame's pixels out of the video. */
-  grabMs: number;
-  /** The decoder alone. */
-  decodeMs: number;
-  /** From the frame's arrival to its detection list being handed over. */
-  cycleMs: number;
-  /** The camera frame's own presentation time when it is known (performance.now() clock). */
-  frameTime: number;
-  codes: number;
-}
-
 export interface CameraViewProps {
   style?: StyleProp<ViewStyle>;
   /** Only these types are asked of the detector. */

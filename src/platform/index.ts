@@ -8,7 +8,7 @@ export * from './types';
 export { PlatformProvider, usePlatform } from './PlatformContext';
 export { createDialogHost } from './dialogHost';
 export type { ShownDialog, DialogHostHandle } from './dialogHost';
-export { useAppNavigation, useIsFocused } from './navigation';
+export { useAppNavigation, useIsFocused, useRowsWhileFocused } from './navigation';
 export type { RootStackParamList, RouteName, ArchiveKind } from './navigation';
 export { DialogOverlay };
 

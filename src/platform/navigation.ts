@@ -44,3 +44,14 @@ export function useAppNavigation(): AppNavigation {
 }
 
 export { useIsFocused };
+
+const NO_ROWS: readonly never[] = [];
+
+/**
+ * The rows a list screen draws: all of them while it is the focused screen, none while another
+ * screen covers it. A covered screen stays mounted (and, on the web, laid out at no size), where a
+ * virtualised list would otherwise draw every row of a long list at once.
+ */
+export function useRowsWhileFocused<T>(rows: readonly T[]): readonly T[] {
+  return useIsFocused() ? rows : NO_ROWS;
+}

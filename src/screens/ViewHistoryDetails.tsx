@@ -5,7 +5,7 @@ import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { detailLine, readArchive, type DetailLine } from '../history';
 import { usePlatform } from '../platform/PlatformContext';
-import { useAppNavigation, type RootStackParamList } from '../platform/navigation';
+import { useAppNavigation, useRowsWhileFocused, type RootStackParamList } from '../platform/navigation';
 import { colors } from '../ui';
 
 export const DETAILS_TEXTS = {
@@ -75,6 +75,8 @@ export default function ViewHistoryDetails() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [fileName]);
 
+  const shownLines = useRowsWhileFocused(lines);
+
   const heading = (
     <View style={styles.row} accessibilityRole="header">
       <Text style={[styles.barcodeCell, styles.bold]}>{DETAILS_TEXTS.barcode}</Text>
@@ -86,7 +88,7 @@ export default function ViewHistoryDetails() {
     <SafeAreaView edges={['top']} style={styles.screen}>
       <View style={styles.fill}>
         <FlashList
-          data={lines}
+          data={shownLines}
           keyExtractor={keyOf}
           renderItem={renderScanned}
           contentContainerStyle={styles.content}

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { usePlatform } from '../platform/PlatformContext';
-import { useAppNavigation } from '../platform/navigation';
+import { useAppNavigation, useRowsWhileFocused } from '../platform/navigation';
 import { compactJson, KEYS, readLabelList, readText, withKeyLock, type Entry } from '../store';
 import { uploadWithArchive } from '../upload';
 import { Button, colors, EntryTable, withoutShownRow } from '../ui';
@@ -136,11 +136,12 @@ export default function ViewLabelList() {
   };
 
   const hasEntries = labelList.length > 0;
+  const rows = useRowsWhileFocused(labelList);
 
   return (
     <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
       <EntryTable
-        entries={labelList}
+        entries={rows}
         showTable={hasEntries}
         onDeleteRow={deleteRow}
         empty={<Button title={T.startScan} onPress={() => navigation.navigate('LabelListLoad')} />}

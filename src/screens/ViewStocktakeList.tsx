@@ -3,7 +3,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Picker } from '@react-native-picker/picker';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { usePlatform } from '../platform/PlatformContext';
-import { useAppNavigation } from '../platform/navigation';
+import { useAppNavigation, useRowsWhileFocused } from '../platform/navigation';
 import {
   BATCH_KEYS,
   batchNumbers,
@@ -52,6 +52,7 @@ export const BATCH_LIST_TEXTS = {
 const NO_CHOICE = '\u0000no-choice';
 
 const T = BATCH_LIST_TEXTS;
+const NO_ENTRIES: Entry[] = [];
 
 interface KindConfig {
   newBatchRoute: 'StocktakeCategory' | 'StockTransferCategory';
@@ -269,6 +270,7 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
   const syncStocktake = (uploadKind: BatchKind) => batchUpload(platform, { kind: uploadKind, baseUrl });
 
   const hasBatches = pickerItems.length > 0;
+  const rows = useRowsWhileFocused(entries ?? NO_ENTRIES);
   const newBatch = () => navigation.navigate(config.newBatchRoute);
 
   const panel = (
@@ -301,7 +303,7 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
   return (
     <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
       <EntryTable
-        entries={entries ?? []}
+        entries={rows}
         showTable={hasBatches}
         onDeleteRow={deleteSelectedRow}
         top={hasBatches ? panel : null}

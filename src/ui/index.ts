@@ -10,6 +10,6 @@ export { CollapsiblePanel, ArrowDownIcon, ArrowUpIcon, Chevron } from './Collaps
 export type { CollapsiblePanelProps } from './CollapsiblePanel';
 export { EntryTable, TableHeading, TableRow, TABLE_TEXTS, TABLE_END_SPACE } from './Table';
 export { withoutShownRow } from './TableRows';
-export type { EntryTableProps, TableEntry, TableRendering } from './Table';
+export type { EntryTableProps, TableEntry } from './Table';
 export { ScanEntryPanel, ScanNavButtons, scanPanelStyles } from './ScanPanel';
 export type { ScanEntryPanelProps, ScanNavButtonsProps } from './ScanPanel';
