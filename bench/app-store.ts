@@ -112,7 +112,8 @@ async function main() {
   try {
     const labels = lines('L');
     const labelText = compactJson(labels);
-    console.log(`${LINES} lines: compact JSON ${(labelText.length / 1024).toFixed(0)} KB; ${SAVE_RUNS} saves, ${UPLOAD_RUNS} uploads per figure (medians)\n`);
+    console.log(`${LINES} lines: compact JSON ${(labelText.length / 1024).toFixed(0)} KB; ${SAVE_RUNS} saves, ${UPLOAD_RUNS} uploads per figure (medians)`);
+    console.log("Runs in Node on the app's own modules with an in-memory store (not the phone's or the browser's storage); lists.mjs times the browser build on its real storage.\n");
 
     // Save: the stored list grows by one each run on both sides, from the same start.
     console.log('Save (append one entry to a stored list):');

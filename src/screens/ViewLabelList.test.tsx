@@ -84,6 +84,20 @@ describe('ViewLabelList: what it shows', () => {
     expect(screen.getByText('Labels')).toBeTruthy();
     expect(platform.values.get(KEYS.labelList)).toBe(stored(A));
   });
+
+  it('draws no rows while the scan screen covers it; the list shown again has them all', async () => {
+    await openWith({ [KEYS.labelList]: stored(A, B, C), [KEYS.serverAddress]: '127.0.0.1' });
+    fireEvent.press(screen.getByText('Continue Scanning'));
+    await screen.findByPlaceholderText('Barcode');
+    // The covered screen stays mounted with its bottom bar, but without a single row.
+    expect(screen.getByText('Upload Labels to Server', { includeHiddenElements: true })).toBeTruthy();
+    for (const e of [A, B, C]) expect(screen.queryByText(e.barcode, { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryAllByTestId(/^row-/, { includeHiddenElements: true })).toEqual([]);
+    fireEvent.press(screen.getByText('View Scanned list'));
+    await flush();
+    expect(screen.getAllByTestId(/^row-/).length).toBe(3);
+    expect(screen.getByText(C.barcode)).toBeTruthy();
+  });
 });
 
 describe('ViewLabelList: deleteRow', () => {
