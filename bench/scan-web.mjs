@@ -226,7 +226,8 @@ try {
   const liveVideo = await writeVideo(path.join(OUT, 'scan-live.y4m'), [{ frames: 30, codes: [LABEL_OUTSIDE] }]);
   const live = await withBrowser(liveVideo, async (context) => {
     const page = await openLabelScan(context, base);
-    await page.waitForFunction(() => window.__scan.roundTrip.length > 10, null, { timeout: 30000 });
+    // Warmed up: the preview runs (and, with a decoder worker, answers come back).
+    await page.waitForFunction(() => window.__presented > 30 && (window.__scan.posted === 0 || window.__scan.roundTrip.length > 10), null, { timeout: 30000 });
     await page.waitForTimeout(1000);
     const app = await busy(page, LIVE_SECONDS, async (s) => {
       const S = window.__scan;
@@ -270,7 +271,7 @@ try {
       if (r.appeared != null && r.appeared > r.rescan && r.filled > r.appeared) latencies.push(r.filled - r.appeared);
       await page.getByText('Re-Scan', { exact: true }).waitFor();
     }
-    const codeFrames = await page.evaluate(() => ({ main: window.__scan.main, decode: window.__scan.decode }));
+    const codeFrames = await page.evaluate(() => ({ main: window.__scan.main, grab: window.__scan.grab, decode: window.__scan.decode }));
     await page.close();
     const bench = await context.newPage();
     await bench.goto(`${base}/bench.html`);
@@ -287,12 +288,13 @@ try {
   console.log('');
   console.log(`app, live for ${LIVE_SECONDS} s with a code outside the box in every frame (decoded, never accepted)`);
   console.log(`  main thread per evaluated frame   median ${f(median(live.main))} ms   p95 ${f(p95(live.main))} ms   over ${live.main.length} frames   (target median ≤ 2); of which the frame callback taking the picture median ${f(median(live.grab))} ms`);
-  console.log(`  frames evaluated                  ${live.posted} of ${live.presented} presented (${f(fps)} /s); dropped while the worker was busy ${dropped} = 1 in ${dropped ? f(live.presented / dropped) : '∞'}   (target at most 1 in 10)`);
+  if (live.posted === 0) console.log(`  frames evaluated                  none posted to a worker: this build decodes on the main thread (${f(fps)} /s presented)`);
+  else console.log(`  frames evaluated                  ${live.posted} of ${live.presented} presented (${f(fps)} /s); dropped while the worker was busy ${dropped} = 1 in ${dropped ? f(live.presented / dropped) : '∞'}   (target at most 1 in 10)`);
   console.log(`  decode in the worker              median ${f(median(live.decode))} ms   p95 ${f(p95(live.decode))} ms;  frame to answer median ${f(median(live.roundTrip))} ms`);
   console.log(`  main thread busy                  ${f(100 * live.share)} %   (this bench's page with the same camera and no decoder: ${f(100 * live.floorShare)} %)`);
   console.log(`app, ${appear.latencies.length} appearances of a code inside the box (${appear.tries} rounds)`);
   console.log(`  code to field                     median ${f(median(appear.latencies))} ms   p95 ${f(p95(appear.latencies))} ms   max ${f(Math.max(...appear.latencies))} ms   (target p95 ≤ 50 over ≥ 100)`);
-  console.log(`  main thread per evaluated frame   median ${f(median(appear.codeFrames.main))} ms   over ${appear.codeFrames.main.length} frames;  decode in the worker median ${f(median(appear.codeFrames.decode))} ms`);
+  console.log(`  main thread per evaluated frame   median ${f(median(appear.codeFrames.main))} ms   over ${appear.codeFrames.main.length} frames, each in the first second of a preview (of which the frame callback taking the picture median ${f(median(appear.codeFrames.grab))} ms);  decode in the worker median ${f(median(appear.codeFrames.decode))} ms`);
   console.log('bare decoder on the main thread, same camera, this bench\'s page (grab + decode back to back)');
   console.log(`  decode per frame                  median ${f(median(appear.bare.map((b) => b.decode)))} ms   p95 ${f(p95(appear.bare.map((b) => b.decode)))} ms   found the code in ${appear.bare.filter((b) => b.ok).length}/${appear.bare.length} frames`);
   console.log(`  main thread per frame             median ${f(median(appear.bare.map((b) => b.grab + b.decode)))} ms`);
