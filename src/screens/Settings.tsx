@@ -5,6 +5,7 @@ import { usePlatform } from '../platform/PlatformContext';
 import { useAppNavigation } from '../platform/navigation';
 import type { Platform } from '../platform/types';
 import { KEYS, writeKey } from '../store';
+import { isRedirect } from '../upload';
 import { Button, colors } from '../ui';
 
 export const SETTINGS_TEXTS = {
@@ -31,6 +32,7 @@ export const SETTINGS_TEXTS = {
   unreachableMessage: 'Failed to test connection. Ensure the server is running and reachable.',
   nullAnswer: 'The server answered null',
   timedOut: 'No answer within the time limit',
+  redirected: 'The server answered with a redirect, status',
   savedTitle: '',
   savedMessage: 'Settings updated successfully!',
   savedOk: 'Ok',
@@ -71,7 +73,9 @@ async function ping(platform: Platform, url: string): Promise<{ status: number; 
   // The limit is raced below; this keeps its rejection from being reported when nobody waits on it.
   limit.catch(() => undefined);
   const request = (async () => {
-    const response = await platform.fetch(url, { method: 'GET', headers: { Accept: 'application/json' }, signal: controller.signal });
+    // A redirect is not the PC answering: the test says it cannot be reached rather than follow it.
+    const response = await platform.fetch(url, { method: 'GET', headers: { Accept: 'application/json' }, signal: controller.signal, redirect: 'manual' });
+    if (isRedirect(response)) throw new Error(`${SETTINGS_TEXTS.redirected} ${response.status}`);
     if (response.status < 200 || response.status > 299) return { status: response.status };
     return { status: response.status, answer: JSON.parse(await response.text()) as unknown };
   })();

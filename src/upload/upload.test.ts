@@ -48,7 +48,7 @@ describe('uploads to the real receiver', () => {
     const result = await uploadWithArchive(platform, {
       kind: 'stocktake',
       baseUrl: receiver.baseUrl,
-      entries: map['12'],
+      entries: [{ barcode: 'A', stock: 3 }],
       batch: '12',
       archived: map,
     });

@@ -8,7 +8,8 @@ export type UploadKind = 'label' | 'stocktake' | 'transfer';
 
 export type UploadResult =
   | { type: 'accepted'; fileName: string }
-  | { type: 'refused'; status: number }
+  /** The PC did not accept. `status` is null for a redirect whose status the platform hides (a browser). */
+  | { type: 'refused'; status: number | null }
   | { type: 'failed'; error: unknown; /** Set when the PC accepted but its answer was unusable. */ acceptedStatus?: number };
 
 export interface UploadArgs {
@@ -36,6 +37,16 @@ function isAccepted(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
+/**
+ * Whether an answer to a request sent with `redirect: 'manual'` is a redirect: a 3xx status, the
+ * browser's status-less "opaqueredirect" answer, or an answer that a client reached by following
+ * one after all. A redirect is never an acceptance: after a 302 or 303 the POST would come back
+ * as a GET whose 200 stored nothing, and after a 307 or 308 the list would go to another host.
+ */
+export function isRedirect(response: { status: number; type?: string; redirected?: boolean }): boolean {
+  return response.type === 'opaqueredirect' || response.redirected === true || (response.status >= 300 && response.status <= 399);
+}
+
 /** The archive name the PC gave: a text as it is, a number as its decimal text, anything else none. */
 function fileNameOf(answer: unknown): string | null {
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return null;
@@ -54,7 +65,9 @@ export async function sendUpload(platform: Pick<Platform, 'fetch'>, args: Upload
   if (args.kind !== 'label' && args.batch !== undefined) headers['X-File-Name'] = args.batch;
 
   try {
-    const response = await platform.fetch(url, { method: 'POST', headers, body: compactJson(args.entries) });
+    // Redirects are answered, never followed: the body goes to this address only.
+    const response = await platform.fetch(url, { method: 'POST', headers, body: compactJson(args.entries), redirect: 'manual' });
+    if (isRedirect(response)) return { type: 'refused', status: response.status >= 300 && response.status <= 399 ? response.status : null };
     if (!isAccepted(response.status)) return { type: 'refused', status: response.status };
     const body = await response.text();
     let answer: unknown;
