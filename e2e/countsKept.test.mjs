@@ -145,6 +145,7 @@ test('a PC answering after 2 s: two presses on the upload give one request, the 
     await assertInView(page, upload);
     await upload.click();
     await page.getByTestId('upload-button-spinner').filter({ visible: true }).waitFor();
+    // The label stays beside the spinner, and the button is still there to be pressed again.
     await assertInView(page, upload);
     await upload.click();
     await shown(page, 'Successfully Uploaded to Server').waitFor({ timeout: 10000 });
@@ -158,7 +159,7 @@ test('a PC answering after 2 s: two presses on the upload give one request, the 
   }
 });
 
-test('a redirect in the browser: the list goes nowhere else, a batch is named "(redirect)" and no label archive is kept', async () => {
+test('a redirect in the browser: the list goes nowhere else, a batch is named "(redirect)" and no archive file is kept', async () => {
   const elsewhere = await startPc(0, () => ({ status: 200, body: JSON.stringify({ fileName: 'elsewhere' }) }));
   const pc = await startPc(0, (req) => ({ status: 307, headers: { Location: `${elsewhere.baseUrl}${req.url}` } }));
   try {
@@ -180,6 +181,14 @@ test('a redirect in the browser: the list goes nowhere else, a batch is named "(
     await shown(page, 'Refused by the server: R7 (redirect)').waitFor();
     assert.equal(pc.posts.filter((p) => p.method === 'POST').length, 2);
     assert.deepEqual(elsewhere.posts, []);
+    // Neither upload left an archive file.
+    await press(page, 'OK');
+    await press(page, 'Go Home');
+    await press(page, 'Labels History');
+    await shown(page, 'No files found in /label/').waitFor();
+    await press(page, 'Go Home');
+    await press(page, 'Stocktake History');
+    await shown(page, 'No files found in /stocktake/').waitFor();
     assert.deepEqual(errors, []);
     await page.close();
   } finally {
