@@ -5,11 +5,18 @@ import type { DirEntry, Documents } from './types';
 // "/documents/label/17.json"; every segment after the root is a directory or file handle.
 const ROOT = '/documents';
 
+// Chromium refuses "\\" in a file system name ("Name is not allowed"), while on a phone it is an
+// ordinary character of an archive name. Each name is therefore stored with "%" and "\\" escaped
+// and read back unescaped, so the app sees the very names it wrote.
+const storedName = (name: string) => name.replace(/%/g, '%25').replace(/\\/g, '%5C');
+const shownName = (stored: string) => stored.replace(/%(25|5C)/gi, (_m, hex: string) => (hex === '25' ? '%' : '\\'));
+
+/** The stored names of the path's segments after the root. */
 function segments(path: string): string[] {
   if (path !== ROOT && !path.startsWith(`${ROOT}/`)) throw new Error(`Path outside the document directory: ${path}`);
   const rest = path.slice(ROOT.length).split('/').filter((s) => s.length > 0);
   for (const s of rest) if (s === '.' || s === '..') throw new Error(`Invalid path: ${path}`);
-  return rest;
+  return rest.map(storedName);
 }
 
 async function rootDir(): Promise<FileSystemDirectoryHandle> {
@@ -114,7 +121,8 @@ export const documents = {
       // A ".crswap" file is Chromium's own scratch copy of a file being written.
       if (name.endsWith('.crswap')) continue;
       const modificationTime = handle.kind === 'file' ? (await (handle as FileSystemFileHandle).getFile()).lastModified : 0;
-      entries.push({ name, path: `${path}/${name}`, modificationTime });
+      const shown = shownName(name);
+      entries.push({ name: shown, path: `${path}/${shown}`, modificationTime });
     }
     return entries;
   },
