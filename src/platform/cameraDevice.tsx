@@ -1,20 +1,14 @@
 // The device camera on Android and iOS: expo-camera's view with its own code scanner. It reports
-// one code per event, with bounds in the view's coordinates; each event becomes a list of one.
+// one code per event, with bounds where the code is shown in the view, in layout units: Android
+// maps ML Kit's box onto the preview and divides by the display density, iOS takes the preview
+// layer's transformedMetadataObject. Each event becomes a list of one.
 import React, { useCallback, useMemo } from 'react';
 import { Vibration } from 'react-native';
 import { Camera as ExpoCamera, CameraView, type BarcodeScanningResult } from 'expo-camera';
 
 import { toExpoBarcodeTypes } from '../scan/codeTypes';
-import type { Camera, CameraViewProps, DetectedCode } from './camera';
-
-export function toDetectedCode(result: BarcodeScanningResult): DetectedCode {
-  const bounds = result.bounds;
-  return {
-    value: result.data,
-    type: result.type,
-    frame: bounds ? { x: bounds.origin.x, y: bounds.origin.y, width: bounds.size.width, height: bounds.size.height } : undefined,
-  };
-}
+import type { Camera, CameraViewProps } from './camera';
+import { toDetectedCode } from './expoBarcode';
 
 function DeviceCameraView({ style, codeTypes, onDetection }: CameraViewProps) {
   const barcodeTypes = useMemo(() => toExpoBarcodeTypes(codeTypes), [codeTypes]);
@@ -29,5 +23,6 @@ export const deviceCamera: Camera = {
   // on Android and iOS), and the permission step is what gates the screens there.
   hasBackCamera: async () => true,
   View: DeviceCameraView,
+  framesAsShown: true,
   vibrate: (ms) => Vibration.vibrate(ms),
 };

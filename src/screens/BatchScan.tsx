@@ -78,5 +78,6 @@ export function BatchScan({ kind }: { kind: BatchKind }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000' },
+  // The panel lies over the lower edge of the camera view; nothing may make the page taller.
+  screen: { flex: 1, backgroundColor: '#000', overflow: 'hidden' },
 });

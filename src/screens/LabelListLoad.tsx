@@ -1,6 +1,6 @@
 // Label scan: each save appends one barcode with its quantity to the label list.
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppNavigation } from '../platform/navigation';
@@ -30,7 +30,10 @@ export default function LabelListLoad() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
-      <Viewfinder state={viewfinder} onRescan={form.resetScanner} />
+      {/* The panel keeps its own height below; the picture is clipped at the bottom to the room left. */}
+      <View style={styles.cameraArea}>
+        <Viewfinder state={viewfinder} onRescan={form.resetScanner} />
+      </View>
       <ScanEntryPanel
         overlay={false}
         saved={form.saved}
@@ -51,6 +54,7 @@ export default function LabelListLoad() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-  line: { fontSize: 12, color: colors.grey },
+  screen: { flex: 1, backgroundColor: colors.white, overflow: 'hidden' },
+  cameraArea: { flex: 1, minHeight: 0, overflow: 'hidden', backgroundColor: colors.black },
+  line: { fontSize: 11, lineHeight: 13, color: colors.grey },
 });

@@ -27,6 +27,8 @@ export const UPLOAD_TEXTS = {
   notJson: 'The PC accepted the upload but its answer is not JSON:',
   noFileName: 'The PC accepted the upload but its answer names no file:',
   slashInName: 'The file name given by the PC holds a "/":',
+  nulInName: 'The file name given by the PC holds a NUL character:',
+  longName: 'The file name given by the PC is longer than 200 bytes:',
 } as const;
 
 // A URL without a scheme ("/label" when no base URL is stored) names no host. Node's fetch
@@ -89,9 +91,30 @@ export async function sendUpload(platform: Pick<Platform, 'fetch'>, args: Upload
   }
 }
 
+/** The longest archive name kept, in UTF-8 bytes: with ".json" and a scratch ending it stays under the 255 of a file system name. */
+export const MAX_NAME_BYTES = 200;
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const ch of text) {
+    const cp = ch.codePointAt(0) ?? 0;
+    bytes += cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/** Why a name the PC gave cannot be an archive file name, or null when it can. */
+export function archiveNameProblem(fileName: string): string | null {
+  if (fileName.includes('/')) return `${UPLOAD_TEXTS.slashInName} ${fileName}`;
+  if (fileName.includes('\0')) return `${UPLOAD_TEXTS.nulInName} ${JSON.stringify(fileName)}`;
+  if (utf8Length(fileName) > MAX_NAME_BYTES) return `${UPLOAD_TEXTS.longName} ${fileName}`;
+  return null;
+}
+
 /**
  * Writes {directory}/{kind}/{fileName}.json in indented JSON (the folder made when missing), logs
- * "File created at: {path}" and returns the path. Throws on any failure; a name holding "/" is one.
+ * "File created at: {path}" and returns the path. Throws on any failure; a name holding "/" or NUL,
+ * or longer than 200 UTF-8 bytes, is one. Any other name is kept exactly, "\\" included.
  */
 export async function writeArchive(
   platform: Pick<Platform, 'documents' | 'log'>,
@@ -99,7 +122,8 @@ export async function writeArchive(
   fileName: string,
   archived: unknown,
 ): Promise<string> {
-  if (fileName.includes('/')) throw new Error(`${UPLOAD_TEXTS.slashInName} ${fileName}`);
+  const problem = archiveNameProblem(fileName);
+  if (problem) throw new Error(problem);
   const { documents } = platform;
   const folder = `${documents.directory}/${kind}`;
   if (!(await documents.exists(folder))) {
