@@ -165,6 +165,9 @@ for (const inset of INSETS) {
         await check(page, 'Settings', label);
 
         await openFromHome(page, 'New Label List');
+        // The seeded label list is not empty, so Home asks before it empties it.
+        await page.getByText('Start a New List?', { exact: true }).waitFor();
+        await page.getByText('Start New', { exact: true }).click();
         await page.getByText('Save x', { exact: true }).waitFor();
         await check(page, 'LabelListLoad', label);
         await saveAndCheck(page, 'Save x', 'LabelListLoad', label);
