@@ -1,5 +1,5 @@
 import React from 'react';
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { NavigationContainer, type LinkingOptions, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -19,14 +19,16 @@ export interface AppRootProps {
   initialParams?: object;
   /** The links that open a screen (the app passes its one link; tests may pass their own). */
   linking?: LinkingOptions<RootStackParamList>;
+  /** Lets a test press the system back action. */
+  navigationRef?: React.Ref<NavigationContainerRef<RootStackParamList>>;
 }
 
-export function AppRoot({ platform, Overlay, initialRoute = 'Home', initialParams, linking }: AppRootProps) {
+export function AppRoot({ platform, Overlay, initialRoute = 'Home', initialParams, linking, navigationRef }: AppRootProps) {
   return (
     <SafeAreaProvider>
       <StatusBar hidden style="light" />
       <PlatformProvider platform={platform}>
-        <NavigationContainer linking={linking}>
+        <NavigationContainer linking={linking} ref={navigationRef}>
           <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
             {ROUTES.map((r) => (
               <Stack.Screen

@@ -1,6 +1,6 @@
 // The device camera on Android and iOS: expo-camera's view with its own code scanner. It reports
 // one code per event, with bounds in the view's coordinates; each event becomes a list of one.
-import React, { useCallback, useMemo } from 'react';
+import React, { useCallback, useEffect, useMemo } from 'react';
 import { Vibration } from 'react-native';
 import { Camera as ExpoCamera, CameraView, type BarcodeScanningResult } from 'expo-camera';
 
@@ -16,10 +16,14 @@ export function toDetectedCode(result: BarcodeScanningResult): DetectedCode {
   };
 }
 
-function DeviceCameraView({ style, codeTypes, onDetection }: CameraViewProps) {
+function DeviceCameraView({ style, codeTypes, onDetection, torch = false, onTorchAvailable }: CameraViewProps) {
   const barcodeTypes = useMemo(() => toExpoBarcodeTypes(codeTypes), [codeTypes]);
   const onBarcodeScanned = useCallback((result: BarcodeScanningResult) => onDetection([toDetectedCode(result)]), [onDetection]);
-  return <CameraView style={style} facing="back" barcodeScannerSettings={{ barcodeTypes }} onBarcodeScanned={onBarcodeScanned} />;
+  // expo-camera cannot be asked whether the back camera has a light; enableTorch does nothing where it has none.
+  useEffect(() => onTorchAvailable?.(true), [onTorchAvailable]);
+  return (
+    <CameraView style={style} facing="back" enableTorch={torch} barcodeScannerSettings={{ barcodeTypes }} onBarcodeScanned={onBarcodeScanned} />
+  );
 }
 
 export const deviceCamera: Camera = {
