@@ -1,8 +1,8 @@
 // The barcode-and-quantity form shared by the label and batch scan screens: the two fields fed
 // by the viewfinder, the saved banner flag, "Re-Scan", and the save round around the screen's
 // own store change.
-import { useCallback, useState } from 'react';
-import { Keyboard } from 'react-native';
+import { useCallback, useRef, useState, type RefObject } from 'react';
+import { Keyboard, type TextInput } from 'react-native';
 
 import { usePlatform } from '../platform/PlatformContext';
 import { makeEntry, type Entry } from '../store';
@@ -25,6 +25,11 @@ export interface ScanEntry {
   /** Checks both fields, hands the new entry to `store`, then shows the banner and clears the form. */
   saveEntry: (store: (entry: Entry) => Promise<void>) => Promise<void>;
   resetScanner: () => void;
+  barcodeRef: RefObject<TextInput | null>;
+  quantityRef: RefObject<TextInput | null>;
+  /** Puts the cursor in the barcode field, ready for the next code. */
+  focusBarcode: () => void;
+  focusQuantity: () => void;
 }
 
 export function useScanEntry(profile: ScanProfile): ScanEntry {
@@ -32,7 +37,15 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
   const [barcode, setBarcode] = useState('');
   const [quantity, setQuantity] = useState('');
   const [saved, setSaved] = useState(false);
-  const viewfinder = useViewfinder(profile, setBarcode);
+  const barcodeRef = useRef<TextInput>(null);
+  const quantityRef = useRef<TextInput>(null);
+  const focusBarcode = useCallback(() => barcodeRef.current?.focus(), []);
+  const focusQuantity = useCallback(() => quantityRef.current?.focus(), []);
+  // A code from the camera leaves only the quantity to type.
+  const viewfinder = useViewfinder(profile, (value) => {
+    setBarcode(value);
+    focusQuantity();
+  });
   const { resume } = viewfinder;
 
   const saveEntry = useCallback(
@@ -66,5 +79,5 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
     setSaved(false);
   }, [resume]);
 
-  return { viewfinder, barcode, setBarcode, quantity, setQuantity, saved, saveEntry, resetScanner };
+  return { viewfinder, barcode, setBarcode, quantity, setQuantity, saved, saveEntry, resetScanner, barcodeRef, quantityRef, focusBarcode, focusQuantity };
 }

@@ -8,6 +8,7 @@ import {
   BATCH_KEYS,
   batchNumbers,
   compactJson,
+  countEntries,
   getBatch,
   hasBatch,
   readText,
@@ -21,7 +22,7 @@ import {
   type Entry,
 } from '../store';
 import { batchUpload } from '../upload';
-import { ArrowDownIcon, ArrowUpIcon, Button, Chevron, CollapsiblePanel, colors, EntryTable, withoutShownRow } from '../ui';
+import { ArrowDownIcon, ArrowUpIcon, Button, Chevron, CollapsiblePanel, colors, EntryTable, ListCounts, withoutShownRow } from '../ui';
 
 export const BATCH_LIST_TEXTS = {
   selectedBatch: (batch: string) => `Selected Batch: ${batch}`,
@@ -306,6 +307,7 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
         onDeleteRow={deleteSelectedRow}
         top={hasBatches ? panel : null}
         empty={<Button title={T.newBatch} onPress={newBatch} />}
+        belowHeading={<ListCounts counts={countEntries(entries ?? [])} />}
         testID="batch-table"
       />
       <View style={styles.bottomBar}>
