@@ -3,7 +3,9 @@
 // gives its tracks one (recording what the app asks of them) before the app starts.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { launchBrowser, seedStore, serveDist } from './lib.mjs';
+import path from 'node:path';
+import { launchBrowser, ROOT, seedStore, serveDist } from './lib.mjs';
+import { labelVideo } from './fixtures/barcodeVideo.mjs';
 
 let site;
 before(async () => {
@@ -20,8 +22,9 @@ async function press(page, locator) {
   await locator.click();
 }
 
-async function openLabelScan(withLight) {
-  const browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'], permissions: ['camera'] });
+async function openLabelScan(withLight, video) {
+  const camera = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', ...(video ? [`--use-file-for-fake-video-capture=${video}`] : [])];
+  const browser = await launchBrowser({ args: camera, permissions: ['camera'] });
   const page = await browser.context.newPage();
   if (withLight) {
     await page.addInitScript(() => {
@@ -67,6 +70,25 @@ test('a camera with a light: "Torch" switches it on and off through applyConstra
     await torchButton(page).waitFor();
     assert.equal(await torchButton(page).getAttribute('aria-checked'), 'false');
     assert.notEqual(await lastTorch(page), true);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('the light stays on through a scanned code and "Re-Scan"', async () => {
+  const video = await labelVideo(path.join(ROOT, 'e2e', 'out', 'fixtures', 'torch-label.y4m'));
+  const { browser, page } = await openLabelScan(true, video);
+  try {
+    await press(page, torchButton(page));
+    await page.waitForFunction(() => window.__torch.at(-1) === true);
+    await page.getByText('Scanning Paused', { exact: true }).filter({ visible: true }).waitFor({ timeout: 15000 });
+    await press(page, page.getByText('Re-Scan', { exact: true }).filter({ visible: true }));
+    const count = await page.evaluate(() => window.__torch.length);
+    // The new camera track gets the light again, and nothing turns it off after that.
+    await page.waitForFunction((n) => window.__torch.length > n, count);
+    await page.waitForTimeout(300);
+    assert.equal(await lastTorch(page), true);
+    assert.equal(await torchButton(page).getAttribute('aria-checked'), 'true');
   } finally {
     await browser.close();
   }

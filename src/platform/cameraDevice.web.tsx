@@ -78,7 +78,8 @@ function BrowserCameraView({ style, codeTypes, onDetection, onError, torch = fal
 
   return (
     <View ref={wrapper} style={style}>
-      <CameraView style={{ flex: 1 }} facing="back" />
+      {/* expo-camera re-applies its own torch setting to every new track; it must agree with ours. */}
+      <CameraView style={{ flex: 1 }} facing="back" enableTorch={torch} />
     </View>
   );
 }
