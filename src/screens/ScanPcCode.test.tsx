@@ -87,13 +87,19 @@ describe('the PC code scanner over Settings', () => {
     expect(host().props.value).toBe('192.168.1.20');
   });
 
-  it('goes back to Settings without a code, keeping what was typed', async () => {
+  it.each([
+    ['with the camera', 'granted'],
+    ['while the camera is refused', 'denied'],
+  ])('goes back to Settings without a code, keeping what was typed, %s', async (_label, permission) => {
     const platform = createTestPlatform({ store: STORED });
+    platform.camera.status = permission;
+    platform.camera.requestAnswer = permission;
     renderScreen('Settings', { platform });
     await settle();
     fireEvent.changeText(host(), 'typed');
     fireEvent.press(screen.getByText('Scan PC Code'));
     await settle();
+    expect(screen.queryByText('Loading camera...') !== null).toBe(permission === 'denied');
     fireEvent.press(screen.getByLabelText('Settings'));
     await settle();
     expect(host().props.value).toBe('typed');

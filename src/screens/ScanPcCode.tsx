@@ -40,19 +40,33 @@ export default function ScanPcCode() {
   const viewfinder = useViewfinder(PROFILES.pcCode, onAccepted);
   resume.current = viewfinder.resume;
 
-  if (!viewfinder.ready) return <LoadingCamera />;
+  // The way back stays also while the camera is not there (a refused permission): pairing can
+  // always be given up for typing the address.
+  const back = (
+    <Pressable accessibilityRole="button" accessibilityLabel={T.back} onPress={() => navigation.goBack()} style={styles.back}>
+      <SvgImage xml={SETTINGS_ICON_SVG} width={20} height={20} />
+    </Pressable>
+  );
+
+  if (!viewfinder.ready) {
+    return (
+      <View style={styles.fill}>
+        <LoadingCamera />
+        {back}
+      </View>
+    );
+  }
 
   return (
     <View style={styles.screen}>
       <Viewfinder state={viewfinder} onRescan={viewfinder.resume} backdrop={false} cameraStyle={styles.camera} />
-      <Pressable accessibilityRole="button" accessibilityLabel={T.back} onPress={() => navigation.goBack()} style={styles.back}>
-        <SvgImage xml={SETTINGS_ICON_SVG} width={20} height={20} />
-      </Pressable>
+      {back}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   screen: { flex: 1, backgroundColor: colors.white, paddingTop: CAMERA_TOP },
   camera: { alignItems: 'flex-start' },
   back: { position: 'absolute', top: 4, left: 8, width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
