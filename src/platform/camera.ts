@@ -35,6 +35,10 @@ export interface CameraViewProps {
   onDetection: (codes: DetectedCode[]) => void;
   /** A detector failure (not a refused permission); the view keeps running. */
   onError?: (error: unknown) => void;
+  /** The back camera's light, kept on while the view runs. */
+  torch?: boolean;
+  /** Whether the running camera has a light that can be switched (told again whenever that is known anew). */
+  onTorchAvailable?: (available: boolean) => void;
 }
 
 export interface Camera {

@@ -2,7 +2,7 @@
 // one code per event, with bounds where the code is shown in the view, in layout units: Android
 // maps ML Kit's box onto the preview and divides by the display density, iOS takes the preview
 // layer's transformedMetadataObject. Each event becomes a list of one.
-import React, { useCallback, useMemo } from 'react';
+import React, { useCallback, useEffect, useMemo } from 'react';
 import { Vibration } from 'react-native';
 import { Camera as ExpoCamera, CameraView, type BarcodeScanningResult } from 'expo-camera';
 
@@ -10,10 +10,14 @@ import { toExpoBarcodeTypes } from '../scan/codeTypes';
 import type { Camera, CameraViewProps } from './camera';
 import { toDetectedCode } from './expoBarcode';
 
-function DeviceCameraView({ style, codeTypes, onDetection }: CameraViewProps) {
+function DeviceCameraView({ style, codeTypes, onDetection, torch = false, onTorchAvailable }: CameraViewProps) {
   const barcodeTypes = useMemo(() => toExpoBarcodeTypes(codeTypes), [codeTypes]);
   const onBarcodeScanned = useCallback((result: BarcodeScanningResult) => onDetection([toDetectedCode(result)]), [onDetection]);
-  return <CameraView style={style} facing="back" barcodeScannerSettings={{ barcodeTypes }} onBarcodeScanned={onBarcodeScanned} />;
+  // expo-camera cannot be asked whether the back camera has a light; enableTorch does nothing where it has none.
+  useEffect(() => onTorchAvailable?.(true), [onTorchAvailable]);
+  return (
+    <CameraView style={style} facing="back" enableTorch={torch} barcodeScannerSettings={{ barcodeTypes }} onBarcodeScanned={onBarcodeScanned} />
+  );
 }
 
 export const deviceCamera: Camera = {

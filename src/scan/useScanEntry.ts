@@ -1,8 +1,8 @@
 // The barcode-and-quantity form shared by the label and batch scan screens: the two fields fed
 // by the viewfinder, the saved banner flag, "Re-Scan", and the save round around the screen's
 // own store change.
-import { useCallback, useRef, useState } from 'react';
-import { Keyboard } from 'react-native';
+import { useCallback, useRef, useState, type RefObject } from 'react';
+import { Keyboard, type TextInput } from 'react-native';
 
 import { usePlatform } from '../platform/PlatformContext';
 import { makeEntry, type Entry } from '../store';
@@ -29,6 +29,11 @@ export interface ScanEntry {
    */
   saveEntry: (store: (entry: Entry) => Promise<void>) => Promise<void>;
   resetScanner: () => void;
+  barcodeRef: RefObject<TextInput | null>;
+  quantityRef: RefObject<TextInput | null>;
+  /** Puts the cursor in the barcode field, ready for the next code. */
+  focusBarcode: () => void;
+  focusQuantity: () => void;
 }
 
 export function useScanEntry(profile: ScanProfile): ScanEntry {
@@ -47,7 +52,15 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
     setQuantityState(text);
   }, []);
   const [saved, setSaved] = useState(false);
-  const viewfinder = useViewfinder(profile, setBarcode);
+  const barcodeRef = useRef<TextInput>(null);
+  const quantityRef = useRef<TextInput>(null);
+  const focusBarcode = useCallback(() => barcodeRef.current?.focus(), []);
+  const focusQuantity = useCallback(() => quantityRef.current?.focus(), []);
+  // A code from the camera leaves only the quantity to type.
+  const viewfinder = useViewfinder(profile, (value) => {
+    setBarcode(value);
+    focusQuantity();
+  });
   const { resume } = viewfinder;
   // Set from the moment a save starts until it has ended, failed or not. A ref rather than state:
   // a second tap can land before the screen has drawn again.
@@ -89,5 +102,5 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
     setSaved(false);
   }, [resume, setBarcode, setQuantity]);
 
-  return { viewfinder, barcode, setBarcode, quantity, setQuantity, saved, saveEntry, resetScanner };
+  return { viewfinder, barcode, setBarcode, quantity, setQuantity, saved, saveEntry, resetScanner, barcodeRef, quantityRef, focusBarcode, focusQuantity };
 }

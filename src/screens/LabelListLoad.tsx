@@ -1,13 +1,13 @@
 // Label scan: each save appends one barcode with its quantity to the label list.
-import React from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppNavigation } from '../platform/navigation';
 import { usePlatform } from '../platform/PlatformContext';
 import { LoadingCamera, PROFILES, useScanEntry, Viewfinder } from '../scan';
-import { updateLabelList } from '../store';
-import { colors, ScanEntryPanel } from '../ui';
+import { timesBefore, updateLabelList } from '../store';
+import { colors, ScanEntryPanel, type SavedCount } from '../ui';
 
 const SAVE_TEXT = 'Save x';
 const NOT_A_LIST = 'The stored label list is not a JSON array';
@@ -17,14 +17,25 @@ export default function LabelListLoad() {
   const navigation = useAppNavigation();
   const form = useScanEntry(PROFILES.label);
   const { viewfinder } = form;
+  const [savedCount, setSavedCount] = useState<SavedCount | null>(null);
 
-  const saveBarcodeData = () =>
-    form.saveEntry(async (entry) => {
-      await updateLabelList(store, (list) => {
-        if (!Array.isArray(list)) throw new TypeError(NOT_A_LIST);
-        return [...list, entry];
+  /** Answers whether the entry was stored. */
+  const saveBarcodeData = async () => {
+    let stored = false;
+    await form.saveEntry(async (entry) => {
+      const list = await updateLabelList(store, (current) => {
+        if (!Array.isArray(current)) throw new TypeError(NOT_A_LIST);
+        return [...current, entry];
       });
+      setSavedCount({ scope: 'list', lines: list.length, before: timesBefore(list) });
+      stored = true;
     });
+    return stored;
+  };
+  // Enter (or Tab) in the quantity field saves like the button, then the next code can come.
+  const saveFromKeyboard = async () => {
+    if (await saveBarcodeData()) form.focusBarcode();
+  };
 
   if (!viewfinder.ready) return <LoadingCamera />;
 
@@ -45,6 +56,11 @@ export default function LabelListLoad() {
         onChangeQuantity={form.setQuantity}
         saveTitle={SAVE_TEXT}
         onSave={() => void saveBarcodeData()}
+        savedCount={savedCount}
+        barcodeRef={form.barcodeRef}
+        quantityRef={form.quantityRef}
+        onBarcodeDone={form.focusQuantity}
+        onQuantityDone={() => void saveFromKeyboard()}
       >
         <Text style={styles.line}>{viewfinder.lines[0]}</Text>
         <Text style={styles.line}>{viewfinder.lines[1]}</Text>

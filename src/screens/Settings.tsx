@@ -1,8 +1,10 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { usePlatform } from '../platform/PlatformContext';
-import { useAppNavigation } from '../platform/navigation';
+import { useAppNavigation, type RootStackParamList } from '../platform/navigation';
+import { pcAddress } from '../scan/pcCode';
 import type { Platform } from '../platform/types';
 import { KEYS, writeKey } from '../store';
 import { isRedirect } from '../upload';
@@ -37,6 +39,9 @@ export const SETTINGS_TEXTS = {
   savedMessage: 'Settings updated successfully!',
   savedOk: 'Ok',
   saveError: 'Error saving settings:',
+  scanPcCode: 'Scan PC Code',
+  notPcCodeTitle: 'Not a PC Code',
+  notPcCodeMessage: 'This code does not come from a Vantaro PC.',
 } as const;
 
 export const DEFAULT_PORT = '2327';
@@ -99,6 +104,10 @@ export default function Settings() {
   const [testing, setTesting] = useState(false);
   // Guards a second press that lands before the spinner has rendered.
   const testingRef = useRef(false);
+  // A PC code (scanned, or the link that opened this screen) wins over the stored address that
+  // the opening reads bring in later.
+  const paired = useRef(false);
+  const params = useRoute<RouteProp<RootStackParamList, 'Settings'>>().params;
 
   const loadData = async () => {
     try {
@@ -107,6 +116,7 @@ export default function Settings() {
       const savedPortDetails = await platform.store.getItem(KEYS.portDetails);
       platform.log.log(SETTINGS_TEXTS.savedPortLog, savedPortDetails);
       if (savedStoreName) setStoreName(savedStoreName);
+      if (paired.current) return;
       if (savedServerAddress) setServerHost(savedServerAddress);
       if (savedPortDetails) setPort(savedPortDetails);
     } catch (e) {
@@ -119,6 +129,20 @@ export default function Settings() {
     // Runs once, when the screen is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useEffect(() => {
+    if (params === undefined || (params.host === undefined && params.port === undefined)) return;
+    const address = pcAddress(params.host, params.port);
+    if (address === null) {
+      platform.dialogs.alert(SETTINGS_TEXTS.notPcCodeTitle, SETTINGS_TEXTS.notPcCodeMessage);
+      return;
+    }
+    paired.current = true;
+    setServerHost(address.host);
+    setPort(address.port);
+    // Every new PC code fills the fields again, also one equal to the last.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [params]);
 
   const testConnection = async () => {
     if (testingRef.current) return;
@@ -201,6 +225,12 @@ export default function Settings() {
           autoCorrect={false}
         />
 
+        <Button
+          title={SETTINGS_TEXTS.scanPcCode}
+          variant="outline"
+          onPress={() => navigation.navigate('ScanPcCode')}
+          style={styles.testButton}
+        />
         <Button
           title={SETTINGS_TEXTS.testButton}
           variant="outline"

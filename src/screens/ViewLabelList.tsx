@@ -3,9 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { usePlatform } from '../platform/PlatformContext';
 import { useAppNavigation } from '../platform/navigation';
-import { compactJson, KEYS, readLabelList, readStoredLabelList, readText, withKeyLock, type Entry } from '../store';
+import { compactJson, countEntries, KEYS, readLabelList, readStoredLabelList, readText, withKeyLock, type Entry } from '../store';
 import { runUploadOnce, uploadWithArchive, useUploadRunning } from '../upload';
-import { Button, colors, EntryTable, withoutShownRow } from '../ui';
+import { Button, colors, EntryTable, ListCounts, withoutShownRow } from '../ui';
 
 export const LABEL_LIST_TEXTS = {
   startScan: 'Start Label Scan',
@@ -151,6 +151,7 @@ export default function ViewLabelList() {
         showTable={hasEntries}
         onDeleteRow={deleteRow}
         empty={<Button title={T.startScan} onPress={() => navigation.navigate('LabelListLoad')} />}
+        belowHeading={<ListCounts counts={countEntries(labelList)} />}
         testID="label-table"
       />
       <View style={styles.bottomBar}>

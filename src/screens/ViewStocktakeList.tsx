@@ -9,6 +9,7 @@ import {
   batchEntries,
   batchNumbers,
   compactJson,
+  countEntries,
   hasBatch,
   parseBatchMap,
   readStoredBatchMap,
@@ -23,7 +24,7 @@ import {
   type Entry,
 } from '../store';
 import { batchUpload, runUploadOnce, useUploadRunning } from '../upload';
-import { ArrowDownIcon, ArrowUpIcon, Button, Chevron, CollapsiblePanel, colors, EntryTable, withoutShownRow } from '../ui';
+import { ArrowDownIcon, ArrowUpIcon, Button, Chevron, CollapsiblePanel, colors, EntryTable, ListCounts, withoutShownRow } from '../ui';
 
 export const BATCH_LIST_TEXTS = {
   selectedBatch: (batch: string) => `Selected Batch: ${batch}`,
@@ -309,6 +310,7 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
         onDeleteRow={deleteSelectedRow}
         top={hasBatches ? panel : null}
         empty={<Button title={T.newBatch} onPress={newBatch} />}
+        belowHeading={<ListCounts counts={countEntries(entries ?? [])} />}
         testID="batch-table"
       />
       <View style={styles.bottomBar}>

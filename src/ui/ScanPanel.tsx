@@ -1,8 +1,9 @@
 // The pale blue bottom panel of the scanning screens and the controls they have in common.
-import React, { type ReactNode } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { type ReactNode, type Ref } from 'react';
+import { StyleSheet, Text, TextInput, View, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
 
 import { Button } from './Button';
+import { savedCountText, type SavedCount } from './Counts';
 import { colors } from './theme';
 
 const GO_HOME_TEXT = 'Go Home';
@@ -56,6 +57,33 @@ export interface ScanEntryPanelProps {
   onSave: () => void;
   /** Shown between the fields and the save button. */
   children?: ReactNode;
+  /** The banner's second line: the lines of the list or batch after the save. */
+  savedCount?: SavedCount | null;
+  barcodeRef?: Ref<TextInput>;
+  quantityRef?: Ref<TextInput>;
+  /** Enter or Tab in the barcode field, as a keyboard-wedge scanner ends a code. */
+  onBarcodeDone?: () => void;
+  /** Enter or Tab in the quantity field. */
+  onQuantityDone?: () => void;
+}
+
+/**
+ * Enter ends a field (the field keeps the focus; the screen moves it), and so does Tab where the
+ * platform reports it (the browser; hardware keyboards on the phones send it to their own focus
+ * handling instead).
+ */
+function doneKeys(onDone: (() => void) | undefined) {
+  if (!onDone) return {};
+  return {
+    submitBehavior: 'submit' as const,
+    blurOnSubmit: false,
+    onSubmitEditing: () => onDone(),
+    onKeyPress: (e: NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean }>) => {
+      if (e.nativeEvent.key !== 'Tab' || e.nativeEvent.shiftKey) return;
+      e.preventDefault();
+      onDone();
+    },
+  };
 }
 
 /** Saved banner, list and home pills, barcode and quantity fields, and the save button. */
@@ -66,23 +94,28 @@ export function ScanEntryPanel(props: ScanEntryPanelProps) {
       {saved ? (
         <View style={styles.banner}>
           <Text style={styles.bannerText}>{SAVED_TEXT}</Text>
+          {props.savedCount ? <Text style={styles.bannerCount}>{savedCountText(props.savedCount)}</Text> : null}
         </View>
       ) : null}
       <ScanNavButtons listTitle={VIEW_LIST_TEXT} onViewList={props.onViewList} onGoHome={props.onGoHome} />
       <View style={styles.row}>
         <TextInput
+          ref={props.barcodeRef}
           style={[scanPanelStyles.input, styles.barcode]}
           placeholder={BARCODE_PLACEHOLDER}
           keyboardType="numeric"
           value={barcode}
           onChangeText={props.onChangeBarcode}
+          {...doneKeys(props.onBarcodeDone)}
         />
         <TextInput
+          ref={props.quantityRef}
           style={[scanPanelStyles.input, styles.quantity]}
           placeholder={QUANTITY_PLACEHOLDER}
           keyboardType="numeric"
           value={quantity}
           onChangeText={props.onChangeQuantity}
+          {...doneKeys(props.onQuantityDone)}
         />
       </View>
       {children}
@@ -94,6 +127,7 @@ export function ScanEntryPanel(props: ScanEntryPanelProps) {
 const styles = StyleSheet.create({
   banner: { backgroundColor: colors.bannerGreen, borderRadius: 8, paddingVertical: 6, paddingHorizontal: 10 },
   bannerText: { fontWeight: 'bold', color: colors.black, textAlign: 'center' },
+  bannerCount: { fontSize: 12, color: colors.black, textAlign: 'center' },
   row: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
   pill: { flex: 1, borderRadius: 20, paddingVertical: 6, minHeight: 34 },
   barcode: { width: '70%' },

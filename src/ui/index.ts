@@ -13,3 +13,5 @@ export { withoutShownRow } from './TableRows';
 export type { EntryTableProps, TableEntry, TableRendering } from './Table';
 export { SCAN_PANEL_ID, ScanEntryPanel, ScanNavButtons, scanPanelStyles } from './ScanPanel';
 export type { ScanEntryPanelProps, ScanNavButtonsProps } from './ScanPanel';
+export { ListCounts, countsText, savedCountText } from './Counts';
+export type { SavedCount, SavedScope } from './Counts';

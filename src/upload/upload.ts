@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/types';
 import { compactJson, indentedJson, type Entry } from '../store';
+import { storeNameHeader } from './storeName';
 
 // One upload request and the archive file of an accepted one. Nothing is kept between two
 // uploads: no connection, cache, queue, time-out or retry of our own.
@@ -58,8 +59,11 @@ function fileNameOf(answer: unknown): string | null {
   return null;
 }
 
-/** POST {baseUrl}/{kind} with the compact JSON of entries; "X-File-Name" = batch for batch kinds. No time-out. */
-export async function sendUpload(platform: Pick<Platform, 'fetch'>, args: UploadArgs): Promise<UploadResult> {
+/**
+ * POST {baseUrl}/{kind} with the compact JSON of entries; "X-File-Name" = batch for batch kinds,
+ * "X-Store-Name" = the stored shop name when there is one. No time-out.
+ */
+export async function sendUpload(platform: Pick<Platform, 'fetch' | 'store'>, args: UploadArgs): Promise<UploadResult> {
   const url = `${args.baseUrl}/${args.kind}`;
   if (!HAS_SCHEME.test(url)) return { type: 'failed', error: new Error(`${UPLOAD_TEXTS.noHost} ${url}`) };
 
@@ -67,6 +71,7 @@ export async function sendUpload(platform: Pick<Platform, 'fetch'>, args: Upload
   if (args.kind !== 'label' && args.batch !== undefined) headers['X-File-Name'] = args.batch;
 
   try {
+    Object.assign(headers, await storeNameHeader(platform.store));
     // Redirects are answered, never followed: the body goes to this address only.
     const response = await platform.fetch(url, { method: 'POST', headers, body: compactJson(args.entries), redirect: 'manual' });
     if (isRedirect(response)) return { type: 'refused', status: response.status >= 300 && response.status <= 399 ? response.status : null };
@@ -142,7 +147,7 @@ export async function writeArchive(
 
 /** sendUpload and, when accepted, writeArchive; a failed archive write makes the result 'failed'. */
 export async function uploadWithArchive(
-  platform: Pick<Platform, 'fetch' | 'documents' | 'log'>,
+  platform: Pick<Platform, 'fetch' | 'store' | 'documents' | 'log'>,
   args: UploadArgs & { archived: unknown },
 ): Promise<UploadResult> {
   const result = await sendUpload(platform, args);
