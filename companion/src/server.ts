@@ -35,7 +35,7 @@ const CORS_ROUTES = new Set(['/ping', ...UPLOAD_KINDS.map((k) => `/${k}`)]);
 const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST',
-  'access-control-allow-headers': 'Content-Type, X-File-Name, Accept',
+  'access-control-allow-headers': 'Content-Type, X-File-Name, X-Store-Name, Accept',
   'access-control-allow-private-network': 'true',
   'access-control-max-age': '600',
 };

@@ -29,14 +29,14 @@ describe('CORS', () => {
         headers: {
           Origin: 'http://app.example',
           'Access-Control-Request-Method': 'POST',
-          'Access-Control-Request-Headers': 'content-type,x-file-name',
+          'Access-Control-Request-Headers': 'content-type,x-file-name,x-store-name',
           'Access-Control-Request-Private-Network': 'true',
         },
       });
       assert.equal(res.status, 204);
       assert.equal(res.headers['access-control-allow-origin'], '*');
       assert.equal(res.headers['access-control-allow-methods'], 'GET, POST');
-      assert.equal(res.headers['access-control-allow-headers'], 'Content-Type, X-File-Name, Accept');
+      assert.equal(res.headers['access-control-allow-headers'], 'Content-Type, X-File-Name, X-Store-Name, Accept');
       assert.equal(res.headers['access-control-allow-private-network'], 'true');
     });
   }

@@ -2,7 +2,8 @@ import { documents } from './documents';
 import { dialogs, DialogOverlay } from './dialogs';
 import { store } from './store';
 import { deviceCamera } from './cameraDevice';
-import type { Fetch, Platform } from './types';
+import { http } from './http';
+import type { Platform } from './types';
 
 export * from './types';
 export { PlatformProvider, usePlatform } from './PlatformContext';
@@ -19,6 +20,6 @@ export const defaultPlatform: Platform = {
   log: console,
   timers: { setTimeout: (fn, ms) => void setTimeout(fn, ms) },
   clock: { now: () => Date.now() },
-  fetch: ((input, init) => fetch(input, init)) as Fetch,
+  fetch: http,
   camera: deviceCamera,
 };

@@ -215,7 +215,8 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     paddingRight: 8,
   },
-  name: { fontSize: 15, fontWeight: 'bold', color: TEXT_DARK, marginRight: 10 },
+  // A long name from the PC wraps inside the row instead of running off the window.
+  name: { fontSize: 15, fontWeight: 'bold', color: TEXT_DARK, marginRight: 10, flexShrink: 1, maxWidth: '100%' },
   time: { fontSize: 13, color: colors.grey },
   deleteButton: {
     backgroundColor: '#fde8e8',

@@ -24,10 +24,11 @@ const ARCHIVE_FOLDERS: readonly string[] = ['label', 'stocktake', 'transfer'];
 const TEXT_DARK = '#333';
 const END_SPACE = 100;
 
-// The name comes from a folder listing, so it never holds a "/"; one that does could only point
-// outside the archive folder, and is treated as a file that is not there.
+// The name comes from a folder listing, so it never holds a "/" or NUL; one that does could only
+// point outside the archive folder, and is treated as a file that is not there. A "\\" is an
+// ordinary character of a name: the archive writer keeps it, so it opens here too.
 function isArchiveName(page: string, fileName: string): boolean {
-  return ARCHIVE_FOLDERS.includes(page) && !fileName.includes('/') && !fileName.includes('\\');
+  return ARCHIVE_FOLDERS.includes(page) && !fileName.includes('/') && !fileName.includes('\0');
 }
 
 const keyOf = (_line: DetailLine, index: number) => String(index);

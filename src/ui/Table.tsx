@@ -62,6 +62,8 @@ export interface EntryTableProps {
   top?: React.ReactElement | null;
   /** Shown instead of the table when showTable is false. */
   empty?: React.ReactElement | null;
+  /** Under the heading row, with the table. */
+  belowHeading?: React.ReactElement | null;
   testID?: string;
 }
 
@@ -71,7 +73,7 @@ const keyOf = (_: TableEntry, index: number) => String(index);
  * The scrolling area of a list screen: `top`, the heading and one row per entry, ending in an empty
  * space. Rows are virtualised so that a list of ten thousand lines opens and scrolls smoothly.
  */
-export function EntryTable({ entries, showTable, onDeleteRow, top, empty, testID }: EntryTableProps) {
+export function EntryTable({ entries, showTable, onDeleteRow, top, empty, belowHeading, testID }: EntryTableProps) {
   const renderItem = useCallback(
     ({ item, index }: { item: TableEntry; index: number }) => <TableRow entry={item} position={index} onDelete={onDeleteRow} />,
     [onDeleteRow],
@@ -79,7 +81,14 @@ export function EntryTable({ entries, showTable, onDeleteRow, top, empty, testID
   const header = (
     <View>
       {top}
-      {showTable ? <TableHeading /> : empty}
+      {showTable ? (
+        <>
+          <TableHeading />
+          {belowHeading}
+        </>
+      ) : (
+        empty
+      )}
     </View>
   );
   const footer = <View style={{ height: TABLE_END_SPACE }} />;
