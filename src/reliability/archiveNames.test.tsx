@@ -78,8 +78,11 @@ describe('an archive name from the PC', () => {
     const platform = createTestPlatform();
     const first = [{ barcode: 'first', stock: 1 }];
     const second = Array.from({ length: 500 }, (_, i) => ({ barcode: `second-${i}`, stock: i }));
-    await expect(Promise.all([writeArchive(platform, 'label', 'Aisle #3', first), writeArchive(platform, 'label', 'Aisle #3', second)])).resolves.toHaveLength(2);
+    // Which write ends last depends on which of the two wins the race to make the folder.
+    let last: unknown = null;
+    const write = (entries: unknown) => writeArchive(platform, 'label', 'Aisle #3', entries).then(() => (last = entries));
+    await expect(Promise.all([write(first), write(second)])).resolves.toHaveLength(2);
     expect(fs.readdirSync(platform.docPath('label'))).toEqual(['Aisle #3.json']);
-    expect(fs.readFileSync(platform.docPath('label/Aisle #3.json'), 'utf8')).toBe(indentedJson(second));
+    expect(fs.readFileSync(platform.docPath('label/Aisle #3.json'), 'utf8')).toBe(indentedJson(last));
   });
 });
