@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { ConfigError, parseConfig } from './config.ts';
+import { isLoopback, isWildcard, reachableAddresses } from './pairing.ts';
 import { buildServer, type Logger } from './server.ts';
 import { UploadStore } from './storage.ts';
 import * as T from './texts.ts';
@@ -10,20 +11,7 @@ const logger: Logger = {
   error: (line, err) => console.error(line, err instanceof Error ? err.message : err),
 };
 
-const isWildcard = (host: string): boolean => host === '0.0.0.0' || host === '::' || host === '';
-const isLoopback = (host: string): boolean => host === 'localhost' || host === '::1' || host.startsWith('127.');
 const urlHost = (host: string): string => (host.includes(':') ? `[${host}]` : host);
-
-/** The addresses a phone on the network can use to reach this PC. Printed only, never contacted. */
-function lanAddresses(): string[] {
-  const out: string[] = [];
-  for (const list of Object.values(networkInterfaces())) {
-    for (const a of list ?? []) {
-      if (!a.internal && a.family === 'IPv4') out.push(a.address);
-    }
-  }
-  return out;
-}
 
 async function main(): Promise<void> {
   let config;
@@ -50,6 +38,8 @@ async function main(): Promise<void> {
     logger,
     requestTimeoutMs: config.requestTimeoutMs,
     allowedHosts: config.allowedHosts,
+    pairingAddresses: () => reachableAddresses(config.host, networkInterfaces()),
+    loopbackOnly: isLoopback(config.host),
   });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
@@ -60,7 +50,7 @@ async function main(): Promise<void> {
     console.log(T.LOG_LOOPBACK_ONLY);
   } else {
     console.log(T.LOG_ADDRESSES_HEADING);
-    const addresses = isWildcard(config.host) ? lanAddresses() : [config.host];
+    const addresses = reachableAddresses(config.host, networkInterfaces());
     if (addresses.length === 0) console.log(T.LOG_NO_ADDRESSES);
     for (const a of addresses) console.log(`  ${a}`);
     console.log(T.logPortHint(port));

@@ -3,7 +3,8 @@ import { isIP } from 'node:net';
 import { hostname as osHostname } from 'node:os';
 import { linesToCsv, csvDownloadName } from './csv.ts';
 import { batchFileName, decodeHeaderValue } from './names.ts';
-import { CONTENT_SECURITY_POLICY, PAGE_SIZE, renderIndex, renderUpload } from './page.ts';
+import { storeNameFromHeader } from './extras.ts';
+import { pageRoutes } from './pageRoutes.ts';
 import { UPLOAD_KINDS, type UploadKind, type UploadStore } from './storage.ts';
 import * as T from './texts.ts';
 import { parseUpload } from './validate.ts';
@@ -28,6 +29,10 @@ export interface ServerOptions {
   hostname?: string;
   /** Extra host names under which the page may be opened (besides IP addresses and localhost). */
   allowedHosts?: readonly string[];
+  /** The addresses a phone can use to reach this PC, shown as pairing codes on the page. */
+  pairingAddresses?: () => string[];
+  /** True when the receiver listens on a loopback address only. */
+  loopbackOnly?: boolean;
 }
 
 // The app's web build runs on another origin and must be able to reach these routes.
@@ -35,17 +40,9 @@ const CORS_ROUTES = new Set(['/ping', ...UPLOAD_KINDS.map((k) => `/${k}`)]);
 const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST',
-  'access-control-allow-headers': 'Content-Type, X-File-Name, Accept',
+  'access-control-allow-headers': 'Content-Type, X-File-Name, X-Store-Name, Accept',
   'access-control-allow-private-network': 'true',
   'access-control-max-age': '600',
-};
-
-const PAGE_HEADERS: Record<string, string> = {
-  'content-security-policy': CONTENT_SECURITY_POLICY,
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
-  'cache-control': 'no-store',
 };
 
 const displayAddress = (ip: string): string => (ip.startsWith('::ffff:') ? ip.slice(7) : ip);
@@ -140,6 +137,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         sender,
         receivedAt: new Date(),
         lines: parsed.lines,
+        storeName: storeNameFromHeader(request.headers['x-store-name']),
       }).fileName;
     } catch (err) {
       logger.error(T.LOG_STORE_FAILED, err);
@@ -152,17 +150,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const uploadId = (text: string): number | undefined => (/^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : undefined);
 
-  app.get('/', async (request, reply) => {
-    const before = uploadId((request.query as Record<string, string | undefined>).before ?? '');
-    const uploads = store.list({ limit: PAGE_SIZE, beforeId: before });
-    return reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(renderIndex(uploads, store.count(), before));
-  });
-
-  app.get('/uploads/:id', async (request, reply) => {
-    const id = uploadId((request.params as { id: string }).id);
-    const upload = id === undefined ? undefined : store.get(id);
-    if (upload === undefined) return reply.code(404).send({ error: T.ERR_NOT_FOUND });
-    return reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(renderUpload(upload));
+  app.register(pageRoutes, {
+    store,
+    pairingAddresses: options.pairingAddresses ?? (() => []),
+    loopbackOnly: options.loopbackOnly ?? false,
   });
 
   app.get('/uploads/:id/lines.csv', async (request, reply) => {

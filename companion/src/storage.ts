@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Line } from './validate.ts';
 import { labelFileName } from './names.ts';
+import { prepareExtrasWriter } from './extras.ts';
 
 export type UploadKind = 'label' | 'stocktake' | 'transfer';
 export const UPLOAD_KINDS: readonly UploadKind[] = ['label', 'stocktake', 'transfer'];
@@ -33,6 +34,8 @@ export interface NewUpload {
   sender: string;
   receivedAt: Date;
   lines: Line[];
+  /** The store name the phone sent (X-Store-Name), if any. */
+  storeName?: string | null;
 }
 
 interface UploadRow {
@@ -78,11 +81,13 @@ const toSummary = (r: UploadRow): UploadSummary => ({
 });
 
 export class UploadStore {
-  private readonly db: Database.Database;
+  /** Also read by the page's queries (done marks, search, sort). */
+  readonly db: Database.Database;
   private readonly insertUpload: Database.Statement;
   private readonly setName: Database.Statement;
   private readonly insertLine: Database.Statement;
   private readonly saveTx: (u: NewUpload) => UploadSummary;
+  private readonly writeExtras: (uploadId: number, u: NewUpload) => void;
 
   constructor(readonly dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -93,6 +98,7 @@ export class UploadStore {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    this.writeExtras = prepareExtrasWriter(this.db);
     this.insertUpload = this.db.prepare(
       `INSERT INTO uploads (kind, file_name, batch, received_at, sender, line_count, total_stock)
        VALUES (@kind, @fileName, @batch, @receivedAt, @sender, @lineCount, @totalStock)`,
@@ -120,6 +126,7 @@ export class UploadStore {
         const l = u.lines[i];
         this.insertLine.run(id, i, l.barcode, l.stock);
       }
+      this.writeExtras(id, u);
       return { id, ...row };
     });
   }

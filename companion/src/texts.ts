@@ -75,3 +75,43 @@ export const LINK_BACK = 'All uploads';
 export const uploadTitle = (kind: string, name: string): string => `${kind} ${name}`;
 export const KIND_LABELS: Record<string, string> = { label: 'Label list', stocktake: 'Stocktake', transfer: 'Stock transfer' };
 export const NO_STOCK = '—';
+
+// The page's tools: search, views, ticks, exports, done marks, pairing codes.
+export const SEARCH_PLACEHOLDER = 'Search barcode or name';
+export const VIEW_OPEN = 'Open';
+export const VIEW_DONE = 'Done';
+export const BUTTON_COMBINED_CSV = 'Download combined CSV';
+export const BUTTON_XLSX = 'Download XLSX';
+export const BUTTON_MARK_DONE = 'Mark done';
+export const BUTTON_UNDO = 'Undo';
+export const NONE_TICKED = 'Tick uploads to download them together.';
+export const COL_TICK = 'Tick';
+export const COL_STORE = 'Store';
+export const COL_ACTION = 'Action';
+export const COL_BARCODE_TOTAL = 'Total quantity';
+export const HEADING_LINES = 'Lines';
+export const HEADING_TOTALS = 'Totals per barcode';
+export const STATUS_DONE = 'Marked done.';
+export const tickLabel = (id: number, name: string): string => `Tick #${id} ${name}`;
+export const sameAs = (id: number): string => `same as #${id}`;
+export const listCount = (view: 'open' | 'done', shown: number, total: number, search: string): string => {
+  const what = `${view} upload${total === 1 ? '' : 's'}`;
+  const matching = search === '' ? '' : ` matching “${search}”`;
+  return shown === total ? `${total} ${what}${matching}.` : `${shown} of ${total} ${what}${matching} shown.`;
+};
+export const LIST_EMPTY_OPEN = 'No open uploads.';
+export const LIST_EMPTY_DONE = 'No uploads marked done.';
+export const PAGE_NEXT = 'Next page';
+export const PAGE_PREVIOUS = 'Previous page';
+export const PAIR_HEADING = 'Pair a phone';
+export const PAIR_HINT = 'In the app’s Settings, scan one of these codes to fill in "Server Host" and "Port".';
+export const PAIR_LOOPBACK =
+  'The receiver listens on a loopback address: only this PC can reach it. Start it without --host to pair a phone.';
+export const PAIR_NONE = 'No network address found; is this PC connected to the network?';
+export const qrLabel = (text: string): string => `QR code: ${text}`;
+export const ERR_FOREIGN_PAGE = 'This action is accepted only from the receiver’s own page (reload it and try again).';
+export const ERR_NO_IDS = 'Tick at least one upload.';
+export const errTooManyIds = (max: number): string => `At most ${max} uploads can be downloaded together.`;
+export const SHEET_TOTALS = 'Totals';
+export const CELL_BARCODE = 'barcode';
+export const CELL_QUANTITY = 'quantity';

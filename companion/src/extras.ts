@@ -1,0 +1,80 @@
+import type Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import type { Line } from './validate.ts';
+
+// What the page shows about an upload beyond its lines: the store name the phone sent and a key
+// of its content, so that an upload equal to an earlier one can be pointed out. One row per upload,
+// written in the same transaction as the upload itself.
+export const EXTRAS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS upload_extras (
+  upload_id   INTEGER PRIMARY KEY REFERENCES uploads(id),
+  store_name  TEXT,
+  content_key TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS upload_extras_content ON upload_extras (content_key, upload_id);
+`;
+
+/** The longest store name kept, in characters. */
+export const MAX_STORE_NAME = 200;
+
+/**
+ * Two uploads have the same content when kind, name as sent (the batch number; none for label
+ * lists) and every line, in order, are equal. Label lists are named by the receiver, so their
+ * given names never repeat; what the phone sent is what counts.
+ */
+export function contentKey(kind: string, batch: string | null, lines: readonly Line[]): string {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify([kind, batch]));
+  for (const l of lines) hash.update(`\n${JSON.stringify([l.barcode, l.stock])}`);
+  return hash.digest('base64url');
+}
+
+/**
+ * The X-Store-Name header: UTF-8, percent-encoded by the phone. A value that is not valid
+ * percent-encoding is kept as it came; blank means none.
+ */
+export function storeNameFromHeader(header: string | string[] | undefined): string | null {
+  if (header === undefined) return null;
+  const raw = Array.isArray(header) ? header.join(', ') : header;
+  let name: string;
+  try {
+    name = decodeURIComponent(raw);
+  } catch {
+    name = raw;
+  }
+  // Control characters would only garble the page; the name is a label for people.
+  name = name.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').trim();
+  if (name === '') return null;
+  const chars = [...name];
+  return chars.length > MAX_STORE_NAME ? chars.slice(0, MAX_STORE_NAME).join('') : name;
+}
+
+export interface ExtrasSource {
+  kind: string;
+  batch: string | null;
+  storeName?: string | null;
+  lines: readonly Line[];
+}
+
+/** A writer of the extras row, to be called inside the transaction that stores the upload. */
+export function prepareExtrasWriter(db: Database.Database): (uploadId: number, u: ExtrasSource) => void {
+  db.exec(EXTRAS_SCHEMA);
+  const insert = db.prepare('INSERT INTO upload_extras (upload_id, store_name, content_key) VALUES (?, ?, ?)');
+  fillMissingExtras(db);
+  return (uploadId, u) => {
+    insert.run(uploadId, u.storeName ?? null, contentKey(u.kind, u.batch, u.lines));
+  };
+}
+
+/** Uploads stored before this table existed get their content key once, on start. */
+function fillMissingExtras(db: Database.Database): void {
+  const missing = db
+    .prepare('SELECT id, kind, batch FROM uploads WHERE id NOT IN (SELECT upload_id FROM upload_extras) ORDER BY id')
+    .all() as { id: number; kind: string; batch: string | null }[];
+  if (missing.length === 0) return;
+  const lines = db.prepare('SELECT barcode, stock FROM lines WHERE upload_id = ? ORDER BY position');
+  const insert = db.prepare('INSERT INTO upload_extras (upload_id, store_name, content_key) VALUES (?, NULL, ?)');
+  db.transaction(() => {
+    for (const u of missing) insert.run(u.id, contentKey(u.kind, u.batch, lines.all(u.id) as Line[]));
+  })();
+}

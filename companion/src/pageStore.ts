@@ -1,0 +1,160 @@
+import type Database from 'better-sqlite3';
+import type { UploadKind } from './storage.ts';
+import type { Line } from './validate.ts';
+
+// The page's own view of the database: open and done uploads, search, sort, and the marks that
+// move an upload between the two views. Marks live in a table of their own; uploads are never changed.
+const MARKS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS done_marks (
+  upload_id INTEGER PRIMARY KEY REFERENCES uploads(id),
+  marked_at TEXT NOT NULL
+);
+`;
+
+export type View = 'open' | 'done';
+export type SortKey = 'time' | 'kind' | 'name' | 'lines' | 'total';
+export type SortDir = 'asc' | 'desc';
+export const SORT_KEYS: readonly SortKey[] = ['time', 'kind', 'name', 'lines', 'total'];
+
+const ORDER_BY: Record<SortKey, string> = {
+  time: 'u.id',
+  kind: 'u.kind',
+  name: 'u.file_name COLLATE NOCASE',
+  lines: 'u.line_count',
+  total: 'u.total_stock',
+};
+
+export interface ListQuery {
+  view: View;
+  search: string;
+  sort: SortKey;
+  dir: SortDir;
+  /** 0-based page of `limit` uploads. */
+  page: number;
+  limit: number;
+}
+
+export interface PageUpload {
+  id: number;
+  kind: UploadKind;
+  fileName: string;
+  batch: string | null;
+  receivedAt: string;
+  sender: string;
+  lineCount: number;
+  totalStock: number;
+  storeName: string | null;
+  /** The earliest earlier upload with the same kind, name and lines. */
+  sameAs: number | null;
+  done: boolean;
+}
+
+interface Row {
+  id: number;
+  kind: UploadKind;
+  file_name: string;
+  batch: string | null;
+  received_at: string;
+  sender: string;
+  line_count: number;
+  total_stock: number;
+  store_name: string | null;
+  same_as: number | null;
+  done: number;
+}
+
+const SELECT = `
+SELECT u.id, u.kind, u.file_name, u.batch, u.received_at, u.sender, u.line_count, u.total_stock,
+       e.store_name,
+       (SELECT MIN(x.upload_id) FROM upload_extras x WHERE x.content_key = e.content_key AND x.upload_id < u.id) AS same_as,
+       EXISTS (SELECT 1 FROM done_marks d WHERE d.upload_id = u.id) AS done
+FROM uploads u LEFT JOIN upload_extras e ON e.upload_id = u.id`;
+
+const toUpload = (r: Row): PageUpload => ({
+  id: r.id,
+  kind: r.kind,
+  fileName: r.file_name,
+  batch: r.batch,
+  receivedAt: r.received_at,
+  sender: r.sender,
+  lineCount: r.line_count,
+  totalStock: r.total_stock,
+  storeName: r.store_name,
+  sameAs: r.same_as,
+  done: r.done === 1,
+});
+
+/** A LIKE pattern matching `text` anywhere, with its own % and _ taken literally. */
+const containsPattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+export class PageStore {
+  private readonly markStmt: Database.Statement;
+  private readonly unmarkStmt: Database.Statement;
+  private readonly byId: Database.Statement;
+  private readonly lineStmt: Database.Statement;
+  private readonly maxIdStmt: Database.Statement;
+  /** Counts mark changes made by this process, so an open page sees them without a reload. */
+  private marksRevision = 0;
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(MARKS_SCHEMA);
+    this.markStmt = db.prepare('INSERT OR IGNORE INTO done_marks (upload_id, marked_at) VALUES (?, ?)');
+    this.unmarkStmt = db.prepare('DELETE FROM done_marks WHERE upload_id = ?');
+    this.byId = db.prepare(`${SELECT} WHERE u.id = ?`);
+    this.lineStmt = db.prepare(
+      'SELECT barcode, stock FROM lines WHERE upload_id = ? AND position >= ? ORDER BY position LIMIT ?',
+    );
+    this.maxIdStmt = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM uploads');
+  }
+
+  list(q: ListQuery): { uploads: PageUpload[]; total: number } {
+    const where: string[] = [q.view === 'done' ? 'EXISTS' : 'NOT EXISTS'];
+    where[0] += ' (SELECT 1 FROM done_marks d WHERE d.upload_id = u.id)';
+    const params: unknown[] = [];
+    if (q.search !== '') {
+      const pattern = containsPattern(q.search);
+      where.push(
+        `(u.file_name LIKE ? ESCAPE '\\' OR u.batch LIKE ? ESCAPE '\\'
+          OR EXISTS (SELECT 1 FROM lines l WHERE l.upload_id = u.id AND l.barcode LIKE ? ESCAPE '\\'))`,
+      );
+      params.push(pattern, pattern, pattern);
+    }
+    const filter = where.join(' AND ');
+    const dir = q.dir === 'asc' ? 'ASC' : 'DESC';
+    const rows = this.db
+      .prepare(`${SELECT} WHERE ${filter} ORDER BY ${ORDER_BY[q.sort]} ${dir}, u.id ${dir} LIMIT ? OFFSET ?`)
+      .all(...params, q.limit, q.page * q.limit) as Row[];
+    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM uploads u WHERE ${filter}`).get(...params) as { n: number }).n;
+    return { uploads: rows.map(toUpload), total };
+  }
+
+  get(id: number): PageUpload | undefined {
+    const row = this.byId.get(id) as Row | undefined;
+    return row === undefined ? undefined : toUpload(row);
+  }
+
+  /**
+   * The lines of one upload in order, read a chunk at a time: no statement stays open between
+   * chunks, so a long export never holds the connection that stores uploads.
+   */
+  *lines(id: number, chunk = 5000): Generator<Line> {
+    for (let from = 0; ; from += chunk) {
+      const rows = this.lineStmt.all(id, from, chunk) as Line[];
+      for (const r of rows) yield { barcode: r.barcode, stock: r.stock };
+      if (rows.length < chunk) return;
+    }
+  }
+
+  /** Marks an upload done, or open again; false when there is no such upload. */
+  setDone(id: number, done: boolean, at: Date = new Date()): boolean {
+    if (this.byId.get(id) === undefined) return false;
+    const changed = done ? this.markStmt.run(id, at.toISOString()).changes : this.unmarkStmt.run(id).changes;
+    if (changed > 0) this.marksRevision++;
+    return true;
+  }
+
+  /** Changes whenever an upload arrives or a mark changes; the page polls it. */
+  version(): string {
+    return `${(this.maxIdStmt.get() as { id: number }).id}.${this.marksRevision}`;
+  }
+}
