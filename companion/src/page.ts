@@ -17,6 +17,13 @@ export function localTime(iso: string): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
+/** The local time as HTML that may wrap between date and clock, never inside either. */
+const timeCell = (iso: string): string =>
+  localTime(iso)
+    .split(' ')
+    .map((part) => `<span class="nw">${escapeHtml(part)}</span>`)
+    .join(' ');
+
 const kindLabel = (kind: string): string => T.KIND_LABELS[kind] ?? kind;
 const quantity = (n: number | null): string => (n === null || !Number.isFinite(n) ? T.NO_STOCK : String(n));
 
@@ -28,6 +35,10 @@ h1{color:#708EC0;font-size:1.5rem;margin:.5rem 0}
 h2{font-size:1.1rem;margin:1rem 0 .5rem}
 table{border-collapse:collapse;width:100%}
 th,td{border-bottom:1px solid #dde3ee;padding:.35rem .6rem;text-align:left;vertical-align:top;white-space:pre}
+th,td.wrap{white-space:normal}
+.nw{white-space:nowrap}
+h1{overflow-x:auto}
+h1 .name{white-space:pre}
 th{background:#E2EDFF}
 th a{color:inherit;text-decoration:none}
 th[aria-sort] a{text-decoration:underline}
@@ -37,16 +48,16 @@ a{color:#3d5f9c}
 .scroll{overflow-x:auto;max-width:100%;border:1px solid #dde3ee}
 .bar{display:flex;flex-wrap:wrap;gap:.5rem;align-items:center;margin:.5rem 0}
 .bar input{flex:1 1 14rem;min-width:0;font:inherit;padding:.4rem .5rem;border:1px solid #708EC0;border-radius:4px}
-button{font:inherit;padding:.35rem .7rem;border:1px solid #708EC0;border-radius:4px;background:#fff;color:#3d5f9c;cursor:pointer}
+button{white-space:nowrap;font:inherit;padding:.35rem .7rem;border:1px solid #708EC0;border-radius:4px;background:#fff;color:#3d5f9c;cursor:pointer}
 button[aria-pressed=true],button.main{background:#708EC0;color:#fff;font-weight:bold}
 button:disabled{opacity:.5;cursor:default}
 .same{color:#8a5a00}
 .side{display:flex;flex-wrap:wrap;gap:1rem;align-items:flex-start}
 .side>section{flex:1 1 20rem;min-width:0}
 .codes{display:flex;flex-wrap:wrap;gap:1rem}
-figure{margin:0}
+figure{margin:0;max-width:100%}
 figure svg{display:block}
-figcaption{font-family:ui-monospace,monospace;font-size:.8rem;max-width:176px}
+figcaption{font-family:ui-monospace,monospace;font-size:.8rem}
 `;
 
 export const CONTENT_SECURITY_POLICY = [
@@ -156,14 +167,14 @@ export function renderList(uploads: readonly PageUpload[], total: number, state:
       (u) =>
         `<tr data-id="${u.id}">` +
         `<td><input type="checkbox" value="${u.id}" aria-label="${escapeHtml(T.tickLabel(u.id, u.fileName))}"></td>` +
-        `<td>${escapeHtml(kindLabel(u.kind))}</td>` +
+        `<td class="wrap">${escapeHtml(kindLabel(u.kind))}</td>` +
         `<td><a href="/uploads/${u.id}">${escapeHtml(u.fileName)}</a>${u.sameAs === null ? '' : `\n${sameAsLink(u)}`}</td>` +
-        `<td>${escapeHtml(localTime(u.receivedAt))}</td>` +
+        `<td class="wrap">${timeCell(u.receivedAt)}</td>` +
         `<td>${escapeHtml(u.sender)}</td>` +
         `<td>${escapeHtml(u.storeName ?? '')}</td>` +
         `<td class="n">${u.lineCount}</td>` +
         `<td class="n">${escapeHtml(quantity(u.totalStock))}</td>` +
-        `<td><a href="/uploads/${u.id}/lines.csv">${escapeHtml(T.LINK_CSV)}</a></td>` +
+        `<td><a href="/uploads/${u.id}/lines.csv">${escapeHtml(T.COL_CSV)}</a></td>` +
         `<td>${doneButton(u)}</td></tr>`,
     );
     parts.push(`<div class="scroll"><table id="uploads"><thead><tr>${head}</tr></thead><tbody>${rows.join('\n')}</tbody></table></div>`);
@@ -182,8 +193,8 @@ export interface PairingCode {
   svg: string;
 }
 
-// The code's text printed under it may break only after its separators, never inside a word.
-const breakableUrl = (text: string): string => escapeHtml(text).replace(/(\?|&#38;)/g, '<wbr>$1');
+// The code's text printed under it may break only at its separators (after ?, before &), never inside a word.
+const breakableUrl = (text: string): string => escapeHtml(text).replace(/\?/g, '?<wbr>').replace(/&#38;/g, '<wbr>&#38;');
 
 function renderPairing(codes: readonly PairingCode[], loopbackOnly: boolean): string {
   const parts = [`<section class="pairing"><h2>${escapeHtml(T.PAIR_HEADING)}</h2>`];
@@ -241,7 +252,7 @@ export function renderUpload(u: PageUpload, lines: readonly Line[], totals: read
   );
   const body = [
     `<p><a href="/">${escapeHtml(T.LINK_BACK)}</a></p>`,
-    `<h1>${escapeHtml(title)}</h1>`,
+    `<h1>${escapeHtml(kindLabel(u.kind))} <span class="name">${escapeHtml(u.fileName)}</span></h1>`,
     `<p class="meta">${meta.map(escapeHtml).join('<br>')}</p>`,
     u.sameAs === null ? '' : `<p>${sameAsLink(u)}</p>`,
     `<div class="bar"><a href="/uploads/${u.id}/lines.csv">${escapeHtml(T.LINK_CSV)}</a>${doneButton(u)}` +

@@ -106,7 +106,7 @@ export const PAGE_PREVIOUS = 'Previous page';
 export const PAIR_HEADING = 'Pair a phone';
 export const PAIR_HINT = 'In the app’s Settings, scan one of these codes to fill in "Server Host" and "Port".';
 export const PAIR_LOOPBACK =
-  'The receiver listens on a loopback address: only this PC can reach it. Start it without --host to pair a phone.';
+  'The receiver listens on a loopback address: only this PC can reach it. To pair a phone, start it listening on all interfaces (the default).';
 export const PAIR_NONE = 'No network address found; is this PC connected to the network?';
 export const qrLabel = (text: string): string => `QR code: ${text}`;
 export const ERR_FOREIGN_PAGE = 'This action is accepted only from the receiver’s own page (reload it and try again).';

@@ -48,13 +48,17 @@ after(async () => {
 });
 
 describe('hostile content', () => {
-  it('is escaped on the pages, which run no script', async () => {
-    for (const path of ['/', `/uploads/${id}`]) {
+  it('is escaped on the pages, whose only script is the receiver\'s own file', async () => {
+    for (const path of ['/', '/list', `/uploads/${id}`]) {
       const res = await request(r.baseUrl, { path });
       assert.equal(res.status, 200);
-      assert.match(String(res.headers['content-security-policy']), /default-src 'none'/);
+      const policy = String(res.headers['content-security-policy']);
+      assert.match(policy, /default-src 'none'/);
+      assert.match(policy, /script-src 'self';/);
+      assert.match(policy, /connect-src 'self';/);
+      assert.doesNotMatch(policy, /unsafe|data:|\*/);
       assert.ok(!res.body.includes('<img src=x'), path);
-      assert.ok(!res.body.includes('<script'), path);
+      assert.ok(!res.body.replace('<script src="/page.js" defer></script>', '').includes('<script'), path);
       assert.ok(res.body.includes('&#60;img src=x onerror=&#34;window.pwned=1&#34;&#62;&#39;&#38;amp;'), path);
     }
   });
@@ -91,7 +95,8 @@ describe('who may open the page', () => {
   ];
   for (const [host, status] of hosts) {
     it(`Host ${host} → ${status}`, async () => {
-      for (const path of ['/', `/uploads/${id}/lines.csv`, '/api/uploads']) {
+      const paths = ['/', '/list', '/page.js', '/api/page-state', `/uploads/${id}/lines.csv`, `/export/combined.csv?ids=${id}`, `/export/uploads.xlsx?ids=${id}`, '/api/uploads'];
+      for (const path of paths) {
         const res = await request(r.baseUrl, { path, headers: { Host: host } });
         assert.equal(res.status, status, path);
       }
@@ -126,19 +131,19 @@ describe('in a browser', () => {
     await page.goto(`${r.baseUrl}/`);
     await page.getByRole('heading', { name: 'Received uploads' }).waitFor();
     // Newest first: the label list uploaded last is the first row.
-    const firstRow = page.locator('tbody tr').first();
-    assert.equal(await firstRow.locator('td').nth(1).innerText(), String(labels.json.fileName));
-    assert.equal(await firstRow.locator('td').nth(0).innerText(), 'Label list');
-    assert.equal(await firstRow.locator('td').nth(4).innerText(), '2');
-    assert.equal(await firstRow.locator('td').nth(5).innerText(), '5');
+    const firstRow = page.locator('#uploads tbody tr').first();
+    assert.equal(await firstRow.locator('td').nth(2).innerText(), String(labels.json.fileName));
+    assert.equal(await firstRow.locator('td').nth(1).innerText(), 'Label list');
+    assert.equal(await firstRow.locator('td').nth(6).innerText(), '2');
+    assert.equal(await firstRow.locator('td').nth(7).innerText(), '5');
     // The style block is allowed by the page's policy.
     assert.equal(await page.locator('h1').evaluate((h) => getComputedStyle(h).color), 'rgb(112, 142, 192)');
 
     await page.getByRole('link', { name: HOSTILE_NAME, exact: true }).click();
     await page.getByRole('heading', { name: `Stocktake ${HOSTILE_NAME}` }).waitFor();
-    await page.getByRole('cell', { name: '<script>window.pwned=2</script>', exact: true }).waitFor();
-    assert.equal(await page.locator('tbody tr').count(), HOSTILE_LINES.length);
-    assert.equal(await page.locator('tbody tr').nth(2).locator('td').nth(2).innerText(), '—');
+    await page.locator('#lines').getByRole('cell', { name: '<script>window.pwned=2</script>', exact: true }).waitFor();
+    assert.equal(await page.locator('#lines tbody tr').count(), HOSTILE_LINES.length);
+    assert.equal(await page.locator('#lines tbody tr').nth(2).locator('td').nth(2).innerText(), '—');
     assert.equal(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned), undefined);
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download CSV' }).click()]);
