@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
@@ -86,6 +89,9 @@ async function downloaded(control: Locator): Promise<Buffer> {
   return readFile(await download.path());
 }
 
+// exceljs declares its own Buffer type; the bytes are what it reads.
+const downloadedBytes = async (control: Locator) => (await downloaded(control)) as unknown as ExcelJS.Buffer;
+
 describe('the page as the tool of the person at the PC', () => {
   it('shows a new upload without a reload, with its sender, store and the upload it repeats', async () => {
     await page.goto(`${r.baseUrl}/`);
@@ -122,7 +128,7 @@ describe('the page as the tool of the person at the PC', () => {
     for (const [text, expected] of cases) {
       await search.fill(text);
       await page.waitForFunction(
-        (want) => [...document.querySelectorAll('#list tbody tr')].map((tr) => (tr as HTMLElement).dataset.id).join() === want,
+        (want) => Array.from(document.querySelectorAll('#list tbody tr')).map((tr) => (tr as HTMLElement).dataset.id).join() === want,
         expected.join(),
         { timeout: 10_000 },
       );
@@ -135,7 +141,7 @@ describe('the page as the tool of the person at the PC', () => {
     const order = async (name: string, expected: string[]) => {
       await press(header(name));
       await page.waitForFunction(
-        (want) => [...document.querySelectorAll('#list tbody tr')].map((tr) => (tr as HTMLElement).dataset.id).join() === want,
+        (want) => Array.from(document.querySelectorAll('#list tbody tr')).map((tr) => (tr as HTMLElement).dataset.id).join() === want,
         expected.join(),
         { timeout: 10_000 },
       );
@@ -165,7 +171,7 @@ describe('the page as the tool of the person at the PC', () => {
     assert.equal(csv, "barcode,quantity\r\n4006381333931,5.1\r\n'=SUM(A1),1\r\n5000112637922,\r\n96385074,4\r\n");
 
     const book = new ExcelJS.Workbook();
-    await book.xlsx.load(await downloaded(page.getByRole('button', { name: 'Download XLSX' })));
+    await book.xlsx.load(await downloadedBytes(page.getByRole('button', { name: 'Download XLSX' })));
     assert.deepEqual(
       book.worksheets.map((w) => w.name),
       ['Totals', '1 B-100', '2 T-7'],
@@ -221,7 +227,7 @@ describe('the page as the tool of the person at the PC', () => {
     assert.match(await page.locator('.meta').first().innerText(), /From: 127\.0\.0\.1\nStore: Köln Mitte\n/);
     assert.equal(await page.locator('#lines tbody tr').count(), 4);
     const totals = await page.locator('#totals tbody tr').evaluateAll((trs) =>
-      trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)),
+      trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent)),
     );
     assert.deepEqual(totals, [
       ['4006381333931', '5'],
@@ -261,7 +267,7 @@ describe('the page as the tool of the person at the PC', () => {
             const range = document.createRange();
             range.setStart(n, m.index);
             range.setEnd(n, m.index + m[0].length);
-            const tops = new Set([...range.getClientRects()].filter((x) => x.width > 0).map((x) => Math.round(x.top)));
+            const tops = new Set(Array.from(range.getClientRects()).filter((x) => x.width > 0).map((x) => Math.round(x.top)));
             if (tops.size > 1) broken.push(m[0]);
           }
         }
@@ -399,6 +405,37 @@ describe('done marks from anywhere but the page itself', () => {
     ] as const) {
       const res = await request(r.baseUrl, { path });
       assert.equal(res.status, status, path);
+    }
+  });
+});
+
+describe('a database from before the page kept extras', () => {
+  it('gets its content keys on start, so earlier repeats are flagged too', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vantaro-old-db-'));
+    const db = new Database(join(dataDir, 'receiver.sqlite3'));
+    db.exec(`
+      CREATE TABLE uploads (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, file_name TEXT NOT NULL, batch TEXT,
+        received_at TEXT NOT NULL, sender TEXT NOT NULL, line_count INTEGER NOT NULL, total_stock REAL NOT NULL);
+      CREATE TABLE lines (upload_id INTEGER NOT NULL REFERENCES uploads(id), position INTEGER NOT NULL, barcode TEXT NOT NULL,
+        stock REAL, PRIMARY KEY (upload_id, position)) WITHOUT ROWID;`);
+    for (const batch of ['B1', 'B2', 'B1']) {
+      const id = db
+        .prepare(`INSERT INTO uploads (kind, file_name, batch, received_at, sender, line_count, total_stock) VALUES ('stocktake', ?, ?, ?, '192.0.2.5', 1, 2)`)
+        .run(batch, batch, new Date().toISOString()).lastInsertRowid;
+      db.prepare(`INSERT INTO lines VALUES (?, 0, '4006381333931', 2)`).run(id);
+    }
+    db.close();
+    const old = await spawnReceiver({ dataDir });
+    try {
+      const list = (await request(old.baseUrl, { path: '/list' })).body;
+      assert.deepEqual([...list.matchAll(/same as #(\d+)/g)].map((m) => m[1]), ['1']);
+      assert.match(list, /<tr data-id="3">(?:(?!<\/tr>).)*same as #1/s);
+      // And new uploads still compare with the old ones.
+      await send(old.baseUrl, 'stocktake', [{ barcode: '4006381333931', stock: 2 }], { 'X-File-Name': 'B2' });
+      assert.match((await request(old.baseUrl, { path: '/list' })).body, /<tr data-id="4">(?:(?!<\/tr>).)*same as #2/s);
+    } finally {
+      await old.stop();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });
