@@ -26,6 +26,9 @@ const timeCell = (iso: string): string =>
 
 const kindLabel = (kind: string): string => T.KIND_LABELS[kind] ?? kind;
 const quantity = (n: number | null): string => (n === null || !Number.isFinite(n) ? T.NO_STOCK : String(n));
+// An upload's total is a binary floating-point sum; 15 significant digits drop its noise
+// (0.1 + 0.2 shows as 0.3), far more than any typed quantity has.
+const totalText = (n: number): string => (Number.isFinite(n) ? String(Number(n.toPrecision(15))) : T.NO_STOCK);
 
 // Cells never break inside a word: a table wider than the window scrolls in its own box.
 const STYLE = `
@@ -173,7 +176,7 @@ export function renderList(uploads: readonly PageUpload[], total: number, state:
         `<td>${escapeHtml(u.sender)}</td>` +
         `<td>${escapeHtml(u.storeName ?? '')}</td>` +
         `<td class="n">${u.lineCount}</td>` +
-        `<td class="n">${escapeHtml(quantity(u.totalStock))}</td>` +
+        `<td class="n">${escapeHtml(totalText(u.totalStock))}</td>` +
         `<td><a href="/uploads/${u.id}/lines.csv">${escapeHtml(T.COL_CSV)}</a></td>` +
         `<td>${doneButton(u)}</td></tr>`,
     );
@@ -241,7 +244,7 @@ export function renderUpload(u: PageUpload, lines: readonly Line[], totals: read
     `${T.COL_SENDER}: ${u.sender}`,
     ...(u.storeName === null ? [] : [`${T.COL_STORE}: ${u.storeName}`]),
     `${T.COL_LINES}: ${u.lineCount}`,
-    `${T.COL_TOTAL}: ${quantity(u.totalStock)}`,
+    `${T.COL_TOTAL}: ${totalText(u.totalStock)}`,
   ];
   const lineRows = lines.map(
     (l, i) =>

@@ -41,7 +41,7 @@ const B100: Line[] = [
 ];
 const T7: Line[] = [
   { barcode: '4006381333931', stock: 0.1 },
-  { barcode: '96385074', stock: 4 },
+  { barcode: '96385074', stock: 0.2 },
   { barcode: '5000112637922', stock: null },
 ];
 
@@ -108,6 +108,8 @@ describe('the page as the tool of the person at the PC', () => {
     assert.equal(await first.nth(4).innerText(), '127.0.0.1');
     assert.equal(await first.nth(5).innerText(), 'Köln Mitte');
     assert.equal(await page.locator('#uploads tr[data-id="2"] td').nth(5).innerText(), '');
+    // 0.1 + 0.2, summed in binary floating point, shown without its noise.
+    assert.equal(await page.locator('#uploads tr[data-id="2"] td').nth(7).innerText(), '0.3');
     // Same kind, name and lines as #1: flagged, and both kept.
     const same = page.locator('#uploads tr[data-id="3"]').getByRole('link', { name: 'same as #1', exact: true });
     assert.equal(await same.getAttribute('href'), '/uploads/1');
@@ -168,7 +170,7 @@ describe('the page as the tool of the person at the PC', () => {
 
     const csv = (await downloaded(csvButton)).toString('utf8');
     // Oldest upload first, each barcode where it first appears; null quantities are left out.
-    assert.equal(csv, "barcode,quantity\r\n4006381333931,5.1\r\n'=SUM(A1),1\r\n5000112637922,\r\n96385074,4\r\n");
+    assert.equal(csv, "barcode,quantity\r\n4006381333931,5.1\r\n'=SUM(A1),1\r\n5000112637922,\r\n96385074,0.2\r\n");
 
     const book = new ExcelJS.Workbook();
     await book.xlsx.load(await downloadedBytes(page.getByRole('button', { name: 'Download XLSX' })));
@@ -186,7 +188,7 @@ describe('the page as the tool of the person at the PC', () => {
       ['4006381333931', 5.1],
       ['=SUM(A1)', 1],
       ['5000112637922'],
-      ['96385074', 4],
+      ['96385074', 0.2],
     ]);
     assert.deepEqual(values('1 B-100'), [['barcode', 'quantity'], ...B100.map((l) => (l.stock === null ? [l.barcode] : [l.barcode, l.stock]))]);
     assert.deepEqual(values('2 T-7'), [['barcode', 'quantity'], ...T7.map((l) => (l.stock === null ? [l.barcode] : [l.barcode, l.stock]))]);

@@ -34,9 +34,16 @@
 
   async function refreshList() {
     const mine = ++latestRequest;
-    const res = await fetch(`/list${listAddress()}`, { headers: { Accept: 'text/html' } });
-    if (!res.ok || mine !== latestRequest) return;
-    const html = await res.text();
+    let res;
+    let html;
+    try {
+      res = await fetch(`/list${listAddress()}`, { headers: { Accept: 'text/html' } });
+      if (!res.ok || mine !== latestRequest) return;
+      html = await res.text();
+    } catch {
+      // The receiver is stopped or restarting: the list stays as it is until the next change.
+      return;
+    }
     if (mine !== latestRequest) return;
     document.getElementById('list').outerHTML = html;
     version = document.getElementById('list').dataset.version;
@@ -74,10 +81,16 @@
   async function mark(id, action) {
     const send = () =>
       fetch(`/uploads/${encodeURIComponent(id)}/${action}`, { method: 'POST', headers: { 'X-Page-Token': tokenMeta.content } });
-    let res = await send();
-    if (res.status === 403) {
-      await pageState();
+    let res;
+    try {
       res = await send();
+      if (res.status === 403) {
+        await pageState();
+        res = await send();
+      }
+    } catch {
+      alert('The receiver cannot be reached. Is it running?');
+      return;
     }
     if (!res.ok) {
       const body = await res.json().catch(() => ({}));
