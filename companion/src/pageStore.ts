@@ -121,10 +121,13 @@ export class PageStore {
     }
     const filter = where.join(' AND ');
     const dir = q.dir === 'asc' ? 'ASC' : 'DESC';
+    // The count comes with the rows (one pass over the lines for a search); past the last page
+    // there are no rows to carry it.
     const rows = this.db
-      .prepare(`${SELECT} WHERE ${filter} ORDER BY ${ORDER_BY[q.sort]} ${dir}, u.id ${dir} LIMIT ? OFFSET ?`)
-      .all(...params, q.limit, q.page * q.limit) as Row[];
-    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM uploads u WHERE ${filter}`).get(...params) as { n: number }).n;
+      .prepare(`${SELECT.replace('SELECT', 'SELECT COUNT(*) OVER () AS matching,')} WHERE ${filter} ORDER BY ${ORDER_BY[q.sort]} ${dir}, u.id ${dir} LIMIT ? OFFSET ?`)
+      .all(...params, q.limit, q.page * q.limit) as (Row & { matching: number })[];
+    const total =
+      rows[0]?.matching ?? (this.db.prepare(`SELECT COUNT(*) AS n FROM uploads u WHERE ${filter}`).get(...params) as { n: number }).n;
     return { uploads: rows.map(toUpload), total };
   }
 

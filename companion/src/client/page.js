@@ -3,7 +3,7 @@
 'use strict';
 
 (() => {
-  const POLL_MS = 1000;
+  const POLL_MS = 750;
   const SEARCH_DELAY_MS = 150;
 
   const tokenMeta = document.querySelector('meta[name="page-token"]');
