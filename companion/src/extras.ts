@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import { decodeHeaderValue } from './names.ts';
 import type { Line } from './validate.ts';
 
 // What the page shows about an upload beyond its lines: the store name the phone sent and a key
@@ -31,16 +32,21 @@ export function contentKey(kind: string, batch: string | null, lines: readonly L
 
 /**
  * The X-Store-Name header: UTF-8, percent-encoded by the phone. A value that is not valid
- * percent-encoding is kept as it came; blank means none.
+ * percent-encoding is kept as it came (raw UTF-8 bytes read as UTF-8); blank means none.
  */
 export function storeNameFromHeader(header: string | string[] | undefined): string | null {
   if (header === undefined) return null;
   const raw = Array.isArray(header) ? header.join(', ') : header;
   let name: string;
-  try {
-    name = decodeURIComponent(raw);
-  } catch {
-    name = raw;
+  if (/[^\u0000-\u007f]/.test(raw)) {
+    // Not percent-encoded at all: bytes as sent, read as UTF-8 where they are.
+    name = decodeHeaderValue(raw);
+  } else {
+    try {
+      name = decodeURIComponent(raw);
+    } catch {
+      name = raw;
+    }
   }
   // Control characters would only garble the page; the name is a label for people.
   name = name.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').trim();

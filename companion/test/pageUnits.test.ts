@@ -64,6 +64,7 @@ describe('store name header', () => {
     ['K%C3%B6ln%20Mitte', 'Köln Mitte'],
     ['Shop 1', 'Shop 1'],
     ['100%', '100%'], // not percent-encoding: kept as sent
+    [Buffer.from('Süd', 'utf8').toString('latin1'), 'Süd'], // UTF-8 bytes sent as they are
     ['a%0Ab', 'a b'],
     ['%E2%80%AE', '\u202e'],
     [['A', 'B'], 'A, B'],
