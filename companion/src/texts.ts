@@ -56,10 +56,6 @@ export const USAGE = [
 // Page texts.
 export const PAGE_TITLE = 'Kelmora App — received uploads';
 export const PAGE_HEADING = 'Received uploads';
-export const PAGE_EMPTY = 'No uploads received yet.';
-export const PAGE_OLDER = 'Older uploads';
-export const PAGE_NEWEST = 'Newest uploads';
-export const pageCount = (total: number): string => `${total} upload${total === 1 ? '' : 's'} in total.`;
 export const COL_KIND = 'Kind';
 export const COL_NAME = 'Name';
 export const COL_RECEIVED = 'Received';

@@ -136,6 +136,11 @@ describe('in a browser', () => {
     assert.equal(await firstRow.locator('td').nth(1).innerText(), 'Label list');
     assert.equal(await firstRow.locator('td').nth(6).innerText(), '2');
     assert.equal(await firstRow.locator('td').nth(7).innerText(), '5');
+    // Hostile content that arrives while the page is open comes in through the live list: still only text.
+    const live = await upload(r.baseUrl, 'transfer', HOSTILE_LINES, `${HOSTILE_NAME} live`);
+    await page.getByRole('link', { name: String(live.json.fileName), exact: true }).waitFor({ timeout: 10_000 });
+    assert.equal(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned), undefined);
+    assert.equal(await page.locator('#list img').count(), 0);
     // The style block is allowed by the page's policy.
     assert.equal(await page.locator('h1').evaluate((h) => getComputedStyle(h).color), 'rgb(112, 142, 192)');
 
