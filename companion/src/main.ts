@@ -2,7 +2,7 @@ import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { ConfigError, parseConfig } from './config.ts';
 import { buildServer, type Logger } from './server.ts';
-import { UploadStore } from './storage.ts';
+import { openStorage } from './chain-setup.ts';
 import * as T from './texts.ts';
 
 const logger: Logger = {
@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     if (err instanceof ConfigError) {
       console.error(err.message);
       console.error(T.USAGE);
+      console.error(T.USAGE_CHAIN);
       process.exitCode = 2;
       return;
     }
@@ -40,13 +41,15 @@ async function main(): Promise<void> {
   }
   if (config.help) {
     console.log(T.USAGE);
+    console.log(T.USAGE_CHAIN);
     return;
   }
 
   const dataDir = resolve(config.dataDir);
-  const store = new UploadStore(dataDir);
+  const setup = await openStorage(config.chain, dataDir, logger);
   const app = buildServer({
-    store,
+    store: setup.storage,
+    chain: setup.chain,
     logger,
     requestTimeoutMs: config.requestTimeoutMs,
     allowedHosts: config.allowedHosts,
@@ -56,6 +59,8 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
 
   console.log(T.logDataFolder(dataDir));
+  for (const line of setup.describe()) console.log(line);
+  setup.start();
   if (isLoopback(config.host)) {
     console.log(T.LOG_LOOPBACK_ONLY);
   } else {
@@ -76,7 +81,7 @@ async function main(): Promise<void> {
     console.log(T.LOG_STOPPING);
     try {
       await app.close();
-      store.close();
+      await setup.stop();
     } catch (err) {
       logger.error(T.LOG_STOP_FAILED, err);
       process.exitCode = 1;

@@ -1,6 +1,7 @@
 import type { UploadSummary, UploadWithLines } from './storage.ts';
 import { createHash } from 'node:crypto';
 import * as T from './texts.ts';
+import { chainColumns, chainMeta } from './page-chain.ts';
 
 export const PAGE_SIZE = 200;
 
@@ -58,7 +59,8 @@ export function renderIndex(uploads: readonly UploadSummary[], total: number, be
   if (uploads.length === 0) {
     parts.push(`<p>${escapeHtml(T.PAGE_EMPTY)}</p>`);
   } else {
-    const head = [T.COL_KIND, T.COL_NAME, T.COL_RECEIVED, T.COL_SENDER, T.COL_LINES, T.COL_TOTAL, T.COL_CSV]
+    const chain = chainColumns(uploads);
+    const head = [T.COL_KIND, T.COL_NAME, T.COL_RECEIVED, T.COL_SENDER, T.COL_LINES, T.COL_TOTAL, ...chain.map((c) => c.heading), T.COL_CSV]
       .map((h) => `<th>${escapeHtml(h)}</th>`)
       .join('');
     const rows = uploads.map(
@@ -69,6 +71,7 @@ export function renderIndex(uploads: readonly UploadSummary[], total: number, be
         `<td>${escapeHtml(u.sender)}</td>` +
         `<td class="n">${u.lineCount}</td>` +
         `<td class="n">${escapeHtml(String(u.totalStock))}</td>` +
+        chain.map((c) => `<td>${escapeHtml(c.cell(u))}</td>`).join('') +
         `<td><a href="/uploads/${u.id}/lines.csv">${escapeHtml(T.LINK_CSV)}</a></td></tr>`,
     );
     parts.push(`<table><thead><tr>${head}</tr></thead><tbody>${rows.join('\n')}</tbody></table>`);
@@ -90,6 +93,7 @@ export function renderUpload(u: UploadWithLines): string {
     `${T.COL_SENDER}: ${u.sender}`,
     `${T.COL_LINES}: ${u.lineCount}`,
     `${T.COL_TOTAL}: ${u.totalStock}`,
+    ...chainMeta(u),
   ];
   const rows = u.lines.map(
     (l, i) =>

@@ -1,0 +1,226 @@
+import { randomUUID } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import type { UploadStorage } from './upload-storage.ts';
+import * as T from './texts.ts';
+
+export const SHOP_ID_FILE = 'shop-id';
+export const FORWARDED_FILE = 'forwarded-up-to';
+export const FORWARD_PATH = '/forward';
+export const MAX_BACKOFF_MS = 5_000;
+const FIRST_BACKOFF_MS = 100;
+// While nothing new is stored the queue is looked at this often anyway.
+const IDLE_CHECK_MS = 5_000;
+const REQUEST_TIMEOUT_MS = 60_000;
+
+export interface ForwardLogger {
+  info(line: string): void;
+  error(line: string, err: unknown): void;
+}
+
+/** Writes a small file so that after a crash it holds either the old text or the new one. */
+export function writeFileDurably(dir: string, name: string, text: string): void {
+  const path = join(dir, name);
+  const temp = `${path}.${process.pid}.tmp`;
+  const fd = openSync(temp, 'w', 0o600);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temp, path);
+  // The rename itself is on disk only once the folder is synced.
+  try {
+    const dirFd = openSync(dir, 'r');
+    try {
+      fsyncSync(dirFd);
+    } finally {
+      closeSync(dirFd);
+    }
+  } catch {
+    // Some platforms (Windows) cannot open a folder; the rename is still atomic there.
+  }
+}
+
+function readText(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8').trim();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+}
+
+const SHOP_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** The shop's id: made once, on the first start with forwarding, and kept in the data folder. */
+export function loadShopId(dataDir: string): string {
+  const path = join(dataDir, SHOP_ID_FILE);
+  const existing = readText(path);
+  if (existing !== undefined) {
+    if (!SHOP_ID.test(existing)) throw new Error(T.errBadShopId(path));
+    return existing;
+  }
+  const id = randomUUID();
+  writeFileDurably(dataDir, SHOP_ID_FILE, `${id}\n`);
+  return id;
+}
+
+function loadForwardedUpTo(dataDir: string): number {
+  const path = join(dataDir, FORWARDED_FILE);
+  const text = readText(path);
+  if (text === undefined) return 0;
+  if (!/^\d{1,15}$/.test(text)) throw new Error(T.errBadForwardState(path));
+  return Number(text);
+}
+
+/** The wait before retry `attempt` (0 first): doubling from 100 ms, capped, with some jitter. */
+export function backoffMs(attempt: number, random: () => number = Math.random): number {
+  const plain = Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** Math.min(attempt, 16));
+  return Math.round(plain * (0.75 + random() * 0.25));
+}
+
+export interface ForwarderOptions {
+  storage: UploadStorage;
+  dataDir: string;
+  /** Head office's base URL, http(s)://host:port. */
+  target: string;
+  token: string;
+  shopName: string;
+  logger: ForwardLogger;
+}
+
+/**
+ * Sends every upload of the shop's store to head office, one at a time in the order they were
+ * stored, until head office confirms each. What head office confirmed is kept as the highest
+ * confirmed upload id in the data folder, so a restart goes on where it stopped. An upload sent
+ * again after a crash carries the same key (shop id, upload id), and head office keeps it once.
+ */
+export class Forwarder {
+  readonly shopId: string;
+  private sentUpTo: number;
+  private stopped = false;
+  private wake: (() => void) | undefined;
+  private readonly abort = new AbortController();
+  private loop: Promise<void> | undefined;
+  private failing = false;
+  private readonly url: string;
+
+  constructor(private readonly options: ForwarderOptions) {
+    if (options.storage.listAfter === undefined) throw new Error(T.ERR_FORWARD_NEEDS_SQLITE);
+    this.shopId = loadShopId(options.dataDir);
+    this.sentUpTo = loadForwardedUpTo(options.dataDir);
+    this.url = new URL(FORWARD_PATH, options.target).toString();
+  }
+
+  /** Whether head office has confirmed the upload with this id. */
+  isSent(id: number): boolean {
+    return id <= this.sentUpTo;
+  }
+
+  start(): void {
+    this.loop ??= this.run().catch((err: unknown) => {
+      if (!this.stopped) this.options.logger.error(T.LOG_FORWARD_STOPPED, err);
+    });
+  }
+
+  /** A new upload was stored: send it now rather than at the next idle check. */
+  notify(): void {
+    this.wake?.();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.abort.abort();
+    this.wake?.();
+    await this.loop;
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.stopped) return resolve();
+      const timer = setTimeout(done, ms);
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.wake = () => {
+        this.wake = undefined;
+        done();
+      };
+    });
+  }
+
+  private async run(): Promise<void> {
+    const { storage, logger } = this.options;
+    let attempt = 0;
+    while (!this.stopped) {
+      let next;
+      try {
+        [next] = await storage.listAfter!(this.sentUpTo, 1);
+      } catch (err) {
+        logger.error(T.LOG_FORWARD_READ_FAILED, err);
+        await this.sleep(MAX_BACKOFF_MS);
+        continue;
+      }
+      if (next === undefined) {
+        await this.sleep(IDLE_CHECK_MS);
+        continue;
+      }
+      const upload = await storage.get(next.id);
+      if (upload === undefined) {
+        // Not there any more (deleted by hand): nothing to send.
+        this.confirm(next.id);
+        continue;
+      }
+      const body = JSON.stringify({
+        shop: { id: this.shopId, name: this.options.shopName },
+        upload: {
+          id: upload.id,
+          kind: upload.kind,
+          fileName: upload.fileName,
+          batch: upload.batch,
+          receivedAt: upload.receivedAt,
+          sender: upload.sender,
+        },
+        lines: upload.lines,
+      });
+      while (!this.stopped) {
+        const problem = await this.send(body);
+        if (problem === undefined) break;
+        if (!this.failing) logger.error(T.LOG_FORWARD_RETRYING, problem);
+        this.failing = true;
+        await this.sleep(backoffMs(attempt++));
+      }
+      if (this.stopped) return;
+      if (this.failing) logger.info(T.LOG_FORWARD_BACK);
+      this.failing = false;
+      attempt = 0;
+      this.confirm(upload.id);
+      logger.info(T.logForwarded(upload.kind, upload.fileName, Date.now() - Date.parse(upload.receivedAt)));
+    }
+  }
+
+  private confirm(id: number): void {
+    writeFileDurably(this.options.dataDir, FORWARDED_FILE, `${id}\n`);
+    this.sentUpTo = id;
+  }
+
+  /** Sends one upload; undefined once head office has confirmed it, otherwise what went wrong. */
+  private async send(body: string): Promise<unknown> {
+    try {
+      const res = await fetch(this.url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${this.options.token}` },
+        body,
+        signal: AbortSignal.any([this.abort.signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
+      });
+      const text = await res.text();
+      if (res.status === 200) return undefined;
+      return new Error(T.errForwardRefused(res.status, text.slice(0, 300)));
+    } catch (err) {
+      return err;
+    }
+  }
+}
