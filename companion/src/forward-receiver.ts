@@ -91,6 +91,8 @@ export function registerForwardRoute(app: FastifyInstance, options: ForwardRoute
     }
     if (result.status === 'stored') {
       logger.info(T.logReceivedFromShop(forwarded.kind, result.fileName, forwarded.lines.length, forwarded.origin.shopName));
+    } else {
+      logger.info(T.logAlreadyHeld(forwarded.kind, result.fileName, forwarded.origin.shopName));
     }
     return { id: result.id, fileName: result.fileName, duplicate: result.status === 'duplicate' };
   });

@@ -101,6 +101,8 @@ export const logForwarded = (kind: string, fileName: string, lagMs: number): str
   `Sent ${kind} "${fileName}" to head office (${lagMs} ms after it was stored)`;
 export const logReceivedFromShop = (kind: string, fileName: string, lines: number, shop: string): string =>
   `Received ${kind} "${fileName}" (${lines} lines) from shop "${shop}"`;
+export const logAlreadyHeld = (kind: string, fileName: string, shop: string): string =>
+  `Already held ${kind} "${fileName}" from shop "${shop}"; confirmed it again`;
 export const logStorage = (what: string): string => `Storage: ${what}`;
 export const logForwarding = (target: string, shopName: string, shopId: string): string =>
   `Forwarding every upload to head office at ${target} as shop "${shopName}" (id ${shopId})`;

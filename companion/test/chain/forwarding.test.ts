@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { makeLines, request, upload } from '../helpers.ts';
+import { freePort, freshDatabase, headOffice, heldAtHeadOffice, shop, waitFor } from './lib.ts';
+
+describe('a shop forwarding to head office', () => {
+  it('sends every upload in order under its shop id and name, and its page says which ones head office holds', async () => {
+    const database = await freshDatabase();
+    const ho = await headOffice(database);
+    const s = await shop({ headOfficePort: ho.port, name: 'Shop Süd' });
+    try {
+      const sent = [
+        { kind: 'label' as const, lines: makeLines('fl', 3) },
+        { kind: 'stocktake' as const, lines: makeLines('fs', 5), name: 'B 12' },
+        { kind: 'transfer' as const, lines: [], name: 'T/1' },
+        { kind: 'stocktake' as const, lines: makeLines('fs2', 2), name: 'B 13' },
+      ];
+      const names: string[] = [];
+      for (const u of sent) names.push(String((await upload(s.baseUrl, u.kind, u.lines, u.name)).json.fileName));
+      await waitFor('head office to hold all four', async () => (await heldAtHeadOffice(database)).length === 4);
+      const shopId = (await readFile(join(s.dataDir, 'shop-id'), 'utf8')).trim();
+      const held = await heldAtHeadOffice(database);
+      assert.deepEqual(held.map((h) => h.fileName), names, 'in the order the shop stored them');
+      assert.deepEqual(held.map((h) => h.lines), sent.map((u) => u.lines));
+      assert.deepEqual(held.map((h) => h.batch), [null, 'B 12', 'T/1', 'B 13']);
+      assert.ok(held.every((h) => h.shopId === shopId && h.shopName === 'Shop Süd'));
+      await waitFor('the shop to see them confirmed', async () => (await s.uploads({ lines: false })).every((u) => u.headOffice === 'sent'));
+      const page = await request(s.baseUrl, { path: '/' });
+      assert.equal(page.body.split('<td>Sent to head office</td>').length - 1, 4);
+      assert.ok(!page.body.includes('Waiting for head office'));
+      const first = (await s.uploads({ lines: false })).at(-1)!;
+      assert.ok((await request(s.baseUrl, { path: `/uploads/${first.id}` })).body.includes('Head office: Sent to head office'));
+    } finally {
+      await Promise.all([s.dispose(), ho.dispose()]);
+    }
+  });
+
+  it('keeps uploads waiting while head office is away or refuses its token, and sends them once it answers', async () => {
+    const database = await freshDatabase();
+    const hoPort = await freePort();
+    // Head office first runs with another token: the shop is refused and must not give up.
+    let ho = await headOffice(database, hoPort, 'some-other-token-0123456789');
+    const s = await shop({ headOfficePort: hoPort, name: 'Shop West' });
+    try {
+      for (let i = 0; i < 3; i++) assert.equal((await upload(s.baseUrl, 'stocktake', makeLines(`w${i}`, 4), `W${i}`)).status, 200);
+      await waitFor('the refusal in the shop log', () => s.output().includes('Could not send to head office'));
+      await ho.stop();
+      for (let i = 3; i < 6; i++) assert.equal((await upload(s.baseUrl, 'stocktake', makeLines(`w${i}`, 4), `W${i}`)).status, 200);
+      const page = await request(s.baseUrl, { path: '/' });
+      assert.equal(page.body.split('<td>Waiting for head office</td>').length - 1, 6);
+      assert.deepEqual(await heldAtHeadOffice(database), []);
+
+      // Restarted, the shop too: what waited is in its data folder, not in memory.
+      await s.stop();
+      const again = await shop({ headOfficePort: hoPort, name: 'Shop West', dataDir: s.dataDir });
+      ho = await headOffice(database, hoPort);
+      await waitFor('all six at head office', async () => (await heldAtHeadOffice(database)).length === 6, 20_000);
+      const held = await heldAtHeadOffice(database);
+      assert.deepEqual(held.map((h) => h.fileName), ['W0', 'W1', 'W2', 'W3', 'W4', 'W5']);
+      await again.stop();
+    } finally {
+      await Promise.all([s.dispose(), ho.dispose()]);
+    }
+  });
+});
