@@ -81,6 +81,15 @@ export function backoffMs(attempt: number, random: () => number = Math.random): 
   return Math.round(plain * (0.75 + random() * 0.25));
 }
 
+function isConfirmation(text: string): boolean {
+  try {
+    const answer: unknown = JSON.parse(text);
+    return typeof answer === 'object' && answer !== null && Number.isSafeInteger((answer as { id?: unknown }).id);
+  } catch {
+    return false;
+  }
+}
+
 export interface ForwarderOptions {
   storage: UploadStorage;
   dataDir: string;
@@ -168,24 +177,31 @@ export class Forwarder {
         await this.sleep(IDLE_CHECK_MS);
         continue;
       }
-      const upload = await storage.get(next.id);
-      if (upload === undefined) {
-        // Not there any more (deleted by hand): nothing to send.
-        this.confirm(next.id);
+      const upload = next;
+      let linesText: string | undefined;
+      try {
+        linesText = await this.linesText(upload.id);
+      } catch (err) {
+        logger.error(T.LOG_FORWARD_READ_FAILED, err);
+        await this.sleep(MAX_BACKOFF_MS);
         continue;
       }
-      const body = JSON.stringify({
-        shop: { id: this.shopId, name: this.options.shopName },
-        upload: {
-          id: upload.id,
-          kind: upload.kind,
-          fileName: upload.fileName,
-          batch: upload.batch,
-          receivedAt: upload.receivedAt,
-          sender: upload.sender,
-        },
-        lines: upload.lines,
-      });
+      if (linesText === undefined) {
+        // Not there any more (deleted by hand): nothing to send.
+        this.confirm(upload.id);
+        continue;
+      }
+      const meta = {
+        id: upload.id,
+        kind: upload.kind,
+        fileName: upload.fileName,
+        batch: upload.batch,
+        receivedAt: upload.receivedAt,
+        sender: upload.sender,
+      };
+      // The lines go in as the text the store gives, not parsed and written out again.
+      const shop = JSON.stringify({ id: this.shopId, name: this.options.shopName });
+      const body = `{"shop":${shop},"upload":${JSON.stringify(meta)},"lines":${linesText}}`;
       while (!this.stopped) {
         const problem = await this.send(body);
         if (problem === undefined) break;
@@ -200,6 +216,13 @@ export class Forwarder {
       this.confirm(upload.id);
       logger.info(T.logForwarded(upload.kind, upload.fileName, Date.now() - Date.parse(upload.receivedAt)));
     }
+  }
+
+  private async linesText(id: number): Promise<string | undefined> {
+    const { storage } = this.options;
+    if (storage.linesText !== undefined) return storage.linesText(id);
+    const upload = await storage.get(id);
+    return upload === undefined ? undefined : JSON.stringify(upload.lines);
   }
 
   private confirm(id: number): void {
@@ -217,7 +240,8 @@ export class Forwarder {
         signal: AbortSignal.any([this.abort.signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
       });
       const text = await res.text();
-      if (res.status === 200) return undefined;
+      // Only head office's own answer confirms: another server answering 200 on this path does not.
+      if (res.status === 200 && isConfirmation(text)) return undefined;
       return new Error(T.errForwardRefused(res.status, text.slice(0, 300)));
     } catch (err) {
       return err;

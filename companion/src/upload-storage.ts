@@ -49,6 +49,11 @@ export interface UploadStorage {
    * the order of their commits, which a forwarding queue needs; the others leave this out.
    */
   listAfter?(afterId: number, limit: number): Promise<UploadSummary[]>;
+  /**
+   * The lines of an upload as compact JSON text, for forwarding. A store that keeps each upload's
+   * text as received gives it without rebuilding it; without this method the lines are read and written out.
+   */
+  linesText?(id: number): Promise<string | undefined>;
   /** Stores a shop's upload once per (shop id, upload id), however often the shop sends it. */
   saveForwarded?(upload: ForwardedUpload): Promise<ForwardedResult>;
   /** A short description for the start-up log (never a password). */
