@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import type { UploadSummary } from './storage.ts';
 import type { UploadStorage } from './upload-storage.ts';
 import * as T from './texts.ts';
 
 export const SHOP_ID_FILE = 'shop-id';
-export const FORWARDED_FILE = 'forwarded-up-to';
+export const FORWARD_STATE_FILE = 'forward-state.json';
 export const FORWARD_PATH = '/forward';
 export const MAX_BACKOFF_MS = 5_000;
 const FIRST_BACKOFF_MS = 100;
@@ -67,12 +68,32 @@ export function loadShopId(dataDir: string): string {
   return id;
 }
 
-function loadForwardedUpTo(dataDir: string): number {
-  const path = join(dataDir, FORWARDED_FILE);
+/** What head office has confirmed: the highest upload id, and which upload that was. */
+interface ForwardState {
+  upTo: number;
+  /** The last upload confirmed, so that a data folder whose database was replaced is noticed. */
+  anchor: { id: number; receivedAt: string; fileName: string } | null;
+}
+
+const NOTHING_SENT: ForwardState = { upTo: 0, anchor: null };
+
+function loadForwardState(dataDir: string): ForwardState {
+  const path = join(dataDir, FORWARD_STATE_FILE);
   const text = readText(path);
-  if (text === undefined) return 0;
-  if (!/^\d{1,15}$/.test(text)) throw new Error(T.errBadForwardState(path));
-  return Number(text);
+  if (text === undefined) return NOTHING_SENT;
+  try {
+    const v = JSON.parse(text) as ForwardState;
+    const anchorOk =
+      v.anchor === null ||
+      (typeof v.anchor === 'object' &&
+        Number.isSafeInteger(v.anchor.id) &&
+        typeof v.anchor.receivedAt === 'string' &&
+        typeof v.anchor.fileName === 'string');
+    if (Number.isSafeInteger(v.upTo) && v.upTo >= 0 && anchorOk) return { upTo: v.upTo, anchor: v.anchor };
+  } catch {
+    // reported below
+  }
+  throw new Error(T.errBadForwardState(path));
 }
 
 /** The wait before retry `attempt` (0 first): doubling from 100 ms, capped, with some jitter. */
@@ -107,8 +128,8 @@ export interface ForwarderOptions {
  * again after a crash carries the same key (shop id, upload id), and head office keeps it once.
  */
 export class Forwarder {
-  readonly shopId: string;
-  private sentUpTo: number;
+  private id: string;
+  private state: ForwardState;
   private stopped = false;
   private wake: (() => void) | undefined;
   private readonly abort = new AbortController();
@@ -118,20 +139,22 @@ export class Forwarder {
 
   constructor(private readonly options: ForwarderOptions) {
     if (options.storage.listAfter === undefined) throw new Error(T.ERR_FORWARD_NEEDS_SQLITE);
-    this.shopId = loadShopId(options.dataDir);
-    this.sentUpTo = loadForwardedUpTo(options.dataDir);
+    this.id = loadShopId(options.dataDir);
+    this.state = loadForwardState(options.dataDir);
     this.url = new URL(FORWARD_PATH, options.target).toString();
+  }
+
+  get shopId(): string {
+    return this.id;
   }
 
   /** Whether head office has confirmed the upload with this id. */
   isSent(id: number): boolean {
-    return id <= this.sentUpTo;
+    return id <= this.state.upTo;
   }
 
   start(): void {
-    this.loop ??= this.run().catch((err: unknown) => {
-      if (!this.stopped) this.options.logger.error(T.LOG_FORWARD_STOPPED, err);
-    });
+    this.loop ??= this.run();
   }
 
   /** A new upload was stored: send it now rather than at the next idle check. */
@@ -146,76 +169,97 @@ export class Forwarder {
     await this.loop;
   }
 
-  private sleep(ms: number): Promise<void> {
+  /** Waits `ms`; a wakeable wait also ends when an upload is stored (never a back-off). */
+  private sleep(ms: number, wakeable: boolean): Promise<void> {
     return new Promise((resolve) => {
       if (this.stopped) return resolve();
-      const timer = setTimeout(done, ms);
-      function done(): void {
+      const done = (): void => {
         clearTimeout(timer);
-        resolve();
-      }
-      this.wake = () => {
         this.wake = undefined;
-        done();
+        resolve();
       };
+      const timer = setTimeout(done, ms);
+      this.wake = wakeable ? done : () => (this.stopped ? done() : undefined);
     });
   }
 
   private async run(): Promise<void> {
-    const { storage, logger } = this.options;
     let attempt = 0;
+    let checked = false;
     while (!this.stopped) {
-      let next;
       try {
-        [next] = await storage.listAfter!(this.sentUpTo, 1);
+        if (!checked) {
+          await this.checkState();
+          checked = true;
+        }
+        const [next] = await this.options.storage.listAfter!(this.state.upTo, 1);
+        if (next === undefined) {
+          await this.sleep(IDLE_CHECK_MS, true);
+          continue;
+        }
+        if (await this.forward(next)) attempt = 0;
       } catch (err) {
-        logger.error(T.LOG_FORWARD_READ_FAILED, err);
-        await this.sleep(MAX_BACKOFF_MS);
-        continue;
+        // Reading the store or writing the state failed (a full disk, say): try again later.
+        if (this.stopped) return;
+        this.options.logger.error(T.LOG_FORWARD_FAILED, err);
+        await this.sleep(backoffMs(attempt++), false);
       }
-      if (next === undefined) {
-        await this.sleep(IDLE_CHECK_MS);
-        continue;
-      }
-      const upload = next;
-      let linesText: string | undefined;
-      try {
-        linesText = await this.linesText(upload.id);
-      } catch (err) {
-        logger.error(T.LOG_FORWARD_READ_FAILED, err);
-        await this.sleep(MAX_BACKOFF_MS);
-        continue;
-      }
-      if (linesText === undefined) {
-        // Not there any more (deleted by hand): nothing to send.
-        this.confirm(upload.id);
-        continue;
-      }
-      const meta = {
-        id: upload.id,
-        kind: upload.kind,
-        fileName: upload.fileName,
-        batch: upload.batch,
-        receivedAt: upload.receivedAt,
-        sender: upload.sender,
-      };
-      // The lines go in as the text the store gives, not parsed and written out again.
-      const shop = JSON.stringify({ id: this.shopId, name: this.options.shopName });
-      const body = `{"shop":${shop},"upload":${JSON.stringify(meta)},"lines":${linesText}}`;
-      while (!this.stopped) {
-        const problem = await this.send(body);
-        if (problem === undefined) break;
-        if (!this.failing) logger.error(T.LOG_FORWARD_RETRYING, problem);
-        this.failing = true;
-        await this.sleep(backoffMs(attempt++));
-      }
-      if (this.stopped) return;
-      if (this.failing) logger.info(T.LOG_FORWARD_BACK);
-      this.failing = false;
-      attempt = 0;
-      this.confirm(upload.id);
-      logger.info(T.logForwarded(upload.kind, upload.fileName, Date.now() - Date.parse(upload.receivedAt)));
     }
+  }
+
+  /**
+   * The state belongs to this data folder's database only if the upload it names as confirmed is
+   * still there. Otherwise the database was replaced or restored, and its ids mean other uploads:
+   * the shop goes on under a new shop id and sends everything (head office may then hold some
+   * uploads twice, under the two ids, but loses none).
+   */
+  private async checkState(): Promise<void> {
+    const { anchor } = this.state;
+    if (anchor === null) return;
+    const [found] = await this.options.storage.listAfter!(anchor.id - 1, 1);
+    const same = found !== undefined && found.id === anchor.id && found.receivedAt === anchor.receivedAt && found.fileName === anchor.fileName;
+    if (same) return;
+    const oldId = this.id;
+    this.id = randomUUID();
+    writeFileDurably(this.options.dataDir, SHOP_ID_FILE, `${this.id}\n`);
+    this.save(NOTHING_SENT);
+    this.options.logger.error(T.LOG_FORWARD_NEW_DATABASE, T.forwardNewShopId(oldId, this.id));
+  }
+
+  /** Sends one upload until head office confirms it; false when stopped first. */
+  private async forward(upload: UploadSummary): Promise<boolean> {
+    const { logger } = this.options;
+    const linesText = await this.linesText(upload.id);
+    if (linesText === undefined) {
+      // Not there any more (deleted by hand): nothing to send.
+      this.save({ upTo: upload.id, anchor: this.state.anchor });
+      return true;
+    }
+    const meta = {
+      id: upload.id,
+      kind: upload.kind,
+      fileName: upload.fileName,
+      batch: upload.batch,
+      receivedAt: upload.receivedAt,
+      sender: upload.sender,
+    };
+    // The lines go in as the text the store gives, not parsed and written out again.
+    const shop = JSON.stringify({ id: this.id, name: this.options.shopName });
+    const body = `{"shop":${shop},"upload":${JSON.stringify(meta)},"lines":${linesText}}`;
+    for (let attempt = 0; ; attempt++) {
+      const problem = await this.send(body);
+      if (this.stopped) return false;
+      if (problem === undefined) break;
+      if (!this.failing) logger.error(T.LOG_FORWARD_RETRYING, problem);
+      this.failing = true;
+      await this.sleep(backoffMs(attempt), false);
+      if (this.stopped) return false;
+    }
+    if (this.failing) logger.info(T.LOG_FORWARD_BACK);
+    this.failing = false;
+    this.save({ upTo: upload.id, anchor: { id: upload.id, receivedAt: upload.receivedAt, fileName: upload.fileName } });
+    logger.info(T.logForwarded(upload.kind, upload.fileName, Date.now() - Date.parse(upload.receivedAt)));
+    return true;
   }
 
   private async linesText(id: number): Promise<string | undefined> {
@@ -225,9 +269,9 @@ export class Forwarder {
     return upload === undefined ? undefined : JSON.stringify(upload.lines);
   }
 
-  private confirm(id: number): void {
-    writeFileDurably(this.options.dataDir, FORWARDED_FILE, `${id}\n`);
-    this.sentUpTo = id;
+  private save(state: ForwardState): void {
+    writeFileDurably(this.options.dataDir, FORWARD_STATE_FILE, `${JSON.stringify(state)}\n`);
+    this.state = state;
   }
 
   /** Sends one upload; undefined once head office has confirmed it, otherwise what went wrong. */

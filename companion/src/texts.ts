@@ -89,13 +89,16 @@ export const ERR_FORWARD_CONFLICT =
 export const ERR_FORWARD_NEEDS_POSTGRES = 'Receiving forwarded uploads needs a PostgreSQL database (--database).';
 export const ERR_FORWARD_NEEDS_SQLITE = 'A shop forwards from its own SQLite data folder; leave out --database.';
 export const errBadShopId = (path: string): string => `The shop id in ${path} is damaged; restore it from a backup (or remove it to make the PC a new shop).`;
-export const errBadForwardState = (path: string): string => `The forwarding state in ${path} is damaged; remove it to send every upload again (head office keeps each once).`;
+export const errBadForwardState = (path: string): string =>
+  `The forwarding state in ${path} is damaged; remove it to send every upload again (head office keeps each once).`;
 export const errForwardRefused = (status: number, body: string): string => `head office answered ${status} ${body}`;
 export const forwardOrigin = (shop: string, uploadId: number): string => `shop "${shop}", upload ${uploadId}`;
 export const LOG_FORWARD_RETRYING = 'Could not send to head office, retrying until it answers:';
 export const LOG_FORWARD_BACK = 'Head office answers again; sending the uploads that waited.';
-export const LOG_FORWARD_READ_FAILED = 'Could not read the uploads to send to head office:';
-export const LOG_FORWARD_STOPPED = 'Forwarding to head office stopped:';
+export const LOG_FORWARD_FAILED = 'Could not read the next upload for head office or note what was sent, retrying:';
+export const LOG_FORWARD_NEW_DATABASE =
+  'The database in the data folder is not the one whose uploads were sent; sending all of its uploads under a new shop id:';
+export const forwardNewShopId = (oldId: string, newId: string): string => `${oldId} -> ${newId}`;
 export const LOG_FORWARD_CONFLICT = 'Refused a forwarded upload that differs from the one stored under its key:';
 export const logForwarded = (kind: string, fileName: string, lagMs: number): string =>
   `Sent ${kind} "${fileName}" to head office (${lagMs} ms after it was stored)`;

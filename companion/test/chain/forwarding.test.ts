@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readFile, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { makeLines, request, upload } from '../helpers.ts';
@@ -60,6 +60,34 @@ describe('a shop forwarding to head office', () => {
       const held = await heldAtHeadOffice(database);
       assert.deepEqual(held.map((h) => h.fileName), ['W0', 'W1', 'W2', 'W3', 'W4', 'W5']);
       await again.stop();
+    } finally {
+      await Promise.all([s.dispose(), ho.dispose()]);
+    }
+  });
+
+  it('notices a database replaced under its forwarding state and sends its uploads under a new shop id, losing none', async () => {
+    const database = await freshDatabase();
+    const ho = await headOffice(database);
+    let s = await shop({ headOfficePort: ho.port, name: 'Shop East' });
+    try {
+      for (const name of ['E1', 'E2']) await upload(s.baseUrl, 'stocktake', makeLines(name, 2), name);
+      await waitFor('both at head office', async () => (await heldAtHeadOffice(database)).length === 2);
+      const firstId = (await readFile(join(s.dataDir, 'shop-id'), 'utf8')).trim();
+      await s.stop();
+      // The database goes (a fresh one, or an old backup put back), the forwarding state stays.
+      for (const f of await readdir(s.dataDir)) if (f.startsWith('receiver.sqlite3')) await rm(join(s.dataDir, f));
+      s = await shop({ headOfficePort: ho.port, name: 'Shop East', dataDir: s.dataDir });
+      await upload(s.baseUrl, 'stocktake', makeLines('N1', 3), 'N1');
+      await waitFor('the new upload at head office', async () => (await heldAtHeadOffice(database)).length === 3);
+      const held = await heldAtHeadOffice(database);
+      const newId = (await readFile(join(s.dataDir, 'shop-id'), 'utf8')).trim();
+      assert.notEqual(newId, firstId);
+      assert.deepEqual(held.map((h) => [h.fileName, h.shopId, h.shopUploadId]), [
+        ['E1', firstId, 1],
+        ['E2', firstId, 2],
+        ['N1', newId, 1],
+      ]);
+      assert.match(s.output(), /not the one whose uploads were sent/);
     } finally {
       await Promise.all([s.dispose(), ho.dispose()]);
     }
