@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { UploadStore, type NewUpload } from '../../src/storage.ts';
+import { PostgresStorage } from '../../src/storage-postgres.ts';
+import { SqliteStorage } from '../../src/storage-sqlite.ts';
+import type { UploadStorage } from '../../src/upload-storage.ts';
+import { freshDatabase } from './lib.ts';
+
+const folders: string[] = [];
+after(() => Promise.all(folders.map((d) => rm(d, { recursive: true, force: true }))));
+
+const implementations: [string, () => Promise<UploadStorage>][] = [
+  [
+    'SQLite',
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'vantaro-contract-'));
+      folders.push(dir);
+      return new SqliteStorage(new UploadStore(dir));
+    },
+  ],
+  ['PostgreSQL', async () => PostgresStorage.open(await freshDatabase())],
+];
+
+const at = new Date(2026, 11, 3, 9, 5, 2);
+const upload = (over: Partial<NewUpload>): NewUpload => ({ kind: 'label', batch: null, fileName: null, sender: '10.0.0.7', receivedAt: at, lines: [], ...over });
+
+// Texts a phone can send that a database could bend: NUL, emoji, line breaks, extreme numbers.
+const AWKWARD = [
+  { barcode: 'a\u0000b', stock: 1 },
+  { barcode: 'x', stock: null },
+  { barcode: 'Käse 🧀\r\n', stock: -2.5 },
+  { barcode: '', stock: 1e308 },
+  { barcode: '0', stock: 5e-324 },
+];
+
+for (const [name, open] of implementations) {
+  describe(`storage contract: ${name}`, () => {
+    it('gives back what was stored, line for line, with the summary the page shows', async () => {
+      const s = await open();
+      try {
+        const label = await s.save(upload({ lines: AWKWARD }));
+        assert.equal(label.fileName, `labels-20261203-090502-${label.id}`);
+        const batch = await s.save(upload({ kind: 'stocktake', batch: 'a/b', fileName: 'a_b-1234abcd', lines: [{ barcode: '1', stock: 2 }] }));
+        const empty = await s.save(upload({ kind: 'transfer', batch: 'T', fileName: 'T' }));
+        assert.ok(label.id < batch.id && batch.id < empty.id);
+        const got = await s.get(label.id);
+        assert.deepEqual(got?.lines, AWKWARD);
+        assert.deepEqual(
+          { ...got, lines: undefined },
+          { ...label, lines: undefined, receivedAt: at.toISOString(), lineCount: 5, totalStock: 1 - 2.5 + 1e308 + 5e-324 },
+        );
+        assert.deepEqual((await s.get(batch.id))?.batch, 'a/b');
+        assert.deepEqual((await s.get(empty.id))?.lines, []);
+        assert.equal(await s.get(empty.id + 1000), undefined);
+        assert.equal(await s.count(), 3);
+      } finally {
+        await s.close();
+      }
+    });
+
+    it('lists newest first, pages by id, and gives the forwarding queue oldest first', async () => {
+      const s = await open();
+      try {
+        const ids: number[] = [];
+        for (let i = 0; i < 7; i++) ids.push((await s.save(upload({ kind: 'stocktake', batch: `B${i}`, fileName: `B${i}` }))).id);
+        assert.deepEqual((await s.list()).map((u) => u.id), [...ids].reverse());
+        assert.deepEqual((await s.list({ limit: 3 })).map((u) => u.fileName), ['B6', 'B5', 'B4']);
+        assert.deepEqual((await s.list({ limit: 3, beforeId: ids[4] })).map((u) => u.fileName), ['B3', 'B2', 'B1']);
+        if (s.listAfter !== undefined) {
+          assert.deepEqual((await s.listAfter(ids[1], 2)).map((u) => u.fileName), ['B2', 'B3']);
+          assert.deepEqual(await s.listAfter(ids[6], 5), []);
+        }
+      } finally {
+        await s.close();
+      }
+    });
+  });
+}
