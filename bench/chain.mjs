@@ -8,6 +8,7 @@
 //   node bench/chain.mjs            (about a minute)
 //   node bench/chain.mjs --quick    (a few seconds)
 import http from 'node:http';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { spawnReceiver } from '../companion/testing/spawn.mjs';
 import { startPostgres } from '../companion/testing/postgres.mjs';
 
@@ -38,25 +39,76 @@ function post(agent, port, body, fileName) {
 
 const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 
-/** `total` uploads over `CLIENTS` keep-alive connections, spread round-robin over the processes. */
-async function load(ports, total, tag) {
-  const agents = ports.map(() => new http.Agent({ keepAlive: true, maxSockets: CLIENTS }));
+// The load comes from LOAD_THREADS worker threads, so that the client side is not what limits four
+// receiver processes.
+const LOAD_THREADS = 4;
+
+/** One thread's share: `total` uploads over `clients` keep-alive connections, round-robin over the ports. */
+async function loadPart({ ports, total, clients, tag, first }) {
+  const agents = ports.map(() => new http.Agent({ keepAlive: true, maxSockets: clients }));
   const latencies = [];
   let next = 0;
-  const started = process.hrtime.bigint();
   await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, c) => {
-      const k = c % ports.length;
+    Array.from({ length: clients }, async (_, c) => {
+      const k = (first + c) % ports.length;
       while (next < total) {
         const i = next++;
-        latencies.push(await post(agents[k], ports[k], BODY, `${tag}-${i}`));
+        latencies.push(await post(agents[k], ports[k], BODY, `${tag}-${first}-${i}`));
       }
     }),
   );
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   for (const a of agents) a.destroy();
-  latencies.sort((a, b) => a - b);
-  return { rps: total / seconds, p50: pct(latencies, 0.5), p99: pct(latencies, 0.99) };
+  return latencies;
+}
+
+if (!isMainThread) {
+  parentPort.postMessage(await loadPart(workerData));
+  process.exit(0);
+}
+
+/** `total` uploads over `clients` connections in all, spread round-robin over the processes. */
+async function load(ports, total, tag, clients = CLIENTS) {
+  const started = process.hrtime.bigint();
+  const parts = await Promise.all(
+    Array.from({ length: LOAD_THREADS }, (_, t) =>
+      new Promise((resolve, reject) => {
+        const data = { ports, total: Math.round(total / LOAD_THREADS), clients: Math.max(1, Math.round(clients / LOAD_THREADS)), tag, first: t };
+        const w = new Worker(new URL(import.meta.url), { workerData: data });
+        w.once('message', resolve);
+        w.once('error', reject);
+      }),
+    ),
+  );
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const latencies = parts.flat().sort((a, b) => a - b);
+  return { rps: latencies.length / seconds, p50: pct(latencies, 0.5), p99: pct(latencies, 0.99) };
+}
+
+/** The shop's own receiver with forwarding on beside off: what sending on costs the shop. */
+async function shopCost(pg) {
+  const database = await pg.createDatabase('shop_cost');
+  const ho = await spawnReceiver({ database, args: ['--forward-token', TOKEN] });
+  const total = Math.round(TOTAL / 2);
+  const rows = [];
+  try {
+    for (const forwarding of [false, true]) {
+      const args = forwarding ? ['--forward-to', `http://127.0.0.1:${ho.port}`, '--forward-token', TOKEN] : [];
+      const shop = await spawnReceiver({ database: false, args });
+      try {
+        await load([shop.port], Math.round(total / 10), `sw${forwarding}`, 10);
+        rows.push({ forwarding, ...(await load([shop.port], total, `s${forwarding}`, 10)) });
+      } finally {
+        await shop.dispose();
+      }
+    }
+  } finally {
+    await ho.dispose();
+  }
+  console.log(`Shop receiver (SQLite), ${total} uploads of 100 lines, 10 clients, forwarding off / on:`);
+  for (const r of rows) {
+    console.log(`  forwarding ${r.forwarding ? 'on ' : 'off'} | ${r.rps.toFixed(0).padStart(6)} req/s  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms`);
+  }
+  console.log(`  on/off ${(rows[1].rps / rows[0].rps).toFixed(2)}x req/s, ${(rows[1].p99 / rows[0].p99).toFixed(2)}x p99`);
 }
 
 async function throughput(pg) {
@@ -80,7 +132,7 @@ async function throughput(pg) {
   }
   const sqlite = results[0].rps;
   const pg1 = results[1].rps;
-  console.log(`Head-office throughput: ${TOTAL} stocktake uploads of 100 lines (${BODY.length} B), ${CLIENTS} clients`);
+  console.log(`Head-office throughput: ${TOTAL} stocktake uploads of 100 lines (${BODY.length} B), ${CLIENTS} clients in ${LOAD_THREADS} threads`);
   console.log('  setup                     |   req/s   p50 ms   p99 ms | vs SQLite | vs 1 PG process');
   for (const r of results) {
     console.log(
@@ -134,6 +186,7 @@ async function forwardingLag(pg, rate, seconds) {
 const pg = await startPostgres({ durable: true });
 try {
   await throughput(pg);
+  await shopCost(pg);
   const seconds = quick ? 3 : 15;
   console.log(`Forwarding lag, shop (SQLite) → head office (PostgreSQL, 1 process), steady load for ${seconds} s:`);
   console.log('  uploads/s | confirmed | lag p50 ms | lag p99 ms | max ms');
