@@ -125,6 +125,18 @@ async function startPostgres({ durable = false, maxConnections = 300 } = {}) {
       });
       return url(name);
     },
+    /** Stops the server (fast shutdown: open connections are cut), keeping its data. */
+    async pause() {
+      if (!started) return;
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      started = false;
+    },
+    /** Starts the paused server again on the same port. */
+    async resume() {
+      if (started) return;
+      run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', `-p ${port}`, '-w', '-t', '60', 'start']);
+      started = true;
+    },
     /** Stops the server at once and removes the folder. */
     async stop() {
       stop();

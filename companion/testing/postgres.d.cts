@@ -2,6 +2,8 @@ export interface Postgres {
   port: number;
   url(database?: string): string;
   createDatabase(name: string): Promise<string>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 export declare function startPostgres(options?: { durable?: boolean; maxConnections?: number }): Promise<Postgres>;
