@@ -177,8 +177,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.get('/uploads/:id/lines.csv', async (request, reply) => {
     const id = uploadId((request.params as { id: string }).id);
-    const found = id === undefined ? undefined : await store.get(id);
-    const upload = found === undefined ? undefined : chain.annotate(found);
+    const upload = id === undefined ? undefined : await store.get(id);
     if (upload === undefined) return reply.code(404).send({ error: T.ERR_NOT_FOUND });
     return reply
       .headers({ 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' })
