@@ -50,7 +50,8 @@ async function startPostgres({ durable = false, maxConnections = 300 } = {}) {
   const run = (tool, args) => {
     const cmd = asRoot ? 'runuser' : join(bin, tool);
     const argv = asRoot ? ['-u', 'postgres', '--', join(bin, tool), ...args] : args;
-    const r = spawnSync(cmd, argv, { encoding: 'utf8' });
+    // Run in the cluster's own folder: the postgres user may not be allowed into the caller's.
+    const r = spawnSync(cmd, argv, { encoding: 'utf8', cwd: dir });
     if (r.status !== 0) throw new Error(`${tool} failed (${r.status}): ${r.stderr || r.stdout}`);
     return r.stdout;
   };
