@@ -55,7 +55,8 @@ async function startPostgres({ durable = false, maxConnections = 300 } = {}) {
     if (r.status !== 0) throw new Error(`${tool} failed (${r.status}): ${r.stderr || r.stdout}`);
     return r.stdout;
   };
-  const dir = mkdtempSync(join(tmpdir(), 'vantaro-pg-'));
+  // As root the folder must be one the postgres user can reach, whatever TMPDIR names.
+  const dir = mkdtempSync(join(asRoot && existsSync('/tmp') ? '/tmp' : tmpdir(), 'vantaro-pg-'));
   const data = join(dir, 'data');
   const password = randomBytes(18).toString('base64url');
   const pwFile = join(dir, 'password');
