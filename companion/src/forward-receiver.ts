@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FORWARD_PATH } from './forward-sender.ts';
 import { UPLOAD_KINDS, type UploadKind } from './storage.ts';
 import type { ForwardedUpload, UploadStorage } from './upload-storage.ts';
@@ -69,7 +69,14 @@ export function registerForwardRoute(app: FastifyInstance, options: ForwardRoute
   const { storage, token, logger } = options;
   const save = storage.saveForwarded?.bind(storage);
   if (save === undefined) throw new Error(T.ERR_FORWARD_NEEDS_POSTGRES);
-  app.post(FORWARD_PATH, { bodyLimit: options.bodyLimit }, async (request: FastifyRequest, reply: FastifyReply) => {
+  const errorHandler = (err: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: T.errTooLarge(options.bodyLimit) });
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
+    logger.error(T.LOG_REQUEST_FAILED, err);
+    return reply.code(500).send({ error: T.ERR_STORE_FAILED });
+  };
+  app.post(FORWARD_PATH, { bodyLimit: options.bodyLimit, errorHandler }, async (request: FastifyRequest, reply: FastifyReply) => {
     const given = bearer(request.headers.authorization);
     if (given === undefined || !tokenMatches(given, token)) {
       return reply.code(401).send({ error: T.ERR_FORWARD_UNAUTHORISED });

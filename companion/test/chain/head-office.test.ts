@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { makeLines, request, upload, type Receiver } from '../helpers.ts';
+import { makeLines, rawHead, rawRequest, request, upload, type Receiver } from '../helpers.ts';
 import { envelope, freshDatabase, headOffice, heldAtHeadOffice, TOKEN } from './lib.ts';
 
 let database: string;
@@ -39,6 +39,13 @@ describe('the forward route', () => {
       const res = await forward(a, body, headers);
       assert.equal(res.status, status, `${name}: ${res.body}`);
     }
+    // Over its limit (twice an upload's, for the envelope) from Content-Length alone: 413 naming that limit.
+    const big = await rawRequest(
+      a.port,
+      rawHead('POST', '/forward', { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json', 'Content-Length': 40 * 1024 * 1024 + 1 }),
+    );
+    assert.equal(big.status, 413);
+    assert.deepEqual(JSON.parse(big.body), { error: 'The upload is larger than the limit of 40 MB.' });
     assert.deepEqual(await heldAtHeadOffice(database), []);
   });
 
