@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from './server.ts';
 import * as T from './texts.ts';
+import { CHAIN_FLAGS, parseChainConfig, type ChainConfig } from './chain-config.ts';
 
 export const DEFAULT_PORT = 2327;
 export const DEFAULT_HOST = '0.0.0.0';
@@ -14,6 +15,7 @@ export interface Config {
   requestTimeoutMs: number;
   allowedHosts: string[];
   help: boolean;
+  chain: ChainConfig;
 }
 
 export class ConfigError extends Error {}
@@ -44,7 +46,7 @@ const nonEmpty = (v: string | undefined): v is string => v !== undefined && v !=
 export function parseConfig(argv: readonly string[], env: Env = process.env): Config {
   const flags = new Map<string, string>();
   let help = false;
-  const known = new Set(['--port', '--host', '--data-dir', '--request-timeout']);
+  const known = new Set(['--port', '--host', '--data-dir', '--request-timeout', ...CHAIN_FLAGS]);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--help' || arg === '-h') {
@@ -69,5 +71,6 @@ export function parseConfig(argv: readonly string[], env: Env = process.env): Co
     requestTimeoutMs: timeout === undefined ? DEFAULT_REQUEST_TIMEOUT_MS : parseTimeout(timeout),
     allowedHosts: (env.VANTARO_RECEIVER_ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim()).filter((h) => h !== ''),
     help,
+    chain: parseChainConfig(pick, (message) => new ConfigError(message)),
   };
 }

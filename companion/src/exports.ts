@@ -2,7 +2,7 @@ import { Decimal as DecimalBase } from 'decimal.js';
 import ExcelJS from 'exceljs';
 import type { Writable } from 'node:stream';
 import { CSV_HEADER, csvCell } from './csv.ts';
-import type { PageStore, PageUpload } from './pageStore.ts';
+import type { PageQueries, PageUpload } from './pageStore.ts';
 import * as T from './texts.ts';
 import type { Line } from './validate.ts';
 
@@ -16,33 +16,51 @@ export interface BarcodeTotal {
   total: string | null;
 }
 
+/** Sums the known quantities per barcode, in order of first appearance, line by line. */
+class Totals {
+  private readonly sums = new Map<string, Decimal | null>();
+
+  add(l: Line): void {
+    const before = this.sums.get(l.barcode);
+    if (l.stock === null) {
+      if (before === undefined) this.sums.set(l.barcode, null);
+      return;
+    }
+    // String(n) is the shortest text that reads back as n: the quantity as the phone wrote it.
+    const q = new Decimal(String(l.stock));
+    this.sums.set(l.barcode, before == null ? q : before.plus(q));
+  }
+
+  result(): BarcodeTotal[] {
+    return [...this.sums].map(([barcode, sum]) => ({ barcode, total: sum === null ? null : sum.toString() }));
+  }
+}
+
 /**
  * One row per barcode in order of first appearance, with the sum of its known quantities.
  * Summed in decimal, so 0.1 + 0.2 is 0.3 and not what binary floating point makes of it.
  */
 export function barcodeTotals(lines: Iterable<Line>): BarcodeTotal[] {
-  const sums = new Map<string, Decimal | null>();
-  for (const l of lines) {
-    const before = sums.get(l.barcode);
-    if (l.stock === null) {
-      if (before === undefined) sums.set(l.barcode, null);
-      continue;
-    }
-    // String(n) is the shortest text that reads back as n: the quantity as the phone wrote it.
-    const q = new Decimal(String(l.stock));
-    sums.set(l.barcode, before == null ? q : before.plus(q));
-  }
-  return [...sums].map(([barcode, sum]) => ({ barcode, total: sum === null ? null : sum.toString() }));
+  const totals = new Totals();
+  for (const l of lines) totals.add(l);
+  return totals.result();
 }
 
-function* linesOf(store: PageStore, uploads: readonly PageUpload[]): Generator<Line> {
+/** The same over lines that arrive a slice at a time. */
+export async function barcodeTotalsOf(slices: AsyncIterable<readonly Line[]>): Promise<BarcodeTotal[]> {
+  const totals = new Totals();
+  for await (const slice of slices) for (const l of slice) totals.add(l);
+  return totals.result();
+}
+
+async function* linesOf(store: PageQueries, uploads: readonly PageUpload[]): AsyncGenerator<Line[]> {
   for (const u of uploads) yield* store.lines(u.id);
 }
 
 /** barcode,quantity summed over the uploads, oldest upload first; same cell rules as one upload's CSV. */
-export function combinedCsv(store: PageStore, uploads: readonly PageUpload[]): string {
+export async function combinedCsv(store: PageQueries, uploads: readonly PageUpload[]): Promise<string> {
   const out = [CSV_HEADER];
-  for (const t of barcodeTotals(linesOf(store, uploads))) out.push(`${csvCell(t.barcode)},${t.total ?? ''}`);
+  for (const t of await barcodeTotalsOf(linesOf(store, uploads))) out.push(`${csvCell(t.barcode)},${t.total ?? ''}`);
   return out.join('\r\n') + '\r\n';
 }
 
@@ -75,16 +93,16 @@ const totalCell = (total: string | null): number | string | null => {
  * A workbook with a sheet of totals per barcode over all the uploads, then one sheet of lines per
  * upload, streamed to `out` sheet by sheet so a large export is never held whole in memory.
  */
-export async function writeXlsx(store: PageStore, uploads: readonly PageUpload[], out: Writable): Promise<void> {
+export async function writeXlsx(store: PageQueries, uploads: readonly PageUpload[], out: Writable): Promise<void> {
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: true, useStyles: false });
   const totals = book.addWorksheet(T.SHEET_TOTALS);
   totals.addRow([T.CELL_BARCODE, T.CELL_QUANTITY]).commit();
-  for (const t of barcodeTotals(linesOf(store, uploads))) totals.addRow([xlsxText(t.barcode), totalCell(t.total)]).commit();
+  for (const t of await barcodeTotalsOf(linesOf(store, uploads))) totals.addRow([xlsxText(t.barcode), totalCell(t.total)]).commit();
   totals.commit();
   for (const u of uploads) {
     const sheet = book.addWorksheet(sheetName(u.id, u.fileName));
     sheet.addRow([T.CELL_BARCODE, T.CELL_QUANTITY]).commit();
-    for (const l of store.lines(u.id)) sheet.addRow([xlsxText(l.barcode), l.stock]).commit();
+    for await (const slice of store.lines(u.id)) for (const l of slice) sheet.addRow([xlsxText(l.barcode), l.stock]).commit();
     sheet.commit();
     // Let the zip stream drain between uploads.
     await new Promise((resolve) => setImmediate(resolve));

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { ConfigError, parseConfig } from './config.ts';
 import { isLoopback, isWildcard, reachableAddresses } from './pairing.ts';
 import { buildServer, type Logger } from './server.ts';
-import { UploadStore } from './storage.ts';
+import { openStorage } from './chain-setup.ts';
 import * as T from './texts.ts';
 
 const logger: Logger = {
@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     if (err instanceof ConfigError) {
       console.error(err.message);
       console.error(T.USAGE);
+      console.error(T.USAGE_CHAIN);
       process.exitCode = 2;
       return;
     }
@@ -28,13 +29,15 @@ async function main(): Promise<void> {
   }
   if (config.help) {
     console.log(T.USAGE);
+    console.log(T.USAGE_CHAIN);
     return;
   }
 
   const dataDir = resolve(config.dataDir);
-  const store = new UploadStore(dataDir);
+  const setup = await openStorage(config.chain, dataDir, logger);
   const app = buildServer({
-    store,
+    store: setup.storage,
+    chain: setup.chain,
     logger,
     requestTimeoutMs: config.requestTimeoutMs,
     allowedHosts: config.allowedHosts,
@@ -46,6 +49,8 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
 
   console.log(T.logDataFolder(dataDir));
+  for (const line of setup.describe()) console.log(line);
+  setup.start();
   if (isLoopback(config.host)) {
     console.log(T.LOG_LOOPBACK_ONLY);
   } else {
@@ -66,7 +71,7 @@ async function main(): Promise<void> {
     console.log(T.LOG_STOPPING);
     try {
       await app.close();
-      store.close();
+      await setup.stop();
     } catch (err) {
       logger.error(T.LOG_STOP_FAILED, err);
       process.exitCode = 1;

@@ -3,6 +3,7 @@ import type { BarcodeTotal } from './exports.ts';
 import { SORT_KEYS, type PageUpload, type SortDir, type SortKey, type View } from './pageStore.ts';
 import * as T from './texts.ts';
 import type { Line } from './validate.ts';
+import { chainColumns, chainMeta } from './page-chain.ts';
 
 export const PAGE_SIZE = 200;
 export const SCRIPT_PATH = '/page.js';
@@ -154,6 +155,7 @@ export function renderList(uploads: readonly PageUpload[], total: number, state:
   if (uploads.length === 0) {
     if (state.search === '') parts.push(`<p>${escapeHtml(state.view === 'done' ? T.LIST_EMPTY_DONE : T.LIST_EMPTY_OPEN)}</p>`);
   } else {
+    const chain = chainColumns(uploads);
     const head = [
       `<th><span class="meta">${escapeHtml(T.COL_TICK)}</span></th>`,
       sortHeader(state, 'kind', false),
@@ -163,6 +165,7 @@ export function renderList(uploads: readonly PageUpload[], total: number, state:
       `<th>${escapeHtml(T.COL_STORE)}</th>`,
       sortHeader(state, 'lines', true),
       sortHeader(state, 'total', true),
+      ...chain.map((c) => `<th>${escapeHtml(c.heading)}</th>`),
       `<th>${escapeHtml(T.COL_CSV)}</th>`,
       `<th>${escapeHtml(T.COL_ACTION)}</th>`,
     ].join('');
@@ -177,6 +180,7 @@ export function renderList(uploads: readonly PageUpload[], total: number, state:
         `<td>${escapeHtml(u.storeName ?? '')}</td>` +
         `<td class="n">${u.lineCount}</td>` +
         `<td class="n">${escapeHtml(totalText(u.totalStock))}</td>` +
+        chain.map((c) => `<td>${escapeHtml(c.cell(u))}</td>`).join('') +
         `<td><a href="/uploads/${u.id}/lines.csv">${escapeHtml(T.COL_CSV)}</a></td>` +
         `<td>${doneButton(u)}</td></tr>`,
     );
@@ -245,6 +249,7 @@ export function renderUpload(u: PageUpload, lines: readonly Line[], totals: read
     ...(u.storeName === null ? [] : [`${T.COL_STORE}: ${u.storeName}`]),
     `${T.COL_LINES}: ${u.lineCount}`,
     `${T.COL_TOTAL}: ${totalText(u.totalStock)}`,
+    ...chainMeta(u),
   ];
   const lineRows = lines.map(
     (l, i) =>

@@ -4,9 +4,10 @@ import { readFileSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { barcodeTotals, combinedCsv, writeXlsx } from './exports.ts';
 import { PAGE_SIZE, SCRIPT_PATH, parseListState, renderIndex, renderList, renderUpload, CONTENT_SECURITY_POLICY } from './page.ts';
-import { PageStore, type PageUpload } from './pageStore.ts';
+import type { PageUpload } from './pageStore.ts';
 import { pairingText, qrSvg } from './pairing.ts';
-import type { UploadStore } from './storage.ts';
+import type { UploadStorage } from './upload-storage.ts';
+import type { Line } from './validate.ts';
 import * as T from './texts.ts';
 
 export const PAGE_HEADERS: Record<string, string> = {
@@ -26,7 +27,9 @@ export const MAX_EXPORT_UPLOADS = 1000;
 const SCRIPT = readFileSync(new URL('./client/page.js', import.meta.url), 'utf8');
 
 export interface PageOptions {
-  store: UploadStore;
+  store: UploadStorage;
+  /** Adds what the page shows of a chain of shops to an upload (head office's confirmation, the shop). */
+  annotate: <U extends PageUpload>(upload: U) => U;
   /** The addresses a phone can use to reach this PC, for the pairing codes. */
   pairingAddresses: () => string[];
   /** True when only this PC can reach the receiver. */
@@ -41,7 +44,8 @@ const query = (request: FastifyRequest): Record<string, string | undefined> => r
  * combined downloads and done marks.
  */
 export async function pageRoutes(app: FastifyInstance, options: PageOptions): Promise<void> {
-  const pages = new PageStore(options.store.db);
+  const pages = options.store.pages;
+  const { annotate } = options;
   // Handed out only with the page and its state (same origin: no other site can read them).
   // A request that changes state must carry it and come from the page's own origin.
   const token = randomBytes(24).toString('base64url');
@@ -59,14 +63,14 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
 
   const html = (reply: FastifyReply, body: string) => reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(body);
 
-  const listHtml = (request: FastifyRequest) => {
+  const listHtml = async (request: FastifyRequest) => {
     const state = parseListState(query(request));
-    const { uploads, total } = pages.list({ ...state, limit: PAGE_SIZE });
-    return { state, html: renderList(uploads, total, state, pages.version()) };
+    const [{ uploads, total }, version] = await Promise.all([pages.list({ ...state, limit: PAGE_SIZE }), pages.version()]);
+    return { state, html: renderList(uploads.map(annotate), total, state, version) };
   };
 
   app.get('/', async (request, reply) => {
-    const { state, html: list } = listHtml(request);
+    const { state, html: list } = await listHtml(request);
     const port = request.socket.localPort ?? 0;
     const codes = await Promise.all(
       options.pairingAddresses().map(async (a) => {
@@ -77,19 +81,23 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     return html(reply, renderIndex(list, state, codes, options.loopbackOnly, token));
   });
 
-  app.get('/list', async (request, reply) => html(reply, listHtml(request).html));
+  app.get('/list', async (request, reply) => html(reply, (await listHtml(request)).html));
 
   app.get(SCRIPT_PATH, async (_request, reply) =>
     reply.headers(DOWNLOAD_HEADERS).type('text/javascript; charset=utf-8').send(SCRIPT),
   );
 
-  app.get('/api/page-state', async (_request, reply) => reply.header('cache-control', 'no-store').send({ version: pages.version(), token }));
+  app.get('/api/page-state', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({ version: await pages.version(), token }),
+  );
 
   app.get('/uploads/:id', async (request, reply) => {
     const id = uploadId((request.params as { id: string }).id);
-    const upload = id === undefined ? undefined : pages.get(id);
-    if (upload === undefined) return reply.code(404).send({ error: T.ERR_NOT_FOUND });
-    const lines = [...pages.lines(upload.id)];
+    const found = id === undefined ? undefined : await pages.get(id);
+    if (found === undefined) return reply.code(404).send({ error: T.ERR_NOT_FOUND });
+    const upload = annotate(found);
+    const lines: Line[] = [];
+    for await (const slice of pages.lines(upload.id)) for (const l of slice) lines.push(l);
     return html(reply, renderUpload(upload, lines, barcodeTotals(lines), token));
   });
 
@@ -97,34 +105,35 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     app.post(`/uploads/:id/${action}`, async (request, reply) => {
       if (!fromOwnPage(request)) return reply.code(403).send({ error: T.ERR_FOREIGN_PAGE });
       const id = uploadId((request.params as { id: string }).id);
-      if (id === undefined || !pages.setDone(id, done)) return reply.code(404).send({ error: T.ERR_NOT_FOUND });
+      if (id === undefined || !(await pages.setDone(id, done))) return reply.code(404).send({ error: T.ERR_NOT_FOUND });
       return { id, done };
     });
   }
 
   /** The ticked uploads, oldest first, or the reason there are none to export. */
-  const ticked = (request: FastifyRequest): PageUpload[] | { error: string } => {
+  const ticked = async (request: FastifyRequest): Promise<PageUpload[] | { error: string }> => {
     const ids = [...new Set((query(request).ids ?? '').split(',').map(uploadId))].filter((n) => n !== undefined);
     if (ids.length > MAX_EXPORT_UPLOADS) return { error: T.errTooManyIds(MAX_EXPORT_UPLOADS) };
-    const uploads = ids
-      .sort((a, b) => a - b)
-      .map((id) => pages.get(id))
-      .filter((u) => u !== undefined);
+    const uploads: PageUpload[] = [];
+    for (const id of ids.sort((a, b) => a - b)) {
+      const u = await pages.get(id);
+      if (u !== undefined) uploads.push(u);
+    }
     return uploads.length === 0 ? { error: T.ERR_NO_IDS } : uploads;
   };
 
   app.get('/export/combined.csv', async (request, reply) => {
-    const uploads = ticked(request);
+    const uploads = await ticked(request);
     if (!Array.isArray(uploads)) return reply.code(400).send(uploads);
     return reply
       .headers(DOWNLOAD_HEADERS)
       .header('content-disposition', `attachment; filename="combined-${uploads.length}-uploads.csv"`)
       .type('text/csv; charset=utf-8')
-      .send(combinedCsv(pages, uploads));
+      .send(await combinedCsv(pages, uploads));
   });
 
   app.get('/export/uploads.xlsx', async (request, reply) => {
-    const uploads = ticked(request);
+    const uploads = await ticked(request);
     if (!Array.isArray(uploads)) return reply.code(400).send(uploads);
     const out = new PassThrough();
     writeXlsx(pages, uploads, out).catch((err: unknown) => out.destroy(err instanceof Error ? err : new Error(String(err))));

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { ListedUpload } from './upload-storage.ts';
 import type { UploadKind } from './storage.ts';
 import type { Line } from './validate.ts';
 
@@ -34,15 +35,7 @@ export interface ListQuery {
   limit: number;
 }
 
-export interface PageUpload {
-  id: number;
-  kind: UploadKind;
-  fileName: string;
-  batch: string | null;
-  receivedAt: string;
-  sender: string;
-  lineCount: number;
-  totalStock: number;
+export interface PageUpload extends ListedUpload {
   storeName: string | null;
   /** The earliest earlier upload with the same kind, name and lines. */
   sameAs: number | null;
@@ -85,9 +78,28 @@ const toUpload = (r: Row): PageUpload => ({
 });
 
 /** A LIKE pattern matching `text` anywhere, with its own % and _ taken literally. */
-const containsPattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+export const containsPattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-export class PageStore {
+/** How many lines one slice of an upload's lines holds at most. */
+export const LINES_PER_CHUNK = 5000;
+
+/**
+ * What the page reads and writes, whatever the storage: the two views, search and sort, one
+ * upload with its extras, its lines a slice at a time, the done marks, and a version that changes
+ * whenever an upload arrives or a mark changes.
+ */
+export interface PageQueries {
+  list(q: ListQuery): Promise<{ uploads: PageUpload[]; total: number }>;
+  get(id: number): Promise<PageUpload | undefined>;
+  /** The lines of one upload in order, in slices of at most LINES_PER_CHUNK. */
+  lines(id: number): AsyncIterable<Line[]>;
+  /** Marks an upload done, or open again; false when there is no such upload. */
+  setDone(id: number, done: boolean, at?: Date): Promise<boolean>;
+  version(): Promise<string>;
+}
+
+/** The page's queries on the SQLite database of the data folder. */
+export class PageStore implements PageQueries {
   private readonly markStmt: Database.Statement;
   private readonly unmarkStmt: Database.Statement;
   private readonly byId: Database.Statement;
@@ -107,7 +119,7 @@ export class PageStore {
     this.maxIdStmt = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM uploads');
   }
 
-  list(q: ListQuery): { uploads: PageUpload[]; total: number } {
+  async list(q: ListQuery): Promise<{ uploads: PageUpload[]; total: number }> {
     const where: string[] = [q.view === 'done' ? 'EXISTS' : 'NOT EXISTS'];
     where[0] += ' (SELECT 1 FROM done_marks d WHERE d.upload_id = u.id)';
     const params: unknown[] = [];
@@ -131,7 +143,7 @@ export class PageStore {
     return { uploads: rows.map(toUpload), total };
   }
 
-  get(id: number): PageUpload | undefined {
+  async get(id: number): Promise<PageUpload | undefined> {
     const row = this.byId.get(id) as Row | undefined;
     return row === undefined ? undefined : toUpload(row);
   }
@@ -140,16 +152,15 @@ export class PageStore {
    * The lines of one upload in order, read a chunk at a time: no statement stays open between
    * chunks, so a long export never holds the connection that stores uploads.
    */
-  *lines(id: number, chunk = 5000): Generator<Line> {
+  async *lines(id: number, chunk = LINES_PER_CHUNK): AsyncGenerator<Line[]> {
     for (let from = 0; ; from += chunk) {
       const rows = this.lineStmt.all(id, from, chunk) as Line[];
-      for (const r of rows) yield { barcode: r.barcode, stock: r.stock };
+      if (rows.length > 0) yield rows.map((r) => ({ barcode: r.barcode, stock: r.stock }));
       if (rows.length < chunk) return;
     }
   }
 
-  /** Marks an upload done, or open again; false when there is no such upload. */
-  setDone(id: number, done: boolean, at: Date = new Date()): boolean {
+  async setDone(id: number, done: boolean, at: Date = new Date()): Promise<boolean> {
     if (this.byId.get(id) === undefined) return false;
     const changed = done ? this.markStmt.run(id, at.toISOString()).changes : this.unmarkStmt.run(id).changes;
     if (changed > 0) this.marksRevision++;
@@ -157,7 +168,7 @@ export class PageStore {
   }
 
   /** Changes whenever an upload arrives or a mark changes; the page polls it. */
-  version(): string {
+  async version(): Promise<string> {
     return `${(this.maxIdStmt.get() as { id: number }).id}.${this.marksRevision}`;
   }
 }

@@ -5,7 +5,9 @@ import { linesToCsv, csvDownloadName } from './csv.ts';
 import { batchFileName, decodeHeaderValue } from './names.ts';
 import { storeNameFromHeader } from './extras.ts';
 import { pageRoutes } from './pageRoutes.ts';
-import { UPLOAD_KINDS, type UploadKind, type UploadStore } from './storage.ts';
+import { UPLOAD_KINDS, type UploadKind } from './storage.ts';
+import type { UploadStorage } from './upload-storage.ts';
+import { NO_CHAIN, type ChainHooks } from './chain.ts';
 import * as T from './texts.ts';
 import { parseUpload } from './validate.ts';
 
@@ -20,8 +22,10 @@ export interface Logger {
 }
 
 export interface ServerOptions {
-  store: UploadStore;
+  store: UploadStorage;
   logger: Logger;
+  /** Forwarding to head office (a shop) or receiving from shops (head office). */
+  chain?: ChainHooks;
   bodyLimit?: number;
   /** A request whose headers and body have not fully arrived by then is cut off with 408. */
   requestTimeoutMs?: number;
@@ -72,6 +76,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const timeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const ownName = options.hostname ?? osHostname();
   const extraHosts = options.allowedHosts ?? [];
+  const chain = options.chain ?? NO_CHAIN;
 
   const app = Fastify({
     logger: false,
@@ -96,6 +101,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       reply.headers(CORS_HEADERS);
       return;
     }
+    if (chain.ownAuthPaths.has(path)) return;
     if (!hostAllowed(request.headers.host, ownName, extraHosts)) {
       return reply.code(403).send({ error: T.ERR_HOST_NOT_ALLOWED });
     }
@@ -128,9 +134,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const parsed = parseUpload(request.body as Buffer | undefined);
     if (!parsed.ok) return reply.code(400).send({ error: parsed.error });
     const sender = displayAddress(request.ip);
-    let fileName: string;
+    let saved;
     try {
-      fileName = store.save({
+      saved = await store.save({
         kind,
         batch,
         fileName: batch === null ? null : batchFileName(batch),
@@ -138,15 +144,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         receivedAt: new Date(),
         lines: parsed.lines,
         storeName: storeNameFromHeader(request.headers['x-store-name']),
-      }).fileName;
+      });
     } catch (err) {
       logger.error(T.LOG_STORE_FAILED, err);
       return reply.code(500).send({ error: T.ERR_STORE_FAILED });
     }
+    const { fileName } = saved;
+    chain.stored(saved);
     logger.info(T.logReceived(kind, fileName, parsed.lines.length, sender));
     return { fileName };
   };
   for (const kind of UPLOAD_KINDS) app.post(`/${kind}`, receive(kind));
+  chain.register(app);
 
   const uploadId = (text: string): number | undefined => (/^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : undefined);
 
@@ -154,11 +163,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     store,
     pairingAddresses: options.pairingAddresses ?? (() => []),
     loopbackOnly: options.loopbackOnly ?? false,
+    annotate: chain.annotate,
   });
 
   app.get('/uploads/:id/lines.csv', async (request, reply) => {
     const id = uploadId((request.params as { id: string }).id);
-    const upload = id === undefined ? undefined : store.get(id);
+    const upload = id === undefined ? undefined : await store.get(id);
     if (upload === undefined) return reply.code(404).send({ error: T.ERR_NOT_FOUND });
     return reply
       .headers({ 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' })
@@ -174,13 +184,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const query = request.query as Record<string, string | undefined>;
     const withLines = query.lines === '1';
     const before = query.before === undefined ? undefined : uploadId(query.before);
-    const uploads = store.list({ limit: API_PAGE, beforeId: before });
-    return { uploads: withLines ? uploads.map((u) => store.get(u.id)) : uploads };
+    const uploads = (await store.list({ limit: API_PAGE, beforeId: before })).map(chain.annotate);
+    if (!withLines) return { uploads };
+    const full = [];
+    for (const u of uploads) full.push(chain.annotate((await store.get(u.id))!));
+    return { uploads: full };
   });
 
   app.get('/api/uploads/:id', async (request, reply) => {
     const id = uploadId((request.params as { id: string }).id);
-    const upload = id === undefined ? undefined : store.get(id);
+    const found = id === undefined ? undefined : await store.get(id);
+    const upload = found === undefined ? undefined : chain.annotate(found);
     if (upload === undefined) return reply.code(404).send({ error: T.ERR_NOT_FOUND });
     return upload;
   });

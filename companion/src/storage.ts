@@ -145,6 +145,14 @@ export class UploadStore {
     return rows.map(toSummary);
   }
 
+  /** Uploads with an id above `afterId`, oldest first (the forwarding queue of a shop). */
+  listAfter(afterId: number, limit: number): UploadSummary[] {
+    const rows = this.db
+      .prepare('SELECT * FROM uploads WHERE id > ? ORDER BY id ASC LIMIT ?')
+      .all(afterId, limit) as UploadRow[];
+    return rows.map(toSummary);
+  }
+
   count(): number {
     return (this.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n;
   }

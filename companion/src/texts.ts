@@ -111,3 +111,50 @@ export const errTooManyIds = (max: number): string => `At most ${max} uploads ca
 export const SHEET_TOTALS = 'Totals';
 export const CELL_BARCODE = 'barcode';
 export const CELL_QUANTITY = 'quantity';
+// Chain of shops: forwarding to head office, and head office on PostgreSQL.
+export const HEAD_OFFICE_SENT = 'Sent to head office';
+export const HEAD_OFFICE_WAITING = 'Waiting for head office';
+export const COL_HEAD_OFFICE = 'Head office';
+export const COL_SHOP = 'Shop';
+export const ERR_FORWARD_UNAUTHORISED = 'Forwarding needs the shared token (--forward-token) of head office.';
+export const ERR_FORWARD_NOT_JSON = 'A forwarded upload is sent as application/json.';
+export const ERR_FORWARD_BAD_BODY = 'The body is not a forwarded upload (shop, upload and lines).';
+export const ERR_FORWARD_CONFLICT =
+  'Head office already holds another upload under this shop id and upload id; is the same data folder used by two PCs?';
+export const ERR_FORWARD_NEEDS_POSTGRES = 'Receiving forwarded uploads needs a PostgreSQL database (--database).';
+export const ERR_FORWARD_NEEDS_SQLITE = 'A shop forwards from its own SQLite data folder; leave out --database.';
+export const errBadShopId = (path: string): string => `The shop id in ${path} is damaged; restore it from a backup (or remove it to make the PC a new shop).`;
+export const errBadForwardState = (path: string): string =>
+  `The forwarding state in ${path} is damaged; remove it to send every upload again (head office keeps each once).`;
+export const errForwardRefused = (status: number, body: string): string => `head office answered ${status} ${body}`;
+export const forwardOrigin = (shop: string, uploadId: number): string => `shop "${shop}", upload ${uploadId}`;
+export const LOG_FORWARD_RETRYING = 'Could not send to head office, retrying until it answers:';
+export const LOG_FORWARD_BACK = 'Head office answers again; sending the uploads that waited.';
+export const LOG_FORWARD_FAILED = 'Could not read the next upload for head office or note what was sent, retrying:';
+export const LOG_FORWARD_NEW_DATABASE =
+  'The database in the data folder is not the one whose uploads were sent; sending all of its uploads under a new shop id:';
+export const forwardNewShopId = (oldId: string, newId: string): string => `${oldId} -> ${newId}`;
+export const LOG_FORWARD_CONFLICT = 'Refused a forwarded upload that differs from the one stored under its key:';
+export const logForwarded = (kind: string, fileName: string, lagMs: number): string =>
+  `Sent ${kind} "${fileName}" to head office (${lagMs} ms after it was stored)`;
+export const logReceivedFromShop = (kind: string, fileName: string, lines: number, shop: string): string =>
+  `Received ${kind} "${fileName}" (${lines} lines) from shop "${shop}"`;
+export const logAlreadyHeld = (kind: string, fileName: string, shop: string): string =>
+  `Already held ${kind} "${fileName}" from shop "${shop}"; confirmed it again`;
+export const logStorage = (what: string): string => `Storage: ${what}`;
+export const logForwarding = (target: string, shopName: string, shopId: string): string =>
+  `Forwarding every upload to head office at ${target} as shop "${shopName}" (id ${shopId})`;
+export const LOG_ACCEPTING_FORWARDS = 'Accepting uploads forwarded by shops on /forward.';
+export const errBadDatabase = (text: string): string => `Invalid database "${text}": use a postgres:// or postgresql:// URL.`;
+export const errBadForwardTo = (text: string): string => `Invalid head office address "${text}": use http(s)://host:port.`;
+export const ERR_BAD_FORWARD_TOKEN = 'The forward token must be at least 16 printable characters without spaces.';
+export const ERR_FORWARD_NEEDS_TOKEN = 'Forwarding to head office needs --forward-token (the same on the shops and at head office).';
+export const ERR_TOKEN_WITHOUT_ROLE =
+  'A forward token is used with --forward-to (a shop) or with --database (head office).';
+export const errBadShopName = (text: string): string => `Invalid shop name "${text}": use 1 to 200 characters.`;
+export const USAGE_CHAIN = [
+  '  --database URL       keep uploads in PostgreSQL (head office)               env VANTARO_RECEIVER_DATABASE',
+  '  --forward-to URL     send every upload on to head office at http(s)://host:port env VANTARO_RECEIVER_FORWARD_TO',
+  '  --forward-token T    shared secret of the shops and head office              env VANTARO_RECEIVER_FORWARD_TOKEN',
+  '  --shop-name NAME     the shop as head office shows it (default: PC name)    env VANTARO_RECEIVER_SHOP_NAME',
+].join('\n');

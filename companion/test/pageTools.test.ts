@@ -411,7 +411,10 @@ describe('done marks from anywhere but the page itself', () => {
   });
 });
 
-describe('a database from before the page kept extras', () => {
+// A data folder's SQLite database of an earlier version; PostgreSQL has no earlier schema.
+const onPostgres = process.env.VANTARO_TEST_POSTGRES_URL !== undefined;
+
+describe('a database from before the page kept extras', { skip: onPostgres && 'SQLite only' }, () => {
   it('gets its content keys on start, so earlier repeats are flagged too', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'vantaro-old-db-'));
     const db = new Database(join(dataDir, 'receiver.sqlite3'));
@@ -427,7 +430,7 @@ describe('a database from before the page kept extras', () => {
       db.prepare(`INSERT INTO lines VALUES (?, 0, '4006381333931', 2)`).run(id);
     }
     db.close();
-    const old = await spawnReceiver({ dataDir });
+    const old = await spawnReceiver({ dataDir, database: false });
     try {
       const list = (await request(old.baseUrl, { path: '/list' })).body;
       assert.deepEqual([...list.matchAll(/same as #(\d+)/g)].map((m) => m[1]), ['1']);

@@ -6,6 +6,7 @@ const http = require('node:http');
 const { mkdtemp, rm } = require('node:fs/promises');
 const { tmpdir } = require('node:os');
 const { join } = require('node:path');
+const { testDatabaseFor } = require('./postgres.cjs');
 
 const COMPANION_DIR = join(__dirname, '..');
 const MAIN = join(COMPANION_DIR, 'src', 'main.ts');
@@ -27,13 +28,17 @@ function waitForExit(child, ms) {
 }
 
 /**
- * @param {{ dataDir?: string, port?: number, env?: Record<string, string>, requestTimeoutMs?: number, args?: string[] }} [options]
+ * `database`: a PostgreSQL URL, or false for SQLite. Left out, it is SQLite, unless the tests run
+ * under testing/with-postgres.mjs: then each data folder gets a database of its own.
+ * @param {{ dataDir?: string, port?: number, env?: Record<string, string>, requestTimeoutMs?: number, args?: string[], database?: string | false }} [options]
  */
-async function spawnReceiver({ dataDir, port = 0, env, requestTimeoutMs, args = [] } = {}) {
+async function spawnReceiver({ dataDir, port = 0, env, requestTimeoutMs, args = [], database } = {}) {
   const ownsDataDir = dataDir === undefined;
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'vantaro-receiver-')));
   const argv = ['--import', 'tsx', MAIN, '--host', '127.0.0.1', '--port', String(port), '--data-dir', dir];
   if (requestTimeoutMs !== undefined) argv.push('--request-timeout', String(requestTimeoutMs));
+  const databaseUrl = database === undefined ? await testDatabaseFor(dir) : database || undefined;
+  if (databaseUrl !== undefined) argv.push('--database', databaseUrl);
   argv.push(...args);
   const child = spawn(process.execPath, argv, {
     cwd: COMPANION_DIR,
@@ -105,6 +110,7 @@ async function spawnReceiver({ dataDir, port = 0, env, requestTimeoutMs, args = 
     baseUrl: started.baseUrl,
     port: started.port,
     dataDir: dir,
+    database: databaseUrl,
     process: child,
     stop,
     kill9,
