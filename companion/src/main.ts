@@ -2,11 +2,21 @@ import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { ConfigError, parseConfig } from './config.ts';
 import { buildServer, type Logger } from './server.ts';
+import { WorkerIntake } from './intake.ts';
 import { UploadStore } from './storage.ts';
 import * as T from './texts.ts';
 
+// Lines logged in one turn of the event loop go out in one write.
+let logged: string[] = [];
+const flushLog = (): void => {
+  const lines = logged;
+  logged = [];
+  console.log(lines.join('\n'));
+};
 const logger: Logger = {
-  info: (line) => console.log(line),
+  info: (line) => {
+    if (logged.push(line) === 1) setImmediate(flushLog);
+  },
   error: (line, err) => console.error(line, err instanceof Error ? err.message : err),
 };
 
@@ -44,11 +54,15 @@ async function main(): Promise<void> {
   }
 
   const dataDir = resolve(config.dataDir);
+  // The store opens (and if need be creates) the database before the writer thread opens it.
   const store = new UploadStore(dataDir);
+  const intake = await WorkerIntake.start({ dataDir, onWorkerFailure: (err) => logger.error(T.LOG_THREAD_FAILED, err) });
   const app = buildServer({
     store,
+    intake,
     logger,
     requestTimeoutMs: config.requestTimeoutMs,
+    uploadMemory: config.uploadMemory,
     allowedHosts: config.allowedHosts,
   });
   await app.listen({ port: config.port, host: config.host });
@@ -76,6 +90,7 @@ async function main(): Promise<void> {
     console.log(T.LOG_STOPPING);
     try {
       await app.close();
+      await intake.close();
       store.close();
     } catch (err) {
       logger.error(T.LOG_STOP_FAILED, err);

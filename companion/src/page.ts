@@ -1,4 +1,5 @@
-import type { UploadSummary, UploadWithLines } from './storage.ts';
+import type { UploadSummary } from './storage.ts';
+import type { Line } from './validate.ts';
 import { createHash } from 'node:crypto';
 import * as T from './texts.ts';
 
@@ -16,6 +17,8 @@ export function localTime(iso: string): string {
 
 const kindLabel = (kind: string): string => T.KIND_LABELS[kind] ?? kind;
 const quantity = (n: number | null): string => (n === null ? T.NO_STOCK : String(n));
+// Quantities can add up past the largest number; such a total is not shown.
+const totalText = (n: number): string => (Number.isFinite(n) ? String(n) : T.NO_TOTAL);
 
 const STYLE = `
 body{font-family:system-ui,sans-serif;margin:1.5rem;color:#1c1c1c}
@@ -68,7 +71,7 @@ export function renderIndex(uploads: readonly UploadSummary[], total: number, be
         `<td>${escapeHtml(localTime(u.receivedAt))}</td>` +
         `<td>${escapeHtml(u.sender)}</td>` +
         `<td class="n">${u.lineCount}</td>` +
-        `<td class="n">${escapeHtml(String(u.totalStock))}</td>` +
+        `<td class="n">${escapeHtml(totalText(u.totalStock))}</td>` +
         `<td><a href="/uploads/${u.id}/lines.csv">${escapeHtml(T.LINK_CSV)}</a></td></tr>`,
     );
     parts.push(`<table><thead><tr>${head}</tr></thead><tbody>${rows.join('\n')}</tbody></table>`);
@@ -83,25 +86,35 @@ export function renderIndex(uploads: readonly UploadSummary[], total: number, be
   return layout(T.PAGE_TITLE, parts.join('\n'));
 }
 
-export function renderUpload(u: UploadWithLines): string {
+/** An upload's page comes in three parts, so that its lines can be sent a slice at a time. */
+export function renderUploadHead(u: UploadSummary): string {
   const title = T.uploadTitle(kindLabel(u.kind), u.fileName);
   const meta = [
     `${T.COL_RECEIVED}: ${localTime(u.receivedAt)}`,
     `${T.COL_SENDER}: ${u.sender}`,
     `${T.COL_LINES}: ${u.lineCount}`,
-    `${T.COL_TOTAL}: ${u.totalStock}`,
+    `${T.COL_TOTAL}: ${totalText(u.totalStock)}`,
   ];
-  const rows = u.lines.map(
-    (l, i) =>
-      `<tr><td class="n">${i + 1}</td><td>${escapeHtml(l.barcode)}</td><td class="n">${escapeHtml(quantity(l.stock))}</td></tr>`,
-  );
   const body = [
     `<p><a href="/">${escapeHtml(T.LINK_BACK)}</a></p>`,
     `<h1>${escapeHtml(title)}</h1>`,
     `<p class="meta">${meta.map(escapeHtml).join('<br>')}</p>`,
     `<p><a href="/uploads/${u.id}/lines.csv">${escapeHtml(T.LINK_CSV)}</a></p>`,
     `<table><thead><tr><th>${escapeHtml(T.COL_LINE_NO)}</th><th>${escapeHtml(T.COL_BARCODE)}</th><th>${escapeHtml(T.COL_QUANTITY)}</th></tr></thead>`,
-    `<tbody>${rows.join('\n')}</tbody></table>`,
+    '<tbody>',
   ];
-  return layout(title, body.join('\n'));
+  const page = layout(title, body.join('\n'));
+  return page.slice(0, page.lastIndexOf('</body>'));
 }
+
+/** Table rows for lines numbered from `first` (1 for the first line). */
+export function renderLineRows(lines: readonly Line[], first: number): string {
+  let out = '';
+  for (let i = 0; i < lines.length; i++) {
+    const l = lines[i];
+    out += `<tr><td class="n">${first + i}</td><td>${escapeHtml(l.barcode)}</td><td class="n">${escapeHtml(quantity(l.stock))}</td></tr>\n`;
+  }
+  return out;
+}
+
+export const UPLOAD_TAIL = '</tbody></table>\n</body>\n</html>\n';

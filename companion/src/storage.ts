@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Line } from './validate.ts';
+import { bodyLines, LINES_PER_SLICE } from './lines.ts';
 import { labelFileName } from './names.ts';
+import type { Line } from './validate.ts';
 
 export type UploadKind = 'label' | 'stocktake' | 'transfer';
 export const UPLOAD_KINDS: readonly UploadKind[] = ['label', 'stocktake', 'transfer'];
@@ -18,6 +19,7 @@ export interface UploadSummary {
   receivedAt: string;
   sender: string;
   lineCount: number;
+  /** The sum of the known quantities; Infinity when they add up past the largest number. */
   totalStock: number;
 }
 
@@ -25,14 +27,24 @@ export interface UploadWithLines extends UploadSummary {
   lines: Line[];
 }
 
+/** One checked upload on its way into the database. */
 export interface NewUpload {
   kind: UploadKind;
   batch: string | null;
-  /** For batches the name is decided by the caller; label lists get theirs here. */
+  /** For batches the name is decided by the caller; label lists get theirs from their id. */
   fileName: string | null;
   sender: string;
-  receivedAt: Date;
-  lines: Line[];
+  /** ISO time in UTC. */
+  receivedAt: string;
+  lineCount: number;
+  totalStock: number;
+  /** The request body exactly as received: a UTF-8 JSON array of lines. */
+  body: Uint8Array;
+}
+
+export interface StoredName {
+  id: number;
+  fileName: string;
 }
 
 interface UploadRow {
@@ -46,6 +58,9 @@ interface UploadRow {
   total_stock: number;
 }
 
+// Each upload is one summary row plus its body as received (in `bodies`, so listing and counting
+// uploads never reads bodies); its lines are read from that body. Uploads stored by earlier
+// versions have no body and keep their lines in `lines`, one row per line.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS uploads (
   id          INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -57,6 +72,10 @@ CREATE TABLE IF NOT EXISTS uploads (
   line_count  INTEGER NOT NULL,
   total_stock REAL    NOT NULL
 );
+CREATE TABLE IF NOT EXISTS bodies (
+  upload_id INTEGER PRIMARY KEY REFERENCES uploads(id),
+  body      BLOB    NOT NULL
+);
 CREATE TABLE IF NOT EXISTS lines (
   upload_id INTEGER NOT NULL REFERENCES uploads(id),
   position  INTEGER NOT NULL,
@@ -65,6 +84,21 @@ CREATE TABLE IF NOT EXISTS lines (
   PRIMARY KEY (upload_id, position)
 ) WITHOUT ROWID;
 `;
+
+const SUMMARY_COLUMNS = 'id, kind, file_name, batch, received_at, sender, line_count, total_stock';
+
+/** Opens the database in the data folder with the settings every connection uses, creating or upgrading it. */
+export function openDatabase(dataDir: string): Database.Database {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DB_FILE_NAME));
+  db.pragma('journal_mode = WAL');
+  // FULL: every commit is on disk before the phone hears 200, even if the PC loses power.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}
 
 const toSummary = (r: UploadRow): UploadSummary => ({
   id: r.id,
@@ -77,78 +111,116 @@ const toSummary = (r: UploadRow): UploadSummary => ({
   totalStock: r.total_stock,
 });
 
+/** What the page and the listings read. Uploads are written only by UploadWriter. */
 export class UploadStore {
   private readonly db: Database.Database;
-  private readonly insertUpload: Database.Statement;
-  private readonly setName: Database.Statement;
-  private readonly insertLine: Database.Statement;
-  private readonly saveTx: (u: NewUpload) => UploadSummary;
+  private readonly listQuery: Database.Statement;
+  private readonly countQuery: Database.Statement;
+  private readonly oneQuery: Database.Statement;
+  private readonly bodyQuery: Database.Statement;
+  private readonly oldLinesQuery: Database.Statement;
 
   constructor(readonly dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, DB_FILE_NAME));
-    this.db.pragma('journal_mode = WAL');
-    // FULL: every commit is on disk before the phone hears 200, even if the PC loses power.
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
-    this.insertUpload = this.db.prepare(
-      `INSERT INTO uploads (kind, file_name, batch, received_at, sender, line_count, total_stock)
-       VALUES (@kind, @fileName, @batch, @receivedAt, @sender, @lineCount, @totalStock)`,
+    this.db = openDatabase(dataDir);
+    this.listQuery = this.db.prepare(`SELECT ${SUMMARY_COLUMNS} FROM uploads WHERE id < ? ORDER BY id DESC LIMIT ?`);
+    this.countQuery = this.db.prepare('SELECT COUNT(*) AS n FROM uploads');
+    this.oneQuery = this.db.prepare(`SELECT ${SUMMARY_COLUMNS} FROM uploads WHERE id = ?`);
+    this.bodyQuery = this.db.prepare('SELECT body FROM bodies WHERE upload_id = ?');
+    this.oldLinesQuery = this.db.prepare(
+      'SELECT barcode, stock FROM lines WHERE upload_id = ? AND position >= ? ORDER BY position LIMIT ?',
     );
-    this.setName = this.db.prepare('UPDATE uploads SET file_name = ? WHERE id = ?');
-    this.insertLine = this.db.prepare('INSERT INTO lines (upload_id, position, barcode, stock) VALUES (?, ?, ?, ?)');
-    this.saveTx = this.db.transaction((u: NewUpload): UploadSummary => {
-      let total = 0;
-      for (const l of u.lines) if (l.stock !== null) total += l.stock;
-      const row = {
-        kind: u.kind,
-        fileName: u.fileName ?? '',
-        batch: u.batch,
-        receivedAt: u.receivedAt.toISOString(),
-        sender: u.sender,
-        lineCount: u.lines.length,
-        totalStock: total,
-      };
-      const id = Number(this.insertUpload.run(row).lastInsertRowid);
-      if (u.fileName === null) {
-        row.fileName = labelFileName(u.receivedAt, id);
-        this.setName.run(row.fileName, id);
-      }
-      for (let i = 0; i < u.lines.length; i++) {
-        const l = u.lines[i];
-        this.insertLine.run(id, i, l.barcode, l.stock);
-      }
-      return { id, ...row };
-    });
-  }
-
-  /** Stores the whole upload in one transaction: afterwards it is all there, or none of it. */
-  save(upload: NewUpload): UploadSummary {
-    return this.saveTx(upload);
   }
 
   list(options: { limit?: number; beforeId?: number } = {}): UploadSummary[] {
-    const limit = options.limit ?? -1;
-    const before = options.beforeId ?? Number.MAX_SAFE_INTEGER;
-    const rows = this.db
-      .prepare('SELECT * FROM uploads WHERE id < ? ORDER BY id DESC LIMIT ?')
-      .all(before, limit) as UploadRow[];
+    const rows = this.listQuery.all(options.beforeId ?? Number.MAX_SAFE_INTEGER, options.limit ?? -1) as UploadRow[];
     return rows.map(toSummary);
   }
 
   count(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n;
+    return (this.countQuery.get() as { n: number }).n;
   }
 
-  get(id: number): UploadWithLines | undefined {
-    const row = this.db.prepare('SELECT * FROM uploads WHERE id = ?').get(id) as UploadRow | undefined;
-    if (row === undefined) return undefined;
-    const lines = (
-      this.db.prepare('SELECT barcode, stock FROM lines WHERE upload_id = ? ORDER BY position').all(id) as Line[]
-    ).map((l) => ({ barcode: l.barcode, stock: l.stock }));
-    return { ...toSummary(row), lines };
+  summary(id: number): UploadSummary | undefined {
+    const row = this.oneQuery.get(id) as UploadRow | undefined;
+    return row === undefined ? undefined : toSummary(row);
+  }
+
+  /** The lines of one upload in order, a slice at a time (see bodyLines). */
+  async *lines(id: number): AsyncGenerator<Line[]> {
+    const row = this.bodyQuery.get(id) as { body: Buffer } | undefined;
+    if (row !== undefined) {
+      yield* bodyLines(row.body);
+      return;
+    }
+    for (let from = 0; ; from += LINES_PER_SLICE) {
+      const slice = this.oldLinesQuery.all(id, from, LINES_PER_SLICE) as Line[];
+      if (slice.length > 0) yield slice.map((l) => ({ barcode: l.barcode, stock: l.stock }));
+      if (slice.length < LINES_PER_SLICE) return;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** One upload with all its lines in memory; for small uploads and tests. */
+  async get(id: number): Promise<UploadWithLines | undefined> {
+    const summary = this.summary(id);
+    if (summary === undefined) return undefined;
+    const lines: Line[] = [];
+    for await (const slice of this.lines(id)) lines.push(...slice);
+    return { ...summary, lines };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+export interface GroupHooks {
+  /** Called inside the open transaction after each upload is written (tests stop the process here). */
+  afterWrite?(index: number): void;
+}
+
+/**
+ * Writes uploads in groups: everything in a group goes into one transaction, so one fsync makes
+ * the whole group durable. A group is all there after its commit, or none of it is.
+ */
+export class UploadWriter {
+  private readonly db: Database.Database;
+  private readonly insert: Database.Statement;
+  private readonly insertBody: Database.Statement;
+  private readonly setName: Database.Statement;
+  private readonly groupTx: (uploads: readonly NewUpload[], hooks: GroupHooks) => StoredName[];
+
+  constructor(dataDir: string) {
+    this.db = openDatabase(dataDir);
+    this.insert = this.db.prepare(
+      `INSERT INTO uploads (kind, file_name, batch, received_at, sender, line_count, total_stock)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.insertBody = this.db.prepare('INSERT INTO bodies (upload_id, body) VALUES (?, ?)');
+    this.setName = this.db.prepare('UPDATE uploads SET file_name = ? WHERE id = ?');
+    this.groupTx = this.db.transaction((uploads: readonly NewUpload[], hooks: GroupHooks): StoredName[] => {
+      const out: StoredName[] = [];
+      for (let i = 0; i < uploads.length; i++) {
+        const u = uploads[i];
+        const id = Number(
+          this.insert.run(u.kind, u.fileName ?? '', u.batch, u.receivedAt, u.sender, u.lineCount, u.totalStock).lastInsertRowid,
+        );
+        this.insertBody.run(id, u.body);
+        let fileName = u.fileName;
+        if (fileName === null) {
+          fileName = labelFileName(new Date(u.receivedAt), id);
+          this.setName.run(fileName, id);
+        }
+        out.push({ id, fileName });
+        hooks.afterWrite?.(i);
+      }
+      return out;
+    });
+  }
+
+  /** Stores a group of uploads in one transaction and returns their ids and names, in order. */
+  commitGroup(uploads: readonly NewUpload[], hooks: GroupHooks = {}): StoredName[] {
+    return this.groupTx(uploads, hooks);
   }
 
   close(): void {

@@ -5,7 +5,6 @@ export interface Line {
   stock: number | null;
 }
 
-export type ParseResult = { ok: true; lines: Line[] } | { ok: false; error: string };
 
 // A real upload is two levels deep; anything far deeper is refused before JSON.parse sees it.
 export const MAX_DEPTH = 64;
@@ -37,8 +36,17 @@ function nestingDepth(text: string, limit: number): number {
   return deepest;
 }
 
-/** Turns a raw request body into upload lines, or says in one sentence what is wrong with it. */
-export function parseUpload(body: Buffer | undefined): ParseResult {
+export type CheckResult = { ok: true; lineCount: number; totalStock: number } | { ok: false; error: string };
+
+// In a /u pattern a surrogate pair is one code point, so this finds only unpaired surrogates.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * Checks a raw request body as an upload: a UTF-8 JSON array of {"barcode": text, "stock": number|null}.
+ * Gives the line count and the total quantity, or says in one sentence what is wrong with it.
+ * The body itself is what gets stored, so nothing here changes it.
+ */
+export function checkUpload(body: Uint8Array | undefined): CheckResult {
   if (body === undefined || body.length === 0) return { ok: false, error: T.ERR_EMPTY_BODY };
   let text: string;
   try {
@@ -55,7 +63,7 @@ export function parseUpload(body: Buffer | undefined): ParseResult {
     return { ok: false, error: T.errNotJson(err instanceof Error ? err.message : String(err)) };
   }
   if (!Array.isArray(value)) return { ok: false, error: T.ERR_NOT_ARRAY };
-  const lines: Line[] = new Array<Line>(value.length);
+  let total = 0;
   for (let i = 0; i < value.length; i++) {
     const item: unknown = value[i];
     const n = i + 1;
@@ -66,12 +74,17 @@ export function parseUpload(body: Buffer | undefined): ParseResult {
     if (!Object.hasOwn(entry, 'barcode')) return { ok: false, error: T.errLineNoBarcode(n) };
     const barcode = entry.barcode;
     if (typeof barcode !== 'string') return { ok: false, error: T.errLineBarcodeNotText(n) };
+    const lone = LONE_SURROGATE.exec(barcode);
+    if (lone !== null) return { ok: false, error: T.errLineLoneSurrogate(n, lone[0].charCodeAt(0)) };
     if (!Object.hasOwn(entry, 'stock')) return { ok: false, error: T.errLineNoStock(n) };
     const stock = entry.stock;
     if (stock !== null && typeof stock !== 'number') return { ok: false, error: T.errLineStockNotNumber(n) };
     // JSON.parse turns 1e400 into Infinity; the app never sends that (it writes null instead).
-    if (typeof stock === 'number' && !Number.isFinite(stock)) return { ok: false, error: T.errLineStockNotFinite(n) };
-    lines[i] = { barcode, stock };
+    if (typeof stock === 'number') {
+      if (!Number.isFinite(stock)) return { ok: false, error: T.errLineStockNotFinite(n) };
+      total += stock;
+    }
   }
-  return { ok: true, lines };
+  // Finite quantities can still add up past the largest number (1e308 + 1e308): kept as Infinity, shown as no total.
+  return { ok: true, lineCount: value.length, totalStock: total };
 }

@@ -8,13 +8,13 @@ import { batchFileName, decodeHeaderValue, isSafeName, labelFileName } from '../
 
 describe('batch file names', () => {
   it('derives safe names for control characters and long multi-byte names', () => {
-    assert.match(batchFileName('a\u0000b\u001fc\u007f'), /^a_b_c_-[0-9a-f]{8}$/);
+    assert.match(batchFileName('a\u0000b\u001fc\u007f'), /^a_b_c_~[0-9a-f]{8}$/);
     // 100 three-byte characters are 300 bytes, too long for {name}.json on most file systems.
     const wide = '€'.repeat(100);
     assert.equal(isSafeName(wide), false);
     const safe = batchFileName(wide);
     assert.ok(Buffer.byteLength(safe) <= 200);
-    assert.match(safe, /^€{60}-[0-9a-f]{8}$/);
+    assert.match(safe, /^€{60}~[0-9a-f]{8}$/);
     for (const name of ['a/b', '..', '', 'x\\y', 'L'.repeat(500)]) assert.ok(isSafeName(batchFileName(name)), name);
   });
 
@@ -44,6 +44,24 @@ describe('CSV', () => {
     ['two\nlines', '"two\nlines"'],
     ['x=1', 'x=1'],
     ['', ''],
+    // Blanks, tabs, line breaks and no-break spaces before the sign, and the full-width signs.
+    [' =1+2', "' =1+2"],
+    ['   -5', "'   -5"],
+    ['\u00a0=1', "'\u00a0=1"],
+    ['\u00a0 \u00a0+1', "'\u00a0 \u00a0+1"],
+    ['\n=1', `"'\n=1"`],
+    ['\r\n@x', `"'\r\n@x"`],
+    [' \t=1', "' \t=1"],
+    ['\u3000=1', "'\u3000=1"],
+    ['＝1+2', "'＝1+2"],
+    ['＋49', "'＋49"],
+    ['－5', "'－5"],
+    ['＠SUM(A1)', "'＠SUM(A1)"],
+    [' ＝1', "' ＝1"],
+    ['a =1', 'a =1'],
+    [' x', ' x'],
+    ['   ', '   '],
+    ['\u00a0', '\u00a0'],
   ];
   for (const [value, expected] of cells) {
     it(`cell ${JSON.stringify(value)}`, () => assert.equal(csvCell(value), expected));
@@ -73,8 +91,13 @@ describe('configuration', () => {
     const env = { VANTARO_RECEIVER_PORT: '4000', VANTARO_RECEIVER_HOST: '127.0.0.1', VANTARO_RECEIVER_DATA_DIR: '/env/dir' };
     const fromEnv = parseConfig([], env);
     assert.deepEqual([fromEnv.port, fromEnv.host, fromEnv.dataDir], [4000, '127.0.0.1', '/env/dir']);
-    const fromFlags = parseConfig(['--port', '0', '--host=::1', '--data-dir', '/flag/dir', '--request-timeout', '1000'], env);
-    assert.deepEqual([fromFlags.port, fromFlags.host, fromFlags.dataDir, fromFlags.requestTimeoutMs], [0, '::1', '/flag/dir', 1000]);
+    const fromFlags = parseConfig(['--port', '0', '--host=::1', '--data-dir', '/flag/dir', '--request-timeout', '1000', '--upload-memory', '64'], env);
+    assert.deepEqual(
+      [fromFlags.port, fromFlags.host, fromFlags.dataDir, fromFlags.requestTimeoutMs, fromFlags.uploadMemory],
+      [0, '::1', '/flag/dir', 1000, 64 * 1024 * 1024],
+    );
+    assert.equal(parseConfig([], { VANTARO_RECEIVER_UPLOAD_MEMORY_MB: '40' }).uploadMemory, 40 * 1024 * 1024);
+    assert.equal(parseConfig([], {}).uploadMemory, 128 * 1024 * 1024);
   });
 
   const bad: [string[], RegExp][] = [
@@ -82,6 +105,8 @@ describe('configuration', () => {
     [['--port', '70000'], /^Invalid port "70000"/],
     [['--port'], /needs a value/],
     [['--request-timeout', '0'], /^Invalid time-out/],
+    [['--upload-memory', '19'], /^Invalid upload memory "19": use a whole number of megabytes, at least 20\.$/],
+    [['--upload-memory', '1.5'], /^Invalid upload memory/],
     [['--colour'], /^Unknown option "--colour"/],
   ];
   for (const [argv, message] of bad) {

@@ -1,0 +1,45 @@
+// The only writer of the database. Uploads that arrive while a commit runs wait in the port's
+// queue; the next turn takes all of them as one group: one transaction, one fsync, then every
+// upload of the group is answered.
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { UploadWriter } from '../storage.ts';
+import type { Outcome, WorkerMessage, WriteJob } from './messages.ts';
+
+const { dataDir, checkerPorts } = workerData as { dataDir: string; checkerPorts: MessagePort[] };
+const port = parentPort!;
+const writer = new UploadWriter(dataDir);
+
+let waiting: WriteJob[] = [];
+let scheduled = false;
+
+const failure = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+function commit(group: WriteJob[]): Outcome[] {
+  try {
+    const names = writer.commitGroup(group.map((j) => j.upload));
+    return group.map((j, i) => ({ seq: j.seq, ok: true, stored: names[i], lineCount: j.upload.lineCount }));
+  } catch (err) {
+    // One upload that cannot be stored must not take the others down with it: try each alone.
+    if (group.length === 1) return [{ seq: group[0].seq, ok: false, failed: failure(err) }];
+    return group.flatMap((j) => commit([j]));
+  }
+}
+
+function flush(): void {
+  scheduled = false;
+  const group = waiting;
+  waiting = [];
+  if (group.length === 0) return;
+  port.postMessage({ type: 'outcomes', outcomes: commit(group) } satisfies WorkerMessage);
+}
+
+for (const p of checkerPorts) {
+  p.on('message', (jobs: WriteJob[]) => {
+    for (const j of jobs) waiting.push(j);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  });
+}
+port.postMessage({ type: 'ready' } satisfies WorkerMessage);
