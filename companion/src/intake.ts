@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { transferables, type CheckJob, type Outcome, type Received, type WorkerMessage } from './workers/messages.ts';
 
@@ -20,8 +21,11 @@ export interface IntakeOptions {
   onWorkerFailure?(err: unknown): void;
 }
 
-const BOOT = new URL('./workers/boot.mjs', import.meta.url);
-const entry = (name: string): string => new URL(`./workers/${name}.ts`, import.meta.url).href;
+/** Bodies up to this size are checked on the writer thread itself. */
+const SMALL_BODY = 64 * 1024;
+
+const BOOT = new URL('./workers/boot.cjs', import.meta.url);
+const entry = (name: string): string => fileURLToPath(new URL(`./workers/${name}.ts`, import.meta.url));
 
 interface Pending {
   resolve(result: Submitted): void;
@@ -44,6 +48,7 @@ export class WorkerIntake implements Intake {
   private readonly pending = new Map<number, Pending>();
   private readonly load: number[];
   private readonly outbox: CheckJob[][];
+  private direct: CheckJob[] = [];
   private nextSeq = 1;
   private flushScheduled = false;
   private closing = false;
@@ -65,12 +70,15 @@ export class WorkerIntake implements Intake {
     const generation = ++this.generation;
     const channels = this.load.map(() => new MessageChannel());
     const writerPorts = channels.map((c) => c.port1);
+    // execArgv: [] keeps the main thread's `--import tsx` out of the workers (each would start a
+    // loader thread of its own); boot.cjs loads the TypeScript in-thread instead.
     const writer = new Worker(BOOT, {
+      execArgv: [],
       workerData: { entry: entry('writer'), dataDir: this.options.dataDir, checkerPorts: writerPorts },
       transferList: writerPorts,
     });
     const checkers = channels.map(
-      (c) => new Worker(BOOT, { workerData: { entry: entry('checker'), writerPort: c.port2 }, transferList: [c.port2] }),
+      (c) => new Worker(BOOT, { execArgv: [], workerData: { entry: entry('checker'), writerPort: c.port2 }, transferList: [c.port2] }),
     );
     this.workers = { writer, checkers };
     const all = [writer, ...checkers];
@@ -109,6 +117,7 @@ export class WorkerIntake implements Intake {
     }
     this.load.fill(0);
     for (const box of this.outbox) box.length = 0;
+    this.direct = [];
     const old = this.workers;
     void Promise.all([old.writer, ...old.checkers].map((w) => w.terminate())).then(() => this.spawn());
   }
@@ -118,7 +127,7 @@ export class WorkerIntake implements Intake {
       const p = this.pending.get(o.seq);
       if (p === undefined) continue;
       this.pending.delete(o.seq);
-      this.load[p.checker] -= p.bytes;
+      if (p.checker >= 0) this.load[p.checker] -= p.bytes;
       if (o.ok) p.resolve({ ok: true, id: o.stored.id, fileName: o.stored.fileName, lineCount: o.lineCount });
       else if ('refused' in o) p.resolve({ ok: false, status: 400, error: o.refused });
       else p.resolve({ ok: false, status: 500, error: o.failed });
@@ -126,22 +135,35 @@ export class WorkerIntake implements Intake {
   }
 
   submit(upload: Received): Promise<Submitted> {
+    const seq = this.nextSeq++;
+    if (upload.body.byteLength <= SMALL_BODY) {
+      this.direct.push({ seq, upload });
+      this.scheduleFlush();
+      return new Promise((resolve) => this.pending.set(seq, { resolve, checker: -1, bytes: 0 }));
+    }
     let checker = 0;
     for (let i = 1; i < this.load.length; i++) if (this.load[i] < this.load[checker]) checker = i;
-    const seq = this.nextSeq++;
-    const bytes = upload.body.byteLength + 1;
+    const bytes = upload.body.byteLength;
     this.load[checker] += bytes;
     this.outbox[checker].push({ seq, upload });
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      // Everything that arrived in this turn of the event loop goes over in one message per thread.
-      setImmediate(() => this.flush());
-    }
+    this.scheduleFlush();
     return new Promise((resolve) => this.pending.set(seq, { resolve, checker, bytes }));
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    // Everything that arrived in this turn of the event loop goes over in one message per thread.
+    setImmediate(() => this.flush());
   }
 
   private flush(): void {
     this.flushScheduled = false;
+    if (this.direct.length > 0) {
+      const jobs = this.direct;
+      this.direct = [];
+      this.workers.writer.postMessage(jobs, transferables(jobs));
+    }
     for (let i = 0; i < this.outbox.length; i++) {
       const jobs = this.outbox[i];
       if (jobs.length === 0) continue;

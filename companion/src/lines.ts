@@ -1,3 +1,4 @@
+import { skipBlanks, valueEnd } from './jsonscan.ts';
 import type { Line } from './validate.ts';
 
 /** How many lines one slice of a stored upload gives before the event loop gets a turn. */
@@ -5,32 +6,6 @@ export const LINES_PER_SLICE = 2000;
 
 const utf8 = new TextDecoder('utf-8');
 const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
-const isBlank = (c: number): boolean => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
-
-/** The end (exclusive) of the JSON object that opens at `start`, skipping string contents. */
-function objectEnd(text: string, start: number): number {
-  let depth = 0;
-  for (let i = start; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      // Jump to the closing quote, past escaped ones.
-      for (i++; ; i++) {
-        i = text.indexOf('"', i);
-        if (i < 0) throw new Error('unterminated string in a stored upload');
-        let slashes = 0;
-        while (text.charCodeAt(i - 1 - slashes) === 0x5c) slashes++;
-        if (slashes % 2 === 0) break;
-      }
-    } else if (c === 0x7b || c === 0x5b) {
-      depth++;
-    } else if (c === 0x7d || c === 0x5d) {
-      depth--;
-      if (depth === 0) return i + 1;
-    }
-  }
-  throw new Error('unterminated object in a stored upload');
-}
 
 /**
  * The lines of a stored upload body (the JSON array as it was received and checked), a slice at a
@@ -43,9 +18,11 @@ export async function* bodyLines(body: Uint8Array, perSlice = LINES_PER_SLICE): 
   let i = text.indexOf('[') + 1;
   let slice: Line[] = [];
   for (;;) {
-    while (i < text.length && (isBlank(text.charCodeAt(i)) || text.charCodeAt(i) === 0x2c)) i++;
+    i = skipBlanks(text, i);
+    if (text.charCodeAt(i) === 0x2c) i = skipBlanks(text, i + 1);
     if (i >= text.length || text.charCodeAt(i) === 0x5d) break;
-    const end = objectEnd(text, i);
+    const end = valueEnd(text, i);
+    if (end < 0) throw new Error('a stored upload body is cut off');
     const entry = JSON.parse(text.slice(i, end)) as Line;
     slice.push({ barcode: entry.barcode, stock: entry.stock });
     i = end;

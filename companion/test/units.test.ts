@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { csvCell, linesToCsv } from '../src/csv.ts';
 import { defaultDataDir, parseConfig } from '../src/config.ts';
 import { batchFileName, decodeHeaderValue, isSafeName, labelFileName } from '../src/names.ts';
+import { checkUpload } from '../src/validate.ts';
 
 describe('batch file names', () => {
   it('derives safe names for control characters and long multi-byte names', () => {
@@ -118,4 +119,49 @@ describe('configuration', () => {
     assert.equal(defaultDataDir({ APPDATA: 'C:\\Users\\a\\AppData\\Roaming' }, 'win32'), join('C:\\Users\\a\\AppData\\Roaming', 'vantaro-receiver'));
     assert.equal(defaultDataDir({}, 'darwin'), join(homedir(), 'Library', 'Application Support', 'vantaro-receiver'));
   });
+});
+
+describe('upload check, parsed whole and an element at a time', () => {
+  const NOT_JSON = /^The body is not valid JSON: /;
+  const ok = (lineCount: number, totalStock: number) => ({ ok: true, lineCount, totalStock });
+  const cases: [string, ReturnType<typeof ok> | string | RegExp][] = [
+    ['[]', ok(0, 0)],
+    [' \n[ ]\t', ok(0, 0)],
+    ['[{"barcode":"1","stock":1}]', ok(1, 1)],
+    ['[ {"barcode":"1","stock":1} ,\r\n {"stock":null,"barcode":"2"} ]', ok(2, 1)],
+    ['[{"barcode":"a]b\\"},[{","stock":2,"x":{"y":["}"]}}]', ok(1, 2)],
+    ['[{"barcode":"1","stock":-0.5e1},{"barcode":"2","stock":1e308},{"barcode":"3","stock":1e308}]', ok(3, Infinity)],
+    ['[{"barcode":"1","stock":1},]', NOT_JSON],
+    ['[,{"barcode":"1","stock":1}]', NOT_JSON],
+    ['[{"barcode":"1","stock":1} {"barcode":"2","stock":1}]', NOT_JSON],
+    ['[{"barcode":"1","stock":1}] x', NOT_JSON],
+    ['[{"barcode":"1","stock":1}]]', NOT_JSON],
+    ['[{"barcode":"1","stock":1}', NOT_JSON],
+    ['[{"barcode":"1","stock":1', NOT_JSON],
+    ['[{"barcode":"1,"stock":1}]', NOT_JSON],
+    ['[{"a":[1}],"barcode":"1","stock":1}]', NOT_JSON],
+    ['[{"barcode":"1","stock":01}]', NOT_JSON],
+    ['nul', NOT_JSON],
+    ['{"barcode":"1","stock":1}', 'The body must be a JSON array of lines like {"barcode": "...", "stock": 1}.'],
+    ['"text"', 'The body must be a JSON array of lines like {"barcode": "...", "stock": 1}.'],
+    ['["x"]', 'Line 1 is not an object with "barcode" and "stock".'],
+    ['[1,{"barcode":"1","stock":1}]', 'Line 1 is not an object with "barcode" and "stock".'],
+    ['[{"barcode":"1","stock":1},null]', 'Line 2 is not an object with "barcode" and "stock".'],
+    ['[{"barcode":"1","stock":1e400}]', 'Line 1: stock is not a finite number.'],
+    ['[{"barcode":"1","stock":1},{"barcode":"\\udc00","stock":1}]', 'Line 2: barcode holds an unpaired surrogate (\\uDC00), which is not text; nothing was stored.'],
+  ];
+  for (const [text, expected] of cases) {
+    it(JSON.stringify(text), () => {
+      for (const wholeUpTo of [Infinity, 0]) {
+        const got = checkUpload(Buffer.from(text), wholeUpTo);
+        const how = wholeUpTo === 0 ? 'by element' : 'whole';
+        if (typeof expected === 'object' && !(expected instanceof RegExp)) assert.deepEqual(got, expected, how);
+        else if (typeof expected === 'string') assert.deepEqual(got, { ok: false, error: expected }, how);
+        else {
+          assert.equal(got.ok, false, how);
+          assert.match(got.ok ? '' : got.error, expected, how);
+        }
+      }
+    });
+  }
 });

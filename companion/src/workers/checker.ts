@@ -1,6 +1,7 @@
 // Checks uploads off the request thread and hands the good ones straight to the writer.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { checkUpload } from '../validate.ts';
+import { releaseAfter } from './release.ts';
 import { transferables, type CheckJob, type Outcome, type WorkerMessage, type WriteJob } from './messages.ts';
 
 const toWriter = (workerData as { writerPort: MessagePort }).writerPort;
@@ -9,12 +10,15 @@ const port = parentPort!;
 port.on('message', (jobs: CheckJob[]) => {
   const good: WriteJob[] = [];
   const refused: Outcome[] = [];
+  let bytes = 0;
   for (const job of jobs) {
+    bytes += job.upload.body.byteLength;
     const result = checkUpload(job.upload.body);
     if (result.ok) good.push({ seq: job.seq, upload: { ...job.upload, lineCount: result.lineCount, totalStock: result.totalStock } });
     else refused.push({ seq: job.seq, ok: false, refused: result.error });
   }
   if (good.length > 0) toWriter.postMessage(good, transferables(good));
   if (refused.length > 0) port.postMessage({ type: 'outcomes', outcomes: refused } satisfies WorkerMessage);
+  releaseAfter(bytes);
 });
 port.postMessage({ type: 'ready' } satisfies WorkerMessage);

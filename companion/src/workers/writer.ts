@@ -3,13 +3,16 @@
 // upload of the group is answered.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { UploadWriter } from '../storage.ts';
-import type { Outcome, WorkerMessage, WriteJob } from './messages.ts';
+import { checkUpload } from '../validate.ts';
+import { releaseAfter } from './release.ts';
+import type { CheckJob, Outcome, WorkerMessage, WriteJob } from './messages.ts';
 
 const { dataDir, checkerPorts } = workerData as { dataDir: string; checkerPorts: MessagePort[] };
 const port = parentPort!;
 const writer = new UploadWriter(dataDir);
 
 let waiting: WriteJob[] = [];
+let refused: Outcome[] = [];
 let scheduled = false;
 
 const failure = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -28,18 +31,38 @@ function commit(group: WriteJob[]): Outcome[] {
 function flush(): void {
   scheduled = false;
   const group = waiting;
+  const outcomes = refused;
   waiting = [];
-  if (group.length === 0) return;
-  port.postMessage({ type: 'outcomes', outcomes: commit(group) } satisfies WorkerMessage);
+  refused = [];
+  if (group.length > 0) outcomes.push(...commit(group));
+  if (outcomes.length > 0) port.postMessage({ type: 'outcomes', outcomes } satisfies WorkerMessage);
+  let bytes = 0;
+  for (const j of group) bytes += j.upload.body.byteLength;
+  releaseAfter(bytes);
 }
+
+const schedule = (): void => {
+  if (!scheduled) {
+    scheduled = true;
+    setImmediate(flush);
+  }
+};
 
 for (const p of checkerPorts) {
   p.on('message', (jobs: WriteJob[]) => {
     for (const j of jobs) waiting.push(j);
-    if (!scheduled) {
-      scheduled = true;
-      setImmediate(flush);
-    }
+    schedule();
   });
 }
+
+// Small uploads come straight from the request thread and are checked here, which spares them a
+// hop between threads; large ones are checked on the checker threads first.
+port.on('message', (jobs: CheckJob[]) => {
+  for (const job of jobs) {
+    const result = checkUpload(job.upload.body);
+    if (result.ok) waiting.push({ seq: job.seq, upload: { ...job.upload, lineCount: result.lineCount, totalStock: result.totalStock } });
+    else refused.push({ seq: job.seq, ok: false, refused: result.error });
+  }
+  schedule();
+});
 port.postMessage({ type: 'ready' } satisfies WorkerMessage);
