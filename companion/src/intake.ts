@@ -78,7 +78,12 @@ export class WorkerIntake implements Intake {
       transferList: writerPorts,
     });
     const checkers = channels.map(
-      (c) => new Worker(BOOT, { execArgv: [], workerData: { entry: entry('checker'), writerPort: c.port2 }, transferList: [c.port2] }),
+      (c, i) =>
+        new Worker(BOOT, {
+          execArgv: [],
+          workerData: { entry: entry('checker'), writerPort: c.port2, checkpointDir: i === 0 ? this.options.dataDir : undefined },
+          transferList: [c.port2],
+        }),
     );
     this.workers = { writer, checkers };
     const all = [writer, ...checkers];

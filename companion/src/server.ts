@@ -141,7 +141,10 @@ function readUpload(payload: IncomingMessage, hold: Hold, declared: number | und
       resolve(body);
     });
     payload.on('error', fail);
-    payload.on('close', () => fail(new Error('the upload was cut off before its end')));
+    // 'close' also follows every complete body; only a body that never ended is a failure.
+    payload.on('close', () => {
+      if (!settled) fail(new Error('the upload was cut off before its end'));
+    });
   });
 }
 

@@ -174,6 +174,25 @@ export class UploadStore {
   }
 }
 
+const WAL_BACKSTOP_PAGES = 16_000;
+
+/**
+ * Copies committed pages from the write-ahead log into the database file, from a connection of
+ * its own, beside the writer: PASSIVE never blocks the writer or the readers.
+ */
+export class Checkpointer {
+  private readonly db: Database.Database;
+  constructor(dataDir: string) {
+    this.db = openDatabase(dataDir);
+  }
+  run(): void {
+    this.db.pragma('wal_checkpoint(PASSIVE)');
+  }
+  close(): void {
+    this.db.close();
+  }
+}
+
 export interface GroupHooks {
   /** Called inside the open transaction after each upload is written (tests stop the process here). */
   afterWrite?(index: number): void;
@@ -192,6 +211,9 @@ export class UploadWriter {
 
   constructor(dataDir: string) {
     this.db = openDatabase(dataDir);
+    // Checkpoints are run by another thread (see Checkpointer) so that commits do not wait for
+    // them; this bound only bites if that thread falls far behind.
+    this.db.pragma(`wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`);
     this.insert = this.db.prepare(
       `INSERT INTO uploads (kind, file_name, batch, received_at, sender, line_count, total_stock)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,

@@ -1,11 +1,20 @@
 // Checks uploads off the request thread and hands the good ones straight to the writer.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { Checkpointer } from '../storage.ts';
 import { checkUpload } from '../validate.ts';
+
+const CHECKPOINT_EVERY_MS = 200;
 import { releaseAfter } from './release.ts';
 import { transferables, type CheckJob, type Outcome, type WorkerMessage, type WriteJob } from './messages.ts';
 
-const toWriter = (workerData as { writerPort: MessagePort }).writerPort;
+const { writerPort: toWriter, checkpointDir } = workerData as { writerPort: MessagePort; checkpointDir?: string };
 const port = parentPort!;
+
+// One checker thread also keeps the write-ahead log short, off the writer's path.
+if (checkpointDir !== undefined) {
+  const checkpointer = new Checkpointer(checkpointDir);
+  setInterval(() => checkpointer.run(), CHECKPOINT_EVERY_MS);
+}
 
 port.on('message', (jobs: CheckJob[]) => {
   const good: WriteJob[] = [];
