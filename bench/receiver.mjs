@@ -7,7 +7,8 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { rm } from 'node:fs/promises';
 import { spawnReceiver } from '../companion/testing/spawn.mjs';
 
@@ -286,6 +287,14 @@ try {
     const storedAfter = await storedCount(receiver);
     console.log(`  before ${before.toFixed(1)} MB, after each quarter ${rss.map((x) => x.toFixed(1)).join(' / ')} MB, ${(soakTotal / seconds).toFixed(0)} req/s`);
     console.log(`  stored, counted through the paged listing: ${storedBefore} before, ${storedAfter} after (${storedAfter - storedBefore} new of ${soakTotal} sent)`);
+    const wal = (() => {
+      try {
+        return statSync(join(receiver.dataDir, 'receiver.sqlite3-wal')).size / MB;
+      } catch {
+        return 0;
+      }
+    })();
+    console.log(`  write-ahead log after the soak: ${wal.toFixed(1)} MB`);
   }
   }
 } finally {

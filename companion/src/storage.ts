@@ -214,6 +214,8 @@ export class UploadWriter {
     // Checkpoints are run by another thread (see Checkpointer) so that commits do not wait for
     // them; this bound only bites if that thread falls far behind.
     this.db.pragma(`wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`);
+    // A log that grew for large uploads is cut back to this size once it starts over.
+    this.db.pragma(`journal_size_limit = ${32 * 1024 * 1024}`);
     this.insert = this.db.prepare(
       `INSERT INTO uploads (kind, file_name, batch, received_at, sender, line_count, total_stock)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,

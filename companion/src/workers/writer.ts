@@ -14,6 +14,9 @@ const writer = new UploadWriter(dataDir);
 let waiting: WriteJob[] = [];
 let refused: Outcome[] = [];
 let scheduled = false;
+/** A writer that has had nothing to do for this long commits an arriving upload without waiting a turn. */
+const IDLE_MS = 1;
+let idleSince = 0;
 
 const failure = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -39,13 +42,20 @@ function flush(): void {
   let bytes = 0;
   for (const j of group) bytes += j.upload.body.byteLength;
   releaseAfter(bytes);
+  idleSince = performance.now();
 }
 
+// Uploads that arrive while a commit runs wait in the ports and are delivered together right
+// after it, so the next turn takes them as one group. An upload that finds the writer idle is
+// committed at once.
 const schedule = (): void => {
-  if (!scheduled) {
-    scheduled = true;
-    setImmediate(flush);
+  if (scheduled) return;
+  if (performance.now() - idleSince > IDLE_MS) {
+    flush();
+    return;
   }
+  scheduled = true;
+  setImmediate(flush);
 };
 
 for (const p of checkerPorts) {
