@@ -13,7 +13,7 @@ import * as T from './texts.ts';
 export const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 /** The bytes of upload bodies held at once (arriving, being checked or stored); beyond it uploads get 503. */
-export const DEFAULT_UPLOAD_MEMORY = 128 * 1024 * 1024;
+export const DEFAULT_UPLOAD_MEMORY = 96 * 1024 * 1024;
 export const RETRY_AFTER_SECONDS = 5;
 /** Bodies of requests other than uploads. */
 const OTHER_BODY_LIMIT = 1024 * 1024;
@@ -133,7 +133,7 @@ function readUpload(payload: IncomingMessage, hold: Hold, declared: number | und
     payload.on('end', () => {
       if (settled) return;
       settled = true;
-      if (whole !== undefined) return resolve(whole);
+      if (whole !== undefined) return got === whole.length ? resolve(whole) : reject(new Refusal(400, T.ERR_CUT_OFF));
       const body = Buffer.allocUnsafeSlow(got);
       let at = 0;
       for (const c of chunks) at += c.copy(body, at);

@@ -23,6 +23,7 @@ export const errTooLarge = (limitBytes: number): string =>
   `The upload is larger than the limit of ${Math.round(limitBytes / (1024 * 1024))} MB.`;
 export const errNotJsonType = (got: string | undefined): string =>
   `Uploads must be sent with Content-Type: application/json${got === undefined || got === '' ? ' (none was given)' : ` (got "${got.slice(0, 100)}")`}.`;
+export const ERR_CUT_OFF = 'The upload ended before the length it announced; nothing was stored.';
 export const ERR_BUSY = 'The PC is busy receiving other uploads right now; nothing was stored. Please try again in a few seconds.';
 export const ERR_STORE_FAILED = 'The upload could not be stored on the PC; nothing was kept. Please try again.';
 export const ERR_NOT_FOUND = 'Not found.';
@@ -59,7 +60,7 @@ export const USAGE = [
   '  --host ADDRESS       address to listen on (default 0.0.0.0, all interfaces) env VANTARO_RECEIVER_HOST',
   '  --data-dir FOLDER    where the uploads database lives                       env VANTARO_RECEIVER_DATA_DIR',
   '  --request-timeout MS cut off requests whose body takes longer (default 30000) env VANTARO_RECEIVER_REQUEST_TIMEOUT_MS',
-  '  --upload-memory MB   upload bytes held at once before new ones get 503 (default 128) env VANTARO_RECEIVER_UPLOAD_MEMORY_MB',
+  '  --upload-memory MB   upload bytes held at once before new ones get 503 (default 96) env VANTARO_RECEIVER_UPLOAD_MEMORY_MB',
 ].join('\n');
 
 // Page texts.

@@ -98,7 +98,7 @@ describe('configuration', () => {
       [0, '::1', '/flag/dir', 1000, 64 * 1024 * 1024],
     );
     assert.equal(parseConfig([], { VANTARO_RECEIVER_UPLOAD_MEMORY_MB: '40' }).uploadMemory, 40 * 1024 * 1024);
-    assert.equal(parseConfig([], {}).uploadMemory, 128 * 1024 * 1024);
+    assert.equal(parseConfig([], {}).uploadMemory, 96 * 1024 * 1024);
   });
 
   const bad: [string[], RegExp][] = [
