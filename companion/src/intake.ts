@@ -24,6 +24,9 @@ export interface IntakeOptions {
 /** Bodies up to this size are checked on the writer thread itself. */
 const SMALL_BODY = 64 * 1024;
 
+/** A pause before threads that failed are started again, so a failure that lasts does not spin. */
+const RESTART_DELAY_MS = 200;
+
 const BOOT = new URL('./workers/boot.cjs', import.meta.url);
 const entry = (name: string): string => fileURLToPath(new URL(`./workers/${name}.ts`, import.meta.url));
 
@@ -52,6 +55,7 @@ export class WorkerIntake implements Intake {
   private nextSeq = 1;
   private flushScheduled = false;
   private closing = false;
+  private restarting = false;
   private generation = 0;
 
   private constructor(private readonly options: IntakeOptions) {
@@ -123,8 +127,19 @@ export class WorkerIntake implements Intake {
     this.load.fill(0);
     for (const box of this.outbox) box.length = 0;
     this.direct = [];
+    // Uploads that come in meanwhile wait for the new threads.
+    this.restarting = true;
     const old = this.workers;
-    void Promise.all([old.writer, ...old.checkers].map((w) => w.terminate())).then(() => this.spawn());
+    void Promise.all([old.writer, ...old.checkers].map((w) => w.terminate()))
+      .then(() => new Promise((resolve) => setTimeout(resolve, RESTART_DELAY_MS)))
+      .then(() => this.spawn())
+      .then(
+        () => {
+          this.restarting = false;
+          this.flush();
+        },
+        (err: unknown) => this.workerFailed(this.generation, err),
+      );
   }
 
   private settle(outcomes: readonly Outcome[]): void {
@@ -164,6 +179,7 @@ export class WorkerIntake implements Intake {
 
   private flush(): void {
     this.flushScheduled = false;
+    if (this.restarting) return;
     if (this.direct.length > 0) {
       const jobs = this.direct;
       this.direct = [];

@@ -58,8 +58,9 @@ interface UploadRow {
   total_stock: number;
 }
 
-// Each upload is one summary row plus its body as received (in `bodies`, so listing and counting
-// uploads never reads bodies); its lines are read from that body. Uploads stored by earlier
+// Each upload is one summary row plus its body as received, in parts of at most BODY_PART_BYTES
+// (in `bodies`, so listing and counting uploads never reads bodies, and reading a large body back
+// holds one part at a time); its lines are read from that body. Uploads stored by earlier
 // versions have no body and keep their lines in `lines`, one row per line.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS uploads (
@@ -73,8 +74,10 @@ CREATE TABLE IF NOT EXISTS uploads (
   total_stock REAL    NOT NULL
 );
 CREATE TABLE IF NOT EXISTS bodies (
-  upload_id INTEGER PRIMARY KEY REFERENCES uploads(id),
-  body      BLOB    NOT NULL
+  upload_id INTEGER NOT NULL REFERENCES uploads(id),
+  part      INTEGER NOT NULL,
+  bytes     BLOB    NOT NULL,
+  PRIMARY KEY (upload_id, part)
 );
 CREATE TABLE IF NOT EXISTS lines (
   upload_id INTEGER NOT NULL REFERENCES uploads(id),
@@ -84,6 +87,8 @@ CREATE TABLE IF NOT EXISTS lines (
   PRIMARY KEY (upload_id, position)
 ) WITHOUT ROWID;
 `;
+
+export const BODY_PART_BYTES = 1024 * 1024;
 
 const SUMMARY_COLUMNS = 'id, kind, file_name, batch, received_at, sender, line_count, total_stock';
 
@@ -125,7 +130,7 @@ export class UploadStore {
     this.listQuery = this.db.prepare(`SELECT ${SUMMARY_COLUMNS} FROM uploads WHERE id < ? ORDER BY id DESC LIMIT ?`);
     this.countQuery = this.db.prepare('SELECT COUNT(*) AS n FROM uploads');
     this.oneQuery = this.db.prepare(`SELECT ${SUMMARY_COLUMNS} FROM uploads WHERE id = ?`);
-    this.bodyQuery = this.db.prepare('SELECT body FROM bodies WHERE upload_id = ?');
+    this.bodyQuery = this.db.prepare('SELECT bytes FROM bodies WHERE upload_id = ? AND part = ?');
     this.oldLinesQuery = this.db.prepare(
       'SELECT barcode, stock FROM lines WHERE upload_id = ? AND position >= ? ORDER BY position LIMIT ?',
     );
@@ -147,9 +152,19 @@ export class UploadStore {
 
   /** The lines of one upload in order, a slice at a time (see bodyLines). */
   async *lines(id: number): AsyncGenerator<Line[]> {
-    const row = this.bodyQuery.get(id) as { body: Buffer } | undefined;
-    if (row !== undefined) {
-      yield* bodyLines(row.body);
+    const part = (n: number): Buffer | undefined => (this.bodyQuery.get(id, n) as { bytes: Buffer } | undefined)?.bytes;
+    const first = part(0);
+    if (first !== undefined) {
+      yield* bodyLines(
+        (function* () {
+          yield first;
+          for (let n = 1; ; n++) {
+            const next = part(n);
+            if (next === undefined) return;
+            yield next;
+          }
+        })(),
+      );
       return;
     }
     for (let from = 0; ; from += LINES_PER_SLICE) {
@@ -220,7 +235,7 @@ export class UploadWriter {
       `INSERT INTO uploads (kind, file_name, batch, received_at, sender, line_count, total_stock)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.insertBody = this.db.prepare('INSERT INTO bodies (upload_id, body) VALUES (?, ?)');
+    this.insertBody = this.db.prepare('INSERT INTO bodies (upload_id, part, bytes) VALUES (?, ?, ?)');
     this.setName = this.db.prepare('UPDATE uploads SET file_name = ? WHERE id = ?');
     this.groupTx = this.db.transaction((uploads: readonly NewUpload[], hooks: GroupHooks): StoredName[] => {
       const out: StoredName[] = [];
@@ -229,7 +244,10 @@ export class UploadWriter {
         const id = Number(
           this.insert.run(u.kind, u.fileName ?? '', u.batch, u.receivedAt, u.sender, u.lineCount, u.totalStock).lastInsertRowid,
         );
-        this.insertBody.run(id, u.body);
+        const body = u.body;
+        for (let part = 0, from = 0; part === 0 || from < body.length; part++, from += BODY_PART_BYTES) {
+          this.insertBody.run(id, part, body.subarray(from, from + BODY_PART_BYTES));
+        }
         let fileName = u.fileName;
         if (fileName === null) {
           fileName = labelFileName(new Date(u.receivedAt), id);

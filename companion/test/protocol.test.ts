@@ -212,7 +212,9 @@ describe('accepted uploads', () => {
   });
 
   it('streams the lines of a large upload on its page, in its CSV and as JSON, in order', async () => {
-    const lines = makeLines('many', 4501);
+    // Over 1 MB: checked a line at a time and stored in two parts.
+    const lines = makeLines('many', 30_001);
+    assert.ok(JSON.stringify(lines).length > 1024 * 1024);
     lines[2345] = { barcode: '=cmd', stock: -1 };
     assert.equal((await upload(r.baseUrl, 'stocktake', lines, 'MANY')).status, 200);
     const { id } = (await r.uploads({ lines: false })).find((u) => u.fileName === 'MANY')!;
@@ -222,7 +224,7 @@ describe('accepted uploads', () => {
     assert.equal(csv.body, linesToCsv(lines));
     const page = await request(r.baseUrl, { path: `/uploads/${id}` });
     assert.equal(page.body.match(/<tr><td class="n">/g)?.length, lines.length);
-    assert.ok(page.body.includes('<tr><td class="n">4501</td><td>many-4500</td>'));
+    assert.ok(page.body.includes('<tr><td class="n">30001</td><td>many-30000</td>'));
     assert.ok(page.body.endsWith('</tbody></table>\n</body>\n</html>\n'));
   });
 

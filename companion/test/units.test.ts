@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { csvCell, linesToCsv } from '../src/csv.ts';
 import { defaultDataDir, parseConfig } from '../src/config.ts';
 import { batchFileName, decodeHeaderValue, isSafeName, labelFileName } from '../src/names.ts';
+import { bodyLines } from '../src/lines.ts';
 import { checkUpload } from '../src/validate.ts';
 
 describe('batch file names', () => {
@@ -162,6 +163,38 @@ describe('upload check, parsed whole and an element at a time', () => {
           assert.match(got.ok ? '' : got.error, expected, how);
         }
       }
+    });
+  }
+});
+
+describe('lines read back from a stored body', () => {
+  // Bodies as a phone (or anything else that passed the check) may send them.
+  const body = Buffer.from(
+    ` [ {"barcode":"Käse 🧀","stock":1.5} ,\r\n{"note":{"x":["]}",{"y":"\\\""}]},"barcode":"a\\"b}","stock":null},` +
+      `{"stock":-2,"barcode":"\\u00e9\\ud83d\\ude00"}` +
+      Array.from({ length: 40 }, (_, i) => `,{"barcode":"${'€'.repeat(i % 5)}${i}","stock":${i}}`).join('') +
+      ' ]\n',
+  );
+  const expected = (JSON.parse(body.toString()) as { barcode: string; stock: number | null }[]).map((l) => ({ barcode: l.barcode, stock: l.stock }));
+  // Pieces of one byte split every character and every token; slices of 7 lines cross parts and pieces.
+  const parts = (size: number): Buffer[] => Array.from({ length: Math.ceil(body.length / size) }, (_, i) => body.subarray(i * size, (i + 1) * size));
+  const cases: [string, Buffer[], number][] = [
+    ['one part, 1 byte at a time', [body], 1],
+    ['one part, 3 bytes at a time', [body], 3],
+    ['one part, 64 bytes at a time', [body], 64],
+    ['one part, whole', [body], 1 << 20],
+    ['parts of 5 bytes, 2 at a time', parts(5), 2],
+    ['parts of 7 bytes, whole', parts(7), 1 << 20],
+    ['parts of 100 bytes, 33 at a time', parts(100), 33],
+  ];
+  for (const [name, source, pieceBytes] of cases) {
+    it(`come out whole and in order: ${name}`, async () => {
+      const got: unknown[] = [];
+      for await (const slice of bodyLines(source, 7, pieceBytes)) {
+        assert.ok(slice.length <= 7);
+        got.push(...slice);
+      }
+      assert.deepEqual(got, expected);
     });
   }
 });

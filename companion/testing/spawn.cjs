@@ -147,11 +147,11 @@ function readStoredUploads(dataDir) {
   const db = new Database(join(dataDir, DB_FILE_NAME), { fileMustExist: true });
   try {
     // Each upload's body is kept as received; uploads from older versions have their lines in rows.
-    const bodyQuery = db.prepare('SELECT body FROM bodies WHERE upload_id = ?');
+    const bodyQuery = db.prepare('SELECT bytes FROM bodies WHERE upload_id = ? ORDER BY part');
     const lineQuery = db.prepare('SELECT barcode, stock FROM lines WHERE upload_id = ? ORDER BY position');
     const linesOf = (id) => {
-      const row = bodyQuery.get(id);
-      const lines = row === undefined ? lineQuery.all(id) : JSON.parse(new TextDecoder().decode(row.body));
+      const parts = bodyQuery.all(id).map((r) => r.bytes);
+      const lines = parts.length === 0 ? lineQuery.all(id) : JSON.parse(new TextDecoder().decode(Buffer.concat(parts)));
       return lines.map((l) => ({ barcode: l.barcode, stock: l.stock }));
     };
     return db
