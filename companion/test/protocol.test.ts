@@ -30,7 +30,7 @@ describe('CORS', () => {
         headers: {
           Origin: 'http://app.example',
           'Access-Control-Request-Method': 'POST',
-          'Access-Control-Request-Headers': 'content-type,x-file-name',
+          'Access-Control-Request-Headers': 'content-type,x-file-name,x-store-name',
           'Access-Control-Request-Private-Network': 'true',
         },
       });
