@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DirEntry, Documents, KeyValueStore, Platform } from '../src/platform/types';
-import { BATCH_KEYS, compactJson, indentedJson, KEYS, makeEntry, updateBatchMap, updateLabelList, type Entry } from '../src/store';
+import { BATCH_KEYS, batchEntries, compactJson, indentedJson, KEYS, makeEntry, updateBatchMap, updateLabelList, type Entry } from '../src/store';
 import { sendUpload, writeArchive } from '../src/upload/upload';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { spawnReceiver } = require('../companion/testing/spawn.cjs') as {
@@ -112,7 +112,8 @@ async function main() {
   try {
     const labels = lines('L');
     const labelText = compactJson(labels);
-    console.log(`${LINES} lines: compact JSON ${(labelText.length / 1024).toFixed(0)} KB; ${SAVE_RUNS} saves, ${UPLOAD_RUNS} uploads per figure (medians)\n`);
+    console.log(`${LINES} lines: compact JSON ${(labelText.length / 1024).toFixed(0)} KB; ${SAVE_RUNS} saves, ${UPLOAD_RUNS} uploads per figure (medians)`);
+    console.log("Runs in Node on the app's own modules with an in-memory store (not the phone's or the browser's storage); lists.mjs times the browser build on its real storage.\n");
 
     // Save: the stored list grows by one each run on both sides, from the same start.
     console.log('Save (append one entry to a stored list):');
@@ -137,7 +138,7 @@ async function main() {
       'batch map (2 batches), updateBatchMap',
       await inTurns(
         SAVE_RUNS,
-        () => updateBatchMap(batchStore, batchKey, (map) => ({ ...map, B7: [...(map.B7 ?? []), makeEntry('4006381333931', '3')] })),
+        () => updateBatchMap(batchStore, batchKey, (map) => ({ ...map, B7: [...(batchEntries(map, 'B7') ?? []), makeEntry('4006381333931', '3')] })),
         async () => {
           const map = JSON.parse(bareMap) as Record<string, Entry[]>;
           map.B7.push({ barcode: '4006381333931', stock: 3 });

@@ -1,99 +1,162 @@
-// List screens at 10,000 stored lines, measured in one run:
-//  1. web build in Chromium: time from the tap on "View/Continue Previous" to the first animation
-//     frame that shows the first row, for the label list and for a stocktake batch; the app's
-//     virtualised table beside the same screens built with a plain list (every row rendered);
-//     then the longest frame while scrolling the whole list;
-//  2. web build in Chromium: one row deletion (tap on "Yes" to the store write) and one appended
-//     save on the label scan screen (tap on "Save x" to the store write), beside a bare JSON
-//     parse + stringify of the same stored text in the same page;
-//  3. Node: the store's own change functions on an in-memory store (read, change, write) beside a
-//     bare JSON parse + stringify of the same value.
-// Usage: node bench/lists.mjs [--runs 5] [--no-build]   (builds two web exports into bench/out/lists)
+// List screens, measured in one run on the web build in Chromium:
+//  1. opening: tap on "View/Continue Previous" to the first animation frame that shows the first
+//     row (label list, stocktake batch) at 10,000 stored lines, beside this bench's own plain page
+//     that renders every row of the same list at once into the DOM;
+//  2. the longest frame while scrolling the label list to its end;
+//  3. leaving and coming back, at 10,000 and at 100 stored lines: tap on "Continue Scanning" to the
+//     scan screen's barcode field shown, and tap on "View Scanned list" to the list's first row
+//     shown, each with the longest main-thread task in between and the rows left in the page;
+//  4. changes: one row deletion (tap on "Yes" to the row gone from the screen) and one appended
+//     save (tap on "Save x" to the saved banner shown), beside the floor of the same work done
+//     bare in the same page: the browser storage read, JSON parse + stringify and storage write;
+//  5. Node, on an in-memory store (not the browser's storage): the store's own change functions
+//     beside a bare JSON parse + stringify of the same value.
+// Usage: node bench/lists.mjs [--runs 5] [--no-build] [--site DIR]
+//   builds the app as shipped into bench/out/lists/app (with its own Metro cache folder, so the
+//   build leaves the cache of `npm run build:web` alone); --site measures an existing web build.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { launchBrowser, ROOT, seedStore, serveDist } from '../e2e/lib.mjs';
+import { launchBrowser, ROOT, seedStore } from '../e2e/lib.mjs';
 
 const args = process.argv.slice(2);
-const RUNS = Number(args[args.indexOf('--runs') + 1] || 0) || 5;
+const option = (name) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
+const RUNS = Number(option('--runs') || 0) || 5;
 const BUILD = !args.includes('--no-build');
+const SITE = option('--site');
 const LINES = 10000;
+const FEW = 100;
 const OUT = path.join(ROOT, 'bench', 'out', 'lists');
 
 const entries = Array.from({ length: LINES }, (_, i) => ({ barcode: `R${String(i).padStart(5, '0')}-4006381333931`, stock: i % 7 === 0 ? null : i }));
+const seedFor = (lines) => {
+  const list = entries.slice(0, lines);
+  return {
+    '@server_Address': '127.0.0.1',
+    '@label_list_storage': JSON.stringify(list),
+    '@stocktake_storage': JSON.stringify({ 12: entries.slice(0, 3), B1: list }),
+    '@current_stocktake_batch': 'B1',
+  };
+};
 const LIST_TEXT = JSON.stringify(entries);
 const MAP_TEXT = JSON.stringify({ 12: entries.slice(0, 3), B1: entries });
-const SEED = {
-  '@server_Address': '127.0.0.1',
-  '@label_list_storage': LIST_TEXT,
-  '@stocktake_storage': MAP_TEXT,
-  '@current_stocktake_batch': 'B1',
-};
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x) => `${x.toFixed(1).padStart(7)} ms`;
+const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
 
-function build(rendering) {
-  const dir = path.join(OUT, rendering);
+function build() {
+  if (SITE) return path.resolve(SITE);
+  const dir = path.join(OUT, 'app');
   if (!BUILD && fs.existsSync(path.join(dir, 'index.html'))) return dir;
-  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_TABLE_RENDERING: rendering };
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir, '--clear'], { cwd: ROOT, env, encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`web export (${rendering}) failed:\n${r.stdout}\n${r.stderr}`);
+  // Metro keeps its cache under the temp folder; a folder of the bench's own keeps this build
+  // from sharing (or clearing) the cache that the project's own builds use.
+  const tmp = path.join(ROOT, 'bench', 'out', 'metro-tmp');
+  fs.mkdirSync(tmp, { recursive: true });
+  const env = { ...process.env, EXPO_OFFLINE: '1', TMPDIR: tmp };
+  const copy = spawnSync(process.execPath, ['src/scan/copy-decoder-wasm.mjs'], { cwd: ROOT, env, encoding: 'utf8' });
+  if (copy.status !== 0) throw new Error(`decoder copy failed:\n${copy.stdout}\n${copy.stderr}`);
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], { cwd: ROOT, env, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`web export failed:\n${r.stdout}\n${r.stderr}`);
   return dir;
 }
 
-// In the page: note the time of every tap, and the first animation frame in which a text shows.
+// The plain-list floor: the same stored list read, parsed and rendered as one DOM row per entry
+// (barcode, quantity, a delete button with the bin drawn as SVG), all at once, on a tap.
+const PLAIN_PAGE = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<style>body{margin:0;font:14px sans-serif}#list{height:100vh;overflow-y:auto;padding:12px 16px}
+.row{display:flex;align-items:center;padding:8px 0;border-top:1px solid #ccc}.b{flex:1 0 50%}.q{flex:0 0 30%;text-align:center}
+.a{flex:0 0 20%;display:flex;justify-content:flex-end}button{background:#8b0000;border:0;border-radius:6px;padding:7px 10px}</style>
+<button id="open">View/Continue Previous</button><div id="list"></div>
+<script>
+const BIN = 'M12.5 2h7a1.5 1.5 0 0 1 1.5 1.5V5h6.5a1.5 1.5 0 0 1 0 3h-23a1.5 1.5 0 0 1 0-3H11V3.5A1.5 1.5 0 0 1 12.5 2zM6.2 10h19.6l-1.5 18.2A2 2 0 0 1 22.3 30H9.7a2 2 0 0 1-2-1.8z';
+document.getElementById('open').onclick = () => {
+  const list = JSON.parse(localStorage.getItem('@label_list_storage') || '[]');
+  const root = document.getElementById('list');
+  const frag = document.createDocumentFragment();
+  list.forEach((e, i) => {
+    const row = document.createElement('div'); row.className = 'row'; row.dataset.testid = 'row-' + i;
+    row.innerHTML = '<span class="b"></span><span class="q"></span><span class="a"><button aria-label="Delete row ' + (i + 1) + '"><svg width="14" height="14" viewBox="0 0 32 32"><path fill="#FFF" d="' + BIN + '"/></svg></button></span>';
+    row.children[0].textContent = e.barcode;
+    row.children[1].textContent = e.stock == null ? '' : String(e.stock);
+    frag.appendChild(row);
+  });
+  document.getElementById('open').remove();
+  root.appendChild(frag);
+};
+</script>`;
+
+const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.wasm': 'application/wasm', '.json': 'application/json', '.css': 'text/css', '.ttf': 'font/ttf', '.png': 'image/png' };
+
+/** The web build on 127.0.0.1, with the plain page at /bench-plain.html on the same origin (same storage). */
+async function serve(dir) {
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/bench-plain.html') return res.writeHead(200, { 'Content-Type': TYPES['.html'] }).end(PLAIN_PAGE);
+    let file = path.normalize(path.join(dir, decodeURIComponent(url.pathname)));
+    if (!file.startsWith(dir)) return res.writeHead(403).end();
+    if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((resolve) => server.close(resolve)) };
+}
+
+// In the page: the time of every tap, every store write, every long task, and helpers that wait
+// for the first animation frame in which something shows (or is gone).
 const PROBE = () => {
   window.__taps = [];
   // A tap ends at pointerup, where the press handlers run.
   document.addEventListener('pointerup', () => window.__taps.push(performance.now()), true);
-  window.__writes = {};
-  const original = Storage.prototype.setItem;
-  Storage.prototype.setItem = function setItem(key, value) {
-    original.call(this, key, value);
-    (window.__writes[key] ??= []).push(performance.now());
+  window.__long = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__long.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const shown = (node) => node && node.getClientRects().length > 0;
+  const shownText = (text) => {
+    const found = document.evaluate(`//*[text()=${JSON.stringify(text)}]`, document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null);
+    for (let i = 0; i < found.snapshotLength; i++) if (shown(found.snapshotItem(i))) return true;
+    return false;
   };
-  window.__reads = {};
-  const originalGet = Storage.prototype.getItem;
-  Storage.prototype.getItem = function getItem(key) {
-    (window.__reads[key] ??= []).push(performance.now());
-    return originalGet.call(this, key);
-  };
-  window.__waitForText = (text) =>
+  const frames = (test) =>
     new Promise((resolve) => {
-      const xpath = `//*[text()=${JSON.stringify(text)}]`;
-      const check = () => {
-        const node = document.evaluate(xpath, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue;
-        if (node && node.getClientRects().length > 0) resolve(performance.now());
-        else requestAnimationFrame(check);
-      };
+      const check = () => (test() ? resolve(performance.now()) : requestAnimationFrame(check));
       requestAnimationFrame(check);
     });
+  window.__waitForText = (text) => frames(() => shownText(text));
+  window.__waitForGone = (text) => frames(() => !shownText(text));
+  window.__waitForField = (placeholder) => frames(() => [...document.querySelectorAll(`input[placeholder="${placeholder}"]`)].some(shown));
+  // Rows and SVG images in the page, shown or not.
+  window.__counts = () => ({ rows: document.querySelectorAll('[data-testid^="row-"]').length, svgs: document.querySelectorAll('svg').length });
+  window.__longestSince = (from, to) => Math.max(0, ...window.__long.filter((t) => t.start + t.duration > from && t.start < to).map((t) => t.duration));
 };
 
 function visible(page, text) {
   return page.getByText(text, { exact: true }).filter({ visible: true });
 }
 
-async function openHome(browser, site) {
+async function openHome(browser, site, seed) {
   const page = await browser.context.newPage();
   await page.goto(site.url);
-  await seedStore(page, SEED);
+  await seedStore(page, seed);
   await page.reload();
   await visible(page, 'View Uploaded History').waitFor();
   await page.evaluate(PROBE);
   return page;
 }
 
-/** Tap on the section's "View/Continue Previous" → first frame showing the first row. */
-async function firstRows(page, section, firstText) {
-  const waiting = page.evaluate((t) => window.__waitForText(t), firstText);
-  await visible(page, 'View/Continue Previous').nth(section).click();
-  const shownAt = await waiting;
-  const tap = await page.evaluate(() => window.__taps.at(-1));
-  const rowsInPage = await page.evaluate(() => document.querySelectorAll('[data-testid^="row-"]').length);
-  return { time: shownAt - tap, rowsInPage };
+/** Taps `press`, waits for `until` in the page; the time from the tap and the longest task in between. */
+async function timed(page, press, until, arg) {
+  const waiting = page.evaluate(([fn, a]) => window[fn](a), [until, arg]);
+  await press();
+  const at = await waiting;
+  return page.evaluate((end) => {
+    const tap = window.__taps.at(-1);
+    return { time: end - tap, longest: window.__longestSince(tap, end), ...window.__counts() };
+  }, at);
 }
 
 /** Scrolls the visible list to its end in 40 steps; the longest and the mean frame on the way. */
@@ -111,110 +174,122 @@ async function scrollThrough(page) {
       frames.push(now - last);
       last = now;
     }
+    el.scrollTop = 0;
     return { longest: Math.max(...frames), mean: frames.reduce((a, b) => a + b, 0) / frames.length, height: el.scrollHeight };
   });
 }
 
 /**
- * Bare JSON parse + stringify of a stored text in the page, and the same with the browser's own
- * storage read and write around it (to a scratch key); medians of 15.
+ * The floor of a change, bare in the page: the browser storage read of the stored text, JSON parse
+ * and stringify, and the storage write (to a scratch key); median of 15.
  */
-async function bareInPage(page, key) {
+async function floorInPage(page, key) {
   return page.evaluate((k) => {
-    const text = localStorage.getItem(k);
-    const json = [];
-    const withStorage = [];
+    const times = [];
     for (let i = 0; i < 15; i++) {
-      let t0 = performance.now();
-      JSON.stringify(JSON.parse(text));
-      json.push(performance.now() - t0);
-      t0 = performance.now();
+      const t0 = performance.now();
       localStorage.setItem('bench-scratch', JSON.stringify(JSON.parse(localStorage.getItem(k))));
-      withStorage.push(performance.now() - t0);
+      times.push(performance.now() - t0);
     }
     localStorage.removeItem('bench-scratch');
-    const mid = (xs) => xs.sort((a, b) => a - b)[7];
-    return { json: mid(json), withStorage: mid(withStorage) };
+    return times.sort((a, b) => a - b)[7];
   }, key);
 }
 
-async function tapToWrite(page, key, press) {
-  const before = await page.evaluate((k) => (window.__writes[k] ?? []).length, key);
-  await press();
-  await page.waitForFunction(([k, n]) => (window.__writes[k] ?? []).length > n, [key, before]);
-  return page.evaluate((k) => {
-    const tap = window.__taps.at(-1);
-    const write = window.__writes[k].at(-1);
-    const read = (window.__reads[k] ?? []).filter((t) => t >= tap && t <= write)[0] ?? tap;
-    return { total: write - tap, toRead: read - tap, readToWrite: write - read };
-  }, key);
+/** The plain page's tap to its first row shown, and its longest task. */
+async function plainOpen(browser, site) {
+  const page = await browser.context.newPage();
+  await page.goto(site.url);
+  await seedStore(page, seedFor(LINES));
+  await page.goto(`${site.url}/bench-plain.html`);
+  await page.evaluate(PROBE);
+  const r = await timed(page, () => page.locator('#open').click(), '__waitForText', entries[0].barcode);
+  await page.close();
+  return r;
+}
+
+const LIST_KINDS = {
+  label: { section: 0, backTitle: 'View Scanned list' },
+  batch: { section: 1, backTitle: 'View Scanned list' },
+};
+
+/** Opens a list, leaves it for its scan screen and comes back; one run. */
+async function leaveAndReturn(browser, site, kind, lines) {
+  const { section, backTitle } = LIST_KINDS[kind];
+  const page = await openHome(browser, site, seedFor(lines));
+  try {
+    const open = await timed(page, () => visible(page, 'View/Continue Previous').nth(section).click(), '__waitForText', entries[0].barcode);
+    const leave = await timed(page, () => visible(page, 'Continue Scanning').click(), '__waitForField', 'Barcode');
+    const back = await timed(page, () => visible(page, backTitle).click(), '__waitForText', entries[0].barcode);
+    return { open, leave, back };
+  } finally {
+    await page.close();
+  }
 }
 
 async function webFigures() {
-  const dirs = { virtualised: build('flash'), plain: build('plain') };
+  const dir = build();
   const browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'], permissions: ['camera'] });
-  const result = {};
+  const site = await serve(dir);
+  const result = { dir };
   try {
-    for (const [mode, dir] of Object.entries(dirs)) {
-      const site = await serveDist(dir);
-      try {
-        const label = [];
-        const batch = [];
-        let scroll;
-        let rowsInPage;
-        for (let run = 0; run < RUNS; run++) {
-          let page = await openHome(browser, site);
-          const l = await firstRows(page, 0, entries[0].barcode);
-          label.push(l.time);
-          rowsInPage = l.rowsInPage;
-          if (run === 0) scroll = await scrollThrough(page);
-          await page.close();
-          page = await openHome(browser, site);
-          batch.push((await firstRows(page, 1, entries[0].barcode)).time);
-          await page.close();
-        }
-        result[mode] = { label: median(label), batch: median(batch), scroll, rowsInPage };
-      } finally {
-        await site.close();
+    const runs = { label: { [LINES]: [], [FEW]: [] }, batch: { [LINES]: [], [FEW]: [] } };
+    const plain = [];
+    let scroll;
+    for (let run = 0; run < RUNS; run++) {
+      // In turns, so that every figure sees the same state of the machine.
+      for (const kind of ['label', 'batch']) for (const lines of [LINES, FEW]) runs[kind][lines].push(await leaveAndReturn(browser, site, kind, lines));
+      plain.push(await plainOpen(browser, site));
+    }
+    {
+      const page = await openHome(browser, site, seedFor(LINES));
+      await timed(page, () => visible(page, 'View/Continue Previous').nth(0).click(), '__waitForText', entries[0].barcode);
+      scroll = await scrollThrough(page);
+      await page.close();
+    }
+    const pick = (xs, step, k) => median(xs.map((x) => x[step][k]));
+    result.lists = {};
+    for (const kind of ['label', 'batch']) {
+      result.lists[kind] = {};
+      for (const lines of [LINES, FEW]) {
+        const xs = runs[kind][lines];
+        result.lists[kind][lines] = Object.fromEntries(
+          ['open', 'leave', 'back'].map((step) => [step, { time: pick(xs, step, 'time'), longest: Math.max(...xs.map((x) => x[step].longest)), rows: pick(xs, step, 'rows'), svgs: pick(xs, step, 'svgs') }]),
+        );
       }
     }
+    result.plain = { time: median(plain.map((p) => p.time)), longest: Math.max(...plain.map((p) => p.longest)), rows: plain[0].rows };
+    result.scroll = scroll;
 
-    // Deletion and save on the app's own build.
-    const site = await serveDist(dirs.virtualised);
-    try {
-      const del = [];
-      const save = [];
-      let bare = [];
-      for (let run = 0; run < RUNS; run++) {
-        const page = await openHome(browser, site);
-        await firstRows(page, 0, entries[0].barcode);
-        await page.getByLabel('Delete row 1', { exact: true }).filter({ visible: true }).click();
-        del.push(await tapToWrite(page, '@label_list_storage', () => visible(page, 'Yes').click()));
-        await visible(page, 'Continue Scanning').click();
-        await page.getByPlaceholder('Barcode').filter({ visible: true }).fill('NEW-4006381333931');
-        await page.getByPlaceholder('Stock Qty').filter({ visible: true }).fill('5');
-        save.push(await tapToWrite(page, '@label_list_storage', () => visible(page, 'Save x').click()));
-        const stored = JSON.parse(await page.evaluate(() => localStorage.getItem('@label_list_storage')));
-        if (stored.length !== LINES || stored[0].barcode !== entries[1].barcode || stored.at(-1).barcode !== 'NEW-4006381333931') throw new Error('unexpected stored list after delete + save');
-        bare.push(await bareInPage(page, '@label_list_storage'));
-        await page.close();
-      }
-      const part = (xs, k) => median(xs.map((x) => x[k]));
-      result.changes = {
-        deletion: part(del, 'total'),
-        deletionToRead: part(del, 'toRead'),
-        deletionWork: part(del, 'readToWrite'),
-        save: part(save, 'total'),
-        saveToRead: part(save, 'toRead'),
-        saveWork: part(save, 'readToWrite'),
-        bare: part(bare, 'json'),
-        bareStorage: part(bare, 'withStorage'),
-      };
-    } finally {
-      await site.close();
+    // Deletion and save, each to what the user sees, beside the floor with the browser storage.
+    const del = [];
+    const save = [];
+    const floor = [];
+    for (let run = 0; run < RUNS; run++) {
+      const page = await openHome(browser, site, seedFor(LINES));
+      await timed(page, () => visible(page, 'View/Continue Previous').nth(0).click(), '__waitForText', entries[0].barcode);
+      await page.getByLabel('Delete row 1', { exact: true }).filter({ visible: true }).click();
+      await visible(page, 'Yes').waitFor();
+      del.push(await timed(page, () => visible(page, 'Yes').click(), '__waitForGone', entries[0].barcode));
+      await visible(page, 'Continue Scanning').click();
+      await page.getByPlaceholder('Barcode').filter({ visible: true }).fill('NEW-4006381333931');
+      await page.getByPlaceholder('Stock Qty').filter({ visible: true }).fill('5');
+      save.push(await timed(page, () => visible(page, 'Save x').click(), '__waitForText', 'Barcode & stock saved'));
+      const stored = JSON.parse(await page.evaluate(() => localStorage.getItem('@label_list_storage')));
+      if (stored.length !== LINES || stored[0].barcode !== entries[1].barcode || stored.at(-1).barcode !== 'NEW-4006381333931') throw new Error('unexpected stored list after delete + save');
+      floor.push(await floorInPage(page, '@label_list_storage'));
+      await page.close();
     }
+    result.changes = {
+      deletion: median(del.map((d) => d.time)),
+      deletionLongest: Math.max(...del.map((d) => d.longest)),
+      save: median(save.map((d) => d.time)),
+      saveLongest: Math.max(...save.map((d) => d.longest)),
+      floor: median(floor),
+    };
     if (browser.blocked.length > 0) throw new Error(`requests outside 127.0.0.1: ${browser.blocked.join(', ')}`);
   } finally {
+    await site.close();
     await browser.close();
   }
   return result;
@@ -265,23 +340,30 @@ async function nodeFigures() {
 
 const node = await nodeFigures();
 const web = await webFigures();
+const L = web.lists;
+const few = (n) => n.toLocaleString('en');
 
-console.log(`List screens, ${LINES.toLocaleString('en')} stored lines (median of ${RUNS} runs, Chromium ${'headless'})`);
-console.log('First rows shown after the tap on "View/Continue Previous" (target 500 ms):');
-console.log(`  label list      virtualised ${ms(web.virtualised.label)}   plain list ${ms(web.plain.label)}   plain/virtualised ${(web.plain.label / web.virtualised.label).toFixed(1)}x`);
-console.log(`  stocktake batch virtualised ${ms(web.virtualised.batch)}   plain list ${ms(web.plain.batch)}   plain/virtualised ${(web.plain.batch / web.virtualised.batch).toFixed(1)}x`);
-console.log('Scrolling the label list to its end in 40 steps (longest / mean frame):');
-for (const mode of ['virtualised', 'plain']) {
-  const { scroll, rowsInPage } = web[mode];
-  console.log(`  ${mode.padEnd(11)} ${ms(scroll.longest)} / ${ms(scroll.mean)}   (content ${Math.round(scroll.height)} px, ${rowsInPage} rows in the page at first show)`);
+console.log(`List screens, web build ${path.relative(ROOT, web.dir) || web.dir}, Chromium headless, median of ${RUNS} runs (longest task: the longest over the runs)`);
+console.log(`Opening, ${few(LINES)} lines: tap on "View/Continue Previous" to the first row shown (target 500 ms)`);
+console.log(`  label list      ${ms(L.label[LINES].open.time)}   longest task ${ms(L.label[LINES].open.longest)}   ${L.label[LINES].open.rows} rows in the page`);
+console.log(`  stocktake batch ${ms(L.batch[LINES].open.time)}   longest task ${ms(L.batch[LINES].open.longest)}   ${L.batch[LINES].open.rows} rows in the page`);
+console.log(`  plain page      ${ms(web.plain.time)}   longest task ${ms(web.plain.longest)}   ${web.plain.rows} rows in the page (every row rendered, this bench's own page)`);
+console.log(`  plain/label ${ratio(web.plain.time, L.label[LINES].open.time)}   plain/batch ${ratio(web.plain.time, L.batch[LINES].open.time)}`);
+console.log(`Scrolling the label list to its end in 40 steps: longest frame ${ms(web.scroll.longest)}, mean ${ms(web.scroll.mean)} (content ${Math.round(web.scroll.height)} px)`);
+console.log(`Leaving and coming back, ${few(LINES)} lines beside ${few(FEW)} (target: at most 2x, no task over 100 ms)`);
+for (const [kind, name] of [['label', 'label list'], ['batch', 'stocktake batch']]) {
+  for (const [step, what] of [['leave', '"Continue Scanning" to the barcode field'], ['back', '"View Scanned list" to the first row']]) {
+    const a = L[kind][LINES][step];
+    const b = L[kind][FEW][step];
+    console.log(`  ${name.padEnd(15)} ${what.padEnd(42)} ${ms(a.time)} (longest task ${ms(a.longest)})   ${few(FEW)}: ${ms(b.time)} (${ms(b.longest)})   ${ratio(a.time, b.time)}`);
+  }
+  const hidden = L[kind][LINES].leave;
+  console.log(`  ${name.padEnd(15)} on the scan screen: ${hidden.rows} rows and ${hidden.svgs} SVGs in the page`);
 }
-console.log('Changes in the web build, tap to store write (target 1.5x the bare JSON round trip):');
-console.log(`  row deletion ${ms(web.changes.deletion)}   appended save ${ms(web.changes.save)}   bare JSON parse+stringify ${ms(web.changes.bare)}`);
-console.log(`  deletion/bare ${(web.changes.deletion / web.changes.bare).toFixed(2)}x   save/bare ${(web.changes.save / web.changes.bare).toFixed(2)}x   (from the tap: press handling and rendering included)`);
-console.log(`  of which from the store read to the write: deletion ${ms(web.changes.deletionWork)} (${(web.changes.deletionWork / web.changes.bare).toFixed(2)}x)   save ${ms(web.changes.saveWork)} (${(web.changes.saveWork / web.changes.bare).toFixed(2)}x)`);
-console.log(`  and from the tap to the store read: deletion ${ms(web.changes.deletionToRead)}   save ${ms(web.changes.saveToRead)}`);
-console.log(`  bare JSON with the browser storage read and write around it ${ms(web.changes.bareStorage)}: deletion ${(web.changes.deletion / web.changes.bareStorage).toFixed(2)}x   save ${(web.changes.save / web.changes.bareStorage).toFixed(2)}x`);
-console.log('Store change functions in Node, in-memory store (median of 25, in turns with the bare round trip):');
+console.log(`Changes at ${few(LINES)} lines, tap to what the user sees, beside the floor (browser storage read + JSON parse + stringify + storage write ${ms(web.changes.floor)})`);
+console.log(`  row deletion, "Yes" to the row gone   ${ms(web.changes.deletion)}   longest task ${ms(web.changes.deletionLongest)}   ${ratio(web.changes.deletion, web.changes.floor)} the floor`);
+console.log(`  appended save, "Save x" to the banner ${ms(web.changes.save)}   longest task ${ms(web.changes.saveLongest)}   ${ratio(web.changes.save, web.changes.floor)} the floor`);
+console.log('Store change functions in Node, on an in-memory store, not the browser storage (median of 25, in turns with the bare round trip):');
 for (const [name, f] of [['label row deletion', node.deletion], ['label append', node.save], ['batch append', node.batchSave]]) {
   console.log(`  ${name.padEnd(18)} ${ms(f.own)}   bare JSON ${ms(f.bare)}   ratio ${(f.own / f.bare).toFixed(2)}x`);
 }

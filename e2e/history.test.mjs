@@ -3,7 +3,7 @@
 // what was not deleted, with its modification time, is still there after a page reload.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { launchBrowser, seedStore, serveDist, settingsFor, startReceiver } from './lib.mjs';
+import { launchBrowser, reach, seedStore, serveDist, settingsFor, startReceiver } from './lib.mjs';
 
 let site;
 let browser;
@@ -81,6 +81,7 @@ test('a label upload is listed, opens its lines, and "Delete All" empties the li
   assert.ok(upload, 'the receiver stored the label list');
 
   await shown(page, 'Go Home').click();
+  await reach(shown(page, 'Labels History'));
   await shown(page, 'Labels History').click();
   await shown(page, 'Scanned History').waitFor();
   await shown(page, upload.fileName).waitFor();
@@ -106,6 +107,7 @@ test('a label upload is listed, opens its lines, and "Delete All" empties the li
   assert.deepEqual(await archiveFiles(page, 'label'), {});
 
   await page.reload();
+  await reach(shown(page, 'Labels History'));
   await shown(page, 'Labels History').click();
   await shown(page, 'No files found in /label/').waitFor();
   assert.deepEqual(browser.blocked, []);
@@ -128,6 +130,7 @@ test('stocktake batches are listed and opened; a deleted one stays gone and the 
   assert.deepEqual(names, ['12', '13']);
 
   await page.goto(site.url);
+  await reach(shown(page, 'Stocktake History'));
   await shown(page, 'Stocktake History').click();
   await shown(page, '13').waitFor();
   assert.deepEqual((await historyRows(page)).map((r) => r[0]).sort(), ['12', '13']);
@@ -149,6 +152,7 @@ test('stocktake batches are listed and opened; a deleted one stays gone and the 
   assert.deepEqual(shownBefore.map((r) => r[0]), ['13']);
 
   await page.reload();
+  await reach(shown(page, 'Stocktake History'));
   await shown(page, 'Stocktake History').click();
   await shown(page, '13').waitFor();
   assert.deepEqual(await historyRows(page), shownBefore);
@@ -169,6 +173,8 @@ test('a 10,000-line archive opens with only a window of its lines in the page', 
     await writable.write(text);
     await writable.close();
   }, JSON.stringify(list, null, 2));
+
+  await reach(shown(page, 'Labels History'));
 
   await shown(page, 'Labels History').click();
   const started = Date.now();

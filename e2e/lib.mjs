@@ -82,6 +82,7 @@ export async function launchBrowser({ args = [], viewport = { width: 400, height
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...args],
   });
   const context = await browser.newContext({ viewport, permissions });
+  await guardPresses(context);
   const blocked = [];
   await context.route('**/*', (route) => {
     const url = route.request().url();
@@ -90,6 +91,41 @@ export async function launchBrowser({ args = [], viewport = { width: 400, height
     return route.abort();
   });
   return { browser, context, blocked, close: () => browser.close() };
+}
+
+// Playwright scrolls an element into view before it presses it; a phone does not scroll a page
+// that does not scroll. Every press or typing into a control first checks that the control lies
+// inside the window as it stands, and refuses otherwise, so no test passes by scrolling.
+const PRESSES = ['click', 'dblclick', 'tap', 'check', 'uncheck', 'fill', 'pressSequentially', 'selectOption', 'setChecked'];
+let guarded = false;
+
+/** Throws unless the control's whole box lies inside the viewport, without scrolling anything. */
+export async function assertInWindow(locator, action = 'press') {
+  await locator.waitFor({ state: 'visible' });
+  const r = await locator.evaluate((el) => {
+    const b = el.getBoundingClientRect();
+    return { top: b.top, bottom: b.bottom, left: b.left, right: b.right, width: window.innerWidth, height: window.innerHeight };
+  });
+  const slack = 0.5;
+  if (r.top < -slack || r.left < -slack || r.bottom > r.height + slack || r.right > r.width + slack) {
+    throw new Error(`Refusing to ${action} ${locator}: its box ${r.left},${r.top}..${r.right},${r.bottom} is outside the ${r.width}x${r.height} window`);
+  }
+}
+
+async function guardPresses(context) {
+  if (guarded) return;
+  const probe = await context.newPage();
+  const proto = Object.getPrototypeOf(probe.locator('body'));
+  await probe.close();
+  for (const name of PRESSES) {
+    const original = proto[name];
+    if (typeof original !== 'function') continue;
+    proto[name] = async function guardedPress(...args) {
+      await assertInWindow(this, name);
+      return original.apply(this, args);
+    };
+  }
+  guarded = true;
 }
 
 /** The receiver on 127.0.0.1 with a fresh data folder. */
@@ -122,4 +158,34 @@ export function settingsFor(receiver) {
     '@complete_Stocktake_Path': base,
     '@complete_stocktranfer_Path': base,
   };
+}
+
+/**
+ * Brings a control into view the way a person does, by scrolling the area it sits in (Home's
+ * list, a table), never the page: the page of every screen fits the window.
+ */
+export async function reach(locator) {
+  await locator.waitFor({ state: 'visible' });
+  const pageScroll = await locator.evaluate((el) => {
+    el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const root = document.scrollingElement ?? document.documentElement;
+    return { top: root.scrollTop, left: root.scrollLeft };
+  });
+  if (pageScroll.top !== 0 || pageScroll.left !== 0) throw new Error(`Reaching ${locator} scrolled the page itself to ${JSON.stringify(pageScroll)}`);
+}
+
+/** Puts an archive file into the web app's document directory (the Origin Private File System). */
+export async function seedArchive(page, kind, name, text) {
+  await page.evaluate(
+    async ([k, n, t]) => {
+      const root = await navigator.storage.getDirectory();
+      const docs = await root.getDirectoryHandle('documents', { create: true });
+      const folder = await docs.getDirectoryHandle(k, { create: true });
+      const file = await folder.getFileHandle(`${n}.json`, { create: true });
+      const w = await file.createWritable();
+      await w.write(t);
+      await w.close();
+    },
+    [kind, name, text],
+  );
 }

@@ -158,3 +158,28 @@ test('transfers: the picker switches batches, a row is deleted, and every non-em
   assert.deepEqual(browser.blocked, []);
   await page.close();
 });
+
+test('a long list covered by its scan screen keeps no rows in the page; opened again it draws only what shows', async () => {
+  const lines = Array.from({ length: 2000 }, (_, i) => ({ barcode: `L-${i}`, stock: i }));
+  const { page, errors } = await openApp({
+    '@label_list_storage': JSON.stringify(lines),
+    '@stocktake_storage': JSON.stringify({ B1: lines }),
+    '@current_stocktake_batch': 'B1',
+  });
+  const rowsInPage = () => page.evaluate(() => document.querySelectorAll('[data-testid^="row-"]').length);
+  for (const section of [0, 1]) {
+    await shown(page, 'View/Continue Previous').nth(section).click();
+    await shown(page, 'L-0').waitFor();
+    await shown(page, 'Continue Scanning').click();
+    await page.getByPlaceholder('Barcode').filter({ visible: true }).waitFor();
+    assert.equal(await rowsInPage(), 0);
+    await shown(page, 'View Scanned list').click();
+    await shown(page, 'L-0').waitFor();
+    const drawn = await rowsInPage();
+    assert.ok(drawn > 0 && drawn < 200, `${drawn} rows drawn`);
+    await shown(page, 'Go Home').click();
+    await shown(page, 'View Uploaded History').waitFor();
+  }
+  assert.deepEqual(errors, []);
+  await page.close();
+});

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, test } from 'node:test';
-import { launchBrowser, readStore, seedStore, serveDist } from './lib.mjs';
+import { launchBrowser, reach, readStore, seedStore, serveDist } from './lib.mjs';
 
 let site;
 let browser;
@@ -191,6 +191,7 @@ test('a reload while the PC has not answered the label upload keeps the list and
     const files = await archiveFiles(page, 'label');
     assertWholeArchives(files, list, 'after the reload');
     assert.equal(Object.keys(files ?? {}).filter((n) => n.endsWith('.json')).length, 0);
+    await reach(shown(page, 'Labels History'));
     await shown(page, 'Labels History').click();
     await shown(page, 'No files found in /label/').waitFor();
     assert.deepEqual(errors, []);
@@ -216,6 +217,7 @@ test('a reload between the batches of an upload keeps the map, the first batch\'
     const files = await archiveFiles(page, 'stocktake');
     assertWholeArchives(files, map, 'after the reload');
     assert.deepEqual(Object.keys(files).filter((n) => n.endsWith('.json')), ['A.json']);
+    await reach(shown(page, 'Stocktake History'));
     await shown(page, 'Stocktake History').click();
     await shown(page, 'A').waitFor();
     assert.deepEqual(errors, []);
@@ -247,6 +249,7 @@ test('a reload just as a 10,000-line archive is being written leaves the file ab
       const scratch = Object.keys(files ?? {}).some((n) => n.endsWith('.partial'));
       outcomes.push(`${lagMs} ms: ${whole ? 'whole file' : 'no file'}${scratch ? ' + scratch copy' : ''}`);
       // The history lists the whole file only, never the scratch copy.
+      await reach(shown(page, 'Labels History'));
       await shown(page, 'Labels History').click();
       await shown(page, whole ? 'big' : 'No files found in /label/').waitFor();
       assert.equal(await page.getByText('big', { exact: true }).count(), whole ? 1 : 0);

@@ -1,6 +1,9 @@
-// Runs the browser tests one file at a time on the exported web build (npm run build:web first).
+// Runs the browser tests on the exported web build (npm run build:web first). Each file runs in a
+// process of its own with its own browser, web server and receiver folders, so the files run side
+// by side; the tests inside one file run one after another, as they share that file's browser.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,6 +15,8 @@ const files = fs
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort()
   .map((f) => path.join(here, f));
+// Mostly waiting on the browser: half the cores is enough to run every file at once on most machines.
+const concurrency = Math.max(1, Math.min(files.length, Math.floor(os.availableParallelism() / 2)));
 // A test that waits on something that never comes fails after two minutes instead of holding the run.
-const result = spawnSync(process.execPath, ['--test', '--test-concurrency=1', '--test-timeout=120000', ...files], { stdio: 'inherit' });
+const result = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, '--test-timeout=120000', ...files], { stdio: 'inherit' });
 process.exit(result.status ?? 1);

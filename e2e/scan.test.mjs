@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { launchBrowser, readStore, ROOT, seedStore, serveDist } from './lib.mjs';
-import { batchVideo, labelVideo, BATCH_EAN, BATCH_QR, LABEL_INSIDE, LABEL_OUTSIDE } from './fixtures/barcodeVideo.mjs';
+import { batchVideo, labelVideo, writeVideo, BATCH_EAN, BATCH_QR, LABEL_INSIDE, LABEL_OUTSIDE } from './fixtures/barcodeVideo.mjs';
 
 const FIXTURES = path.join(ROOT, 'e2e', 'out', 'fixtures');
 let site;
@@ -88,4 +88,60 @@ test('batch start by a scanned QR batch number, then entries saved under it', as
       JSON.stringify({ [BATCH_QR.text]: [{ barcode: BATCH_EAN.text, stock: 2 }, { barcode: BATCH_EAN.text, stock: 5 }] }),
     );
   });
+});
+
+test('the decoder runs in a worker, one transferred frame at a time: frames that come while it decodes are dropped, not queued', async () => {
+  // A code outside the box in every frame: decoded on every frame it gets, never accepted.
+  const video = await writeVideo(path.join(FIXTURES, 'outside.y4m'), [{ frames: 30, codes: [LABEL_OUTSIDE] }]);
+  const browser = await launchBrowser({
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    permissions: ['camera'],
+  });
+  try {
+    const page = await browser.context.newPage();
+    await page.addInitScript(() => {
+      const seen = { posted: 0, answered: 0, inFlight: 0, maxInFlight: 0, transferred: 0 };
+      window.__decoder = seen;
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (message, transfer) {
+        const frame = message && message.bitmap instanceof ImageBitmap;
+        post.call(this, message, transfer);
+        if (!frame) return;
+        seen.posted++;
+        seen.inFlight++;
+        seen.maxInFlight = Math.max(seen.maxInFlight, seen.inFlight);
+        // A transferred bitmap is left empty on this side.
+        if (message.bitmap.width === 0) seen.transferred++;
+      };
+      const Original = window.Worker;
+      window.Worker = class extends Original {
+        constructor(...args) {
+          super(...args);
+          this.addEventListener('message', () => {
+            seen.answered++;
+            seen.inFlight--;
+          });
+        }
+      };
+    });
+    const lines = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.goto(site.url);
+    await seedStore(page, { '@server_Address': '127.0.0.1' });
+    await page.reload();
+    await page.getByText('New Label List').click();
+    await page.waitForFunction(() => window.__decoder.answered >= 5, null, { timeout: 30000 });
+    // A slow phone: decoding now takes longer than a frame, so frames come while the worker is busy.
+    const cdp = await browser.context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    await page.waitForFunction(() => window.__decoder.answered >= 30, null, { timeout: 60000 });
+    const seen = await page.evaluate(() => window.__decoder);
+    assert.equal(seen.maxInFlight, 1);
+    assert.equal(seen.transferred, seen.posted);
+    assert.ok(lines.includes('❌ Ignored scan outside scanBox'));
+    assert.ok(!lines.some((l) => l.startsWith('Error scanning camera frame:')), lines.join('\n'));
+    assert.deepEqual(browser.blocked, []);
+  } finally {
+    await browser.close();
+  }
 });

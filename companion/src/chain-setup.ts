@@ -2,7 +2,6 @@ import type { ChainConfig } from './chain-config.ts';
 import { headOfficeChain, NO_CHAIN, shopChain, type ChainHooks } from './chain.ts';
 import { Forwarder } from './forward-sender.ts';
 import { DEFAULT_BODY_LIMIT, type Logger } from './server.ts';
-import { UploadStore } from './storage.ts';
 import { PostgresStorage } from './storage-postgres.ts';
 import { SqliteStorage } from './storage-sqlite.ts';
 import type { UploadStorage } from './upload-storage.ts';
@@ -23,7 +22,7 @@ export interface Setup {
 export async function openStorage(config: ChainConfig, dataDir: string, logger: Logger): Promise<Setup> {
   const storage: UploadStorage =
     config.database === undefined
-      ? new SqliteStorage(new UploadStore(dataDir))
+      ? await SqliteStorage.open(dataDir, { onWorkerFailure: (err) => logger.error(T.LOG_THREAD_FAILED, err) })
       : await PostgresStorage.open(config.database, { onError: (err) => logger.error(T.LOG_REQUEST_FAILED, err) });
   const lines = [T.logStorage(storage.describe())];
   let forwarder: Forwarder | undefined;

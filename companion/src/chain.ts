@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { FORWARD_PATH, Forwarder } from './forward-sender.ts';
 import { registerForwardRoute } from './forward-receiver.ts';
-import type { UploadSummary } from './storage.ts';
 import type { ListedUpload, UploadStorage } from './upload-storage.ts';
 
 /** What the server asks of the chain-of-shops part; a receiver outside a chain uses NO_CHAIN. */
 export interface ChainHooks {
   /** An upload from a phone has just been stored. */
-  stored(upload: UploadSummary): void;
+  stored(upload: { id: number; fileName: string }): void;
   /** Adds what the page and the JSON listing show of the chain to one listed upload. */
   annotate<U extends ListedUpload>(upload: U): U;
   /** Adds the chain's own routes. */

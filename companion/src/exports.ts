@@ -17,7 +17,7 @@ export interface BarcodeTotal {
 }
 
 /** Sums the known quantities per barcode, in order of first appearance, line by line. */
-class Totals {
+export class BarcodeTotals {
   private readonly sums = new Map<string, Decimal | null>();
 
   add(l: Line): void {
@@ -41,14 +41,14 @@ class Totals {
  * Summed in decimal, so 0.1 + 0.2 is 0.3 and not what binary floating point makes of it.
  */
 export function barcodeTotals(lines: Iterable<Line>): BarcodeTotal[] {
-  const totals = new Totals();
+  const totals = new BarcodeTotals();
   for (const l of lines) totals.add(l);
   return totals.result();
 }
 
 /** The same over lines that arrive a slice at a time. */
 export async function barcodeTotalsOf(slices: AsyncIterable<readonly Line[]>): Promise<BarcodeTotal[]> {
-  const totals = new Totals();
+  const totals = new BarcodeTotals();
   for await (const slice of slices) for (const l of slice) totals.add(l);
   return totals.result();
 }

@@ -21,13 +21,29 @@ export const MAX_STORE_NAME = 200;
 /**
  * Two uploads have the same content when kind, name as sent (the batch number; none for label
  * lists) and every line, in order, are equal. Label lists are named by the receiver, so their
- * given names never repeat; what the phone sent is what counts.
+ * given names never repeat; what the phone sent is what counts. Fed a line at a time, so the key
+ * is made in the same pass that checks an upload's body.
  */
+export class ContentKey {
+  private readonly hash = createHash('sha256');
+
+  constructor(kind: string, batch: string | null) {
+    this.hash.update(JSON.stringify([kind, batch]));
+  }
+
+  line(barcode: string, stock: number | null): void {
+    this.hash.update(`\n${JSON.stringify([barcode, stock])}`);
+  }
+
+  digest(): string {
+    return this.hash.digest('base64url');
+  }
+}
+
 export function contentKey(kind: string, batch: string | null, lines: readonly Line[]): string {
-  const hash = createHash('sha256');
-  hash.update(JSON.stringify([kind, batch]));
-  for (const l of lines) hash.update(`\n${JSON.stringify([l.barcode, l.stock])}`);
-  return hash.digest('base64url');
+  const key = new ContentKey(kind, batch);
+  for (const l of lines) key.line(l.barcode, l.stock);
+  return key.digest();
 }
 
 /**
@@ -55,32 +71,14 @@ export function storeNameFromHeader(header: string | string[] | undefined): stri
   return chars.length > MAX_STORE_NAME ? chars.slice(0, MAX_STORE_NAME).join('') : name;
 }
 
-export interface ExtrasSource {
-  kind: string;
-  batch: string | null;
-  storeName?: string | null;
-  lines: readonly Line[];
-}
-
-/** A writer of the extras row, to be called inside the transaction that stores the upload. */
-export function prepareExtrasWriter(db: Database.Database): (uploadId: number, u: ExtrasSource) => void {
-  db.exec(EXTRAS_SCHEMA);
-  const insert = db.prepare('INSERT INTO upload_extras (upload_id, store_name, content_key) VALUES (?, ?, ?)');
-  fillMissingExtras(db);
-  return (uploadId, u) => {
-    insert.run(uploadId, u.storeName ?? null, contentKey(u.kind, u.batch, u.lines));
-  };
-}
-
 /** Uploads stored before this table existed get their content key once, on start. */
-function fillMissingExtras(db: Database.Database): void {
+export function fillMissingExtras(db: Database.Database, linesOf: (uploadId: number) => Line[]): void {
   const missing = db
     .prepare('SELECT id, kind, batch FROM uploads WHERE id NOT IN (SELECT upload_id FROM upload_extras) ORDER BY id')
     .all() as { id: number; kind: string; batch: string | null }[];
   if (missing.length === 0) return;
-  const lines = db.prepare('SELECT barcode, stock FROM lines WHERE upload_id = ? ORDER BY position');
   const insert = db.prepare('INSERT INTO upload_extras (upload_id, store_name, content_key) VALUES (?, NULL, ?)');
   db.transaction(() => {
-    for (const u of missing) insert.run(u.id, contentKey(u.kind, u.batch, lines.all(u.id) as Line[]));
+    for (const u of missing) insert.run(u.id, contentKey(u.kind, u.batch, linesOf(u.id)));
   })();
 }

@@ -5,7 +5,7 @@ import { FORWARD_PATH } from './forward-sender.ts';
 import { UPLOAD_KINDS, type UploadKind } from './storage.ts';
 import type { ForwardedUpload, UploadStorage } from './upload-storage.ts';
 import * as T from './texts.ts';
-import { parseUpload } from './validate.ts';
+import { checkUpload, type Line } from './validate.ts';
 
 export interface ForwardRouteOptions {
   storage: UploadStorage;
@@ -54,7 +54,8 @@ export function readForwarded(body: Buffer | undefined): ForwardedUpload | strin
   // The store name the phone gave the shop; shops of an earlier version leave it out.
   if (u.storeName !== undefined && u.storeName !== null && !isText(u.storeName, MAX_STORE_NAME * 2)) return T.ERR_FORWARD_BAD_BODY;
   // The lines pass the same checks as a phone's upload.
-  const parsed = parseUpload(Buffer.from(JSON.stringify(lines ?? null), 'utf8'));
+  const checked: Line[] = [];
+  const parsed = checkUpload(Buffer.from(JSON.stringify(lines ?? null), 'utf8'), undefined, { lines: checked });
   if (!parsed.ok) return parsed.error;
   return {
     origin: { shopId: s.id, shopName: s.name, shopUploadId: u.id },
@@ -64,7 +65,7 @@ export function readForwarded(body: Buffer | undefined): ForwardedUpload | strin
     receivedAt: new Date(u.receivedAt),
     sender: u.sender,
     storeName: typeof u.storeName === 'string' ? u.storeName : null,
-    lines: parsed.lines,
+    lines: checked,
   };
 }
 

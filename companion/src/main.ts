@@ -6,8 +6,17 @@ import { buildServer, type Logger } from './server.ts';
 import { openStorage } from './chain-setup.ts';
 import * as T from './texts.ts';
 
+// Lines logged in one turn of the event loop go out in one write.
+let logged: string[] = [];
+const flushLog = (): void => {
+  const lines = logged;
+  logged = [];
+  console.log(lines.join('\n'));
+};
 const logger: Logger = {
-  info: (line) => console.log(line),
+  info: (line) => {
+    if (logged.push(line) === 1) setImmediate(flushLog);
+  },
   error: (line, err) => console.error(line, err instanceof Error ? err.message : err),
 };
 
@@ -40,6 +49,7 @@ async function main(): Promise<void> {
     chain: setup.chain,
     logger,
     requestTimeoutMs: config.requestTimeoutMs,
+    uploadMemory: config.uploadMemory,
     allowedHosts: config.allowedHosts,
     pairingAddresses: () => reachableAddresses(config.host, networkInterfaces()),
     loopbackOnly: isLoopback(config.host),

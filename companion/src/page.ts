@@ -29,7 +29,7 @@ const kindLabel = (kind: string): string => T.KIND_LABELS[kind] ?? kind;
 const quantity = (n: number | null): string => (n === null || !Number.isFinite(n) ? T.NO_STOCK : String(n));
 // An upload's total is a binary floating-point sum; 15 significant digits drop its noise
 // (0.1 + 0.2 shows as 0.3), far more than any typed quantity has.
-const totalText = (n: number): string => (Number.isFinite(n) ? String(Number(n.toPrecision(15))) : T.NO_STOCK);
+const totalText = (n: number): string => (Number.isFinite(n) ? String(Number(n.toPrecision(15))) : T.NO_TOTAL);
 
 // Cells never break inside a word: a table wider than the window scrolls in its own box.
 const STYLE = `
@@ -241,7 +241,8 @@ export function renderIndex(list: string, state: ListState, codes: readonly Pair
   return layout(T.PAGE_TITLE, body.join('\n'), token);
 }
 
-export function renderUpload(u: PageUpload, lines: readonly Line[], totals: readonly BarcodeTotal[], token: string): string {
+/** An upload's page comes in three parts, so that its lines can be sent a slice at a time as they are read. */
+export function renderUploadHead(u: PageUpload, token: string): string {
   const title = T.uploadTitle(kindLabel(u.kind), u.fileName);
   const meta = [
     `${T.COL_RECEIVED}: ${localTime(u.receivedAt)}`,
@@ -251,13 +252,6 @@ export function renderUpload(u: PageUpload, lines: readonly Line[], totals: read
     `${T.COL_TOTAL}: ${totalText(u.totalStock)}`,
     ...chainMeta(u),
   ];
-  const lineRows = lines.map(
-    (l, i) =>
-      `<tr><td class="n">${i + 1}</td><td>${escapeHtml(l.barcode)}</td><td class="n">${escapeHtml(quantity(l.stock))}</td></tr>`,
-  );
-  const totalRows = totals.map(
-    (t) => `<tr><td>${escapeHtml(t.barcode)}</td><td class="n">${escapeHtml(t.total ?? T.NO_STOCK)}</td></tr>`,
-  );
   const body = [
     `<p><a href="/">${escapeHtml(T.LINK_BACK)}</a></p>`,
     `<h1>${escapeHtml(kindLabel(u.kind))} <span class="name">${escapeHtml(u.fileName)}</span></h1>`,
@@ -268,10 +262,34 @@ export function renderUpload(u: PageUpload, lines: readonly Line[], totals: read
       '</div>',
     '<div class="side">',
     `<section><h2>${escapeHtml(T.HEADING_LINES)}</h2><div class="scroll"><table id="lines"><thead><tr><th class="n">${escapeHtml(T.COL_LINE_NO)}</th><th>${escapeHtml(T.COL_BARCODE)}</th><th class="n">${escapeHtml(T.COL_QUANTITY)}</th></tr></thead>`,
-    `<tbody>${lineRows.join('\n')}</tbody></table></div></section>`,
+    '<tbody>',
+  ];
+  const page = layout(title, body.filter((b) => b !== '').join('\n'), token);
+  return page.slice(0, page.lastIndexOf('</body>'));
+}
+
+/** Table rows for lines numbered from `first` (1 for the first line). */
+export function renderLineRows(lines: readonly Line[], first: number): string {
+  let out = '';
+  for (let i = 0; i < lines.length; i++) {
+    const l = lines[i];
+    out += `<tr><td class="n">${first + i}</td><td>${escapeHtml(l.barcode)}</td><td class="n">${escapeHtml(quantity(l.stock))}</td></tr>\n`;
+  }
+  return out;
+}
+
+/** The end of an upload's page: the lines' table closes, and the totals per barcode follow beside it. */
+export function renderUploadTail(totals: readonly BarcodeTotal[]): string {
+  const totalRows = totals.map(
+    (t) => `<tr><td>${escapeHtml(t.barcode)}</td><td class="n">${escapeHtml(t.total ?? T.NO_STOCK)}</td></tr>`,
+  );
+  return [
+    '</tbody></table></div></section>',
     `<section><h2>${escapeHtml(T.HEADING_TOTALS)}</h2><div class="scroll"><table id="totals"><thead><tr><th>${escapeHtml(T.COL_BARCODE)}</th><th class="n">${escapeHtml(T.COL_BARCODE_TOTAL)}</th></tr></thead>`,
     `<tbody>${totalRows.join('\n')}</tbody></table></div></section>`,
     '</div>',
-  ];
-  return layout(title, body.filter((b) => b !== '').join('\n'), token);
+    '</body>',
+    '</html>',
+    '',
+  ].join('\n');
 }

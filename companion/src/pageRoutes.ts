@@ -1,13 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { PassThrough } from 'node:stream';
-import { barcodeTotals, combinedCsv, writeXlsx } from './exports.ts';
-import { PAGE_SIZE, SCRIPT_PATH, parseListState, renderIndex, renderList, renderUpload, CONTENT_SECURITY_POLICY } from './page.ts';
+import { PassThrough, Readable } from 'node:stream';
+import { BarcodeTotals, combinedCsv, writeXlsx } from './exports.ts';
+import { PAGE_SIZE, SCRIPT_PATH, parseListState, renderIndex, renderList, renderLineRows, renderUploadHead, renderUploadTail, CONTENT_SECURITY_POLICY } from './page.ts';
 import type { PageUpload } from './pageStore.ts';
 import { pairingText, qrSvg } from './pairing.ts';
 import type { UploadStorage } from './upload-storage.ts';
-import type { Line } from './validate.ts';
 import * as T from './texts.ts';
 
 export const PAGE_HEADERS: Record<string, string> = {
@@ -96,9 +95,20 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     const found = id === undefined ? undefined : await pages.get(id);
     if (found === undefined) return reply.code(404).send({ error: T.ERR_NOT_FOUND });
     const upload = annotate(found);
-    const lines: Line[] = [];
-    for await (const slice of pages.lines(upload.id)) for (const l of slice) lines.push(l);
-    return html(reply, renderUpload(upload, lines, barcodeTotals(lines), token));
+    // The lines are sent a slice at a time as they are read, the totals per barcode after them,
+    // so no page is built whole in memory.
+    const parts = (async function* () {
+      yield renderUploadHead(upload, token);
+      const totals = new BarcodeTotals();
+      let n = 1;
+      for await (const slice of pages.lines(upload.id)) {
+        yield renderLineRows(slice, n);
+        for (const l of slice) totals.add(l);
+        n += slice.length;
+      }
+      yield renderUploadTail(totals.result());
+    })();
+    return reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(Readable.from(parts, { objectMode: false }));
   });
 
   for (const [action, done] of [['done', true], ['undo', false]] as const) {

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
+import { LINES_PER_SLICE } from './lines.ts';
 import type { ListedUpload } from './upload-storage.ts';
-import type { UploadKind } from './storage.ts';
+import type { UploadKind, UploadStore } from './storage.ts';
 import type { Line } from './validate.ts';
 
 // The page's own view of the database: open and done uploads, search, sort, and the marks that
@@ -81,7 +82,7 @@ const toUpload = (r: Row): PageUpload => ({
 export const containsPattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** How many lines one slice of an upload's lines holds at most. */
-export const LINES_PER_CHUNK = 5000;
+export const LINES_PER_CHUNK = LINES_PER_SLICE;
 
 /**
  * What the page reads and writes, whatever the storage: the two views, search and sort, one
@@ -103,19 +104,18 @@ export class PageStore implements PageQueries {
   private readonly markStmt: Database.Statement;
   private readonly unmarkStmt: Database.Statement;
   private readonly byId: Database.Statement;
-  private readonly lineStmt: Database.Statement;
   private readonly maxIdStmt: Database.Statement;
+  private readonly db: Database.Database;
   /** Counts mark changes made by this process, so an open page sees them without a reload. */
   private marksRevision = 0;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(private readonly store: UploadStore) {
+    const db = store.db;
+    this.db = db;
     db.exec(MARKS_SCHEMA);
     this.markStmt = db.prepare('INSERT OR IGNORE INTO done_marks (upload_id, marked_at) VALUES (?, ?)');
     this.unmarkStmt = db.prepare('DELETE FROM done_marks WHERE upload_id = ?');
     this.byId = db.prepare(`${SELECT} WHERE u.id = ?`);
-    this.lineStmt = db.prepare(
-      'SELECT barcode, stock FROM lines WHERE upload_id = ? AND position >= ? ORDER BY position LIMIT ?',
-    );
     this.maxIdStmt = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM uploads');
   }
 
@@ -125,11 +125,15 @@ export class PageStore implements PageQueries {
     const params: unknown[] = [];
     if (q.search !== '') {
       const pattern = containsPattern(q.search);
+      // An upload's barcodes are read from its body as received (parts joined in order); uploads
+      // of an earlier version have theirs in rows of `lines`.
       where.push(
         `(u.file_name LIKE ? ESCAPE '\\' OR u.batch LIKE ? ESCAPE '\\'
+          OR EXISTS (SELECT 1 FROM json_each((SELECT group_concat(CAST(b.bytes AS TEXT), '' ORDER BY b.part) FROM bodies b WHERE b.upload_id = u.id)) j
+                     WHERE (j.value ->> 'barcode') LIKE ? ESCAPE '\\')
           OR EXISTS (SELECT 1 FROM lines l WHERE l.upload_id = u.id AND l.barcode LIKE ? ESCAPE '\\'))`,
       );
-      params.push(pattern, pattern, pattern);
+      params.push(pattern, pattern, pattern, pattern);
     }
     const filter = where.join(' AND ');
     const dir = q.dir === 'asc' ? 'ASC' : 'DESC';
@@ -152,12 +156,8 @@ export class PageStore implements PageQueries {
    * The lines of one upload in order, read a chunk at a time: no statement stays open between
    * chunks, so a long export never holds the connection that stores uploads.
    */
-  async *lines(id: number, chunk = LINES_PER_CHUNK): AsyncGenerator<Line[]> {
-    for (let from = 0; ; from += chunk) {
-      const rows = this.lineStmt.all(id, from, chunk) as Line[];
-      if (rows.length > 0) yield rows.map((r) => ({ barcode: r.barcode, stock: r.stock }));
-      if (rows.length < chunk) return;
-    }
+  lines(id: number): AsyncGenerator<Line[]> {
+    return this.store.lines(id);
   }
 
   async setDone(id: number, done: boolean, at: Date = new Date()): Promise<boolean> {

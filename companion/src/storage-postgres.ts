@@ -10,7 +10,9 @@ import {
   type PageUpload,
   type SortKey,
 } from './pageStore.ts';
-import type { NewUpload, UploadKind, UploadSummary } from './storage.ts';
+import type { Received, Submitted } from './intake.ts';
+import type { UploadKind } from './storage.ts';
+import { checkUpload } from './validate.ts';
 import type { ForwardedResult, ForwardedUpload, ListedUpload, UploadStorage } from './upload-storage.ts';
 import type { Line } from './validate.ts';
 
@@ -241,40 +243,41 @@ export class PostgresStorage implements UploadStorage {
     return Number(r.rows[0].id);
   }
 
-  async save(u: NewUpload): Promise<UploadSummary> {
-    // The id is taken first so that a label list's name, which holds it, goes in with the row.
-    const id = await this.nextId();
-    const fileName = u.fileName ?? labelFileName(u.receivedAt, id);
-    const totalStock = totalOf(u.lines);
-    await this.pool.query(
-      `INSERT INTO uploads (id, kind, file_name, batch, received_at, sender, line_count, total_stock, lines_json,
-                            store_name, content_key, barcodes)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-      [
-        id,
-        u.kind,
-        fileName,
-        u.batch,
-        u.receivedAt,
-        u.sender,
-        u.lines.length,
-        totalStock,
-        JSON.stringify(u.lines),
-        u.storeName ?? null,
-        contentKey(u.kind, u.batch, u.lines),
-        barcodesOf(u.lines),
-      ],
-    );
-    return {
-      id,
-      kind: u.kind,
-      fileName,
-      batch: u.batch,
-      receivedAt: u.receivedAt.toISOString(),
-      sender: u.sender,
-      lineCount: u.lines.length,
-      totalStock,
-    };
+  /**
+   * Checks the body here, on the request thread (a head office's processes share the load), and
+   * stores the upload as one row.
+   */
+  async submit(u: Received): Promise<Submitted> {
+    const lines: Line[] = [];
+    const checked = checkUpload(u.body, undefined, { key: u, lines });
+    if (!checked.ok) return { ok: false, status: 400, error: checked.error };
+    try {
+      // The id is taken first so that a label list's name, which holds it, goes in with the row.
+      const id = await this.nextId();
+      const fileName = u.fileName ?? labelFileName(new Date(u.receivedAt), id);
+      await this.pool.query(
+        `INSERT INTO uploads (id, kind, file_name, batch, received_at, sender, line_count, total_stock, lines_json,
+                              store_name, content_key, barcodes)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+        [
+          id,
+          u.kind,
+          fileName,
+          u.batch,
+          u.receivedAt,
+          u.sender,
+          checked.lineCount,
+          checked.totalStock,
+          JSON.stringify(lines),
+          u.storeName,
+          checked.contentKey,
+          barcodesOf(lines),
+        ],
+      );
+      return { ok: true, id, fileName, lineCount: checked.lineCount };
+    } catch (err) {
+      return { ok: false, status: 500, error: err instanceof Error ? err.message : String(err) };
+    }
   }
 
   async saveForwarded(u: ForwardedUpload): Promise<ForwardedResult> {
@@ -331,6 +334,15 @@ export class PostgresStorage implements UploadStorage {
   async count(): Promise<number> {
     const r = await this.pool.query<{ n: string }>('SELECT count(*) AS n FROM uploads');
     return Number(r.rows[0].n);
+  }
+
+  async summary(id: number): Promise<ListedUpload | undefined> {
+    const r = await this.pool.query<Row>(`SELECT ${SUMMARY_COLUMNS} FROM uploads WHERE id = $1`, [id]);
+    return r.rows[0] === undefined ? undefined : toListed(r.rows[0]);
+  }
+
+  lines(id: number): AsyncGenerator<Line[]> {
+    return this.pages.lines(id) as AsyncGenerator<Line[]>;
   }
 
   async get(id: number) {

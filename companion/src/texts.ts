@@ -15,10 +15,16 @@ export const errLineNoBarcode = (line: number): string => `Line ${line} has no b
 export const errLineBarcodeNotText = (line: number): string => `Line ${line}: barcode is not text.`;
 export const errLineNoStock = (line: number): string => `Line ${line} has no stock (use null for an unknown quantity).`;
 export const errLineStockNotNumber = (line: number): string => `Line ${line}: stock is not a number or null.`;
+export const errLineLoneSurrogate = (line: number, unit: number): string =>
+  `Line ${line}: barcode holds an unpaired surrogate (\\u${unit.toString(16).toUpperCase()}), which is not text; nothing was stored.`;
 export const errLineStockNotFinite = (line: number): string => `Line ${line}: stock is not a finite number.`;
 export const ERR_NO_FILE_NAME = 'A batch upload needs the X-File-Name header naming the batch.';
 export const errTooLarge = (limitBytes: number): string =>
   `The upload is larger than the limit of ${Math.round(limitBytes / (1024 * 1024))} MB.`;
+export const errNotJsonType = (got: string | undefined): string =>
+  `Uploads must be sent with Content-Type: application/json${got === undefined || got === '' ? ' (none was given)' : ` (got "${got.slice(0, 100)}")`}.`;
+export const ERR_CUT_OFF = 'The upload ended before the length it announced; nothing was stored.';
+export const ERR_BUSY = 'The PC is busy receiving other uploads right now; nothing was stored. Please try again in a few seconds.';
 export const ERR_STORE_FAILED = 'The upload could not be stored on the PC; nothing was kept. Please try again.';
 export const ERR_NOT_FOUND = 'Not found.';
 export const ERR_HOST_NOT_ALLOWED =
@@ -39,18 +45,22 @@ export const LOG_LOOPBACK_ONLY = 'Only this PC can reach the receiver (it listen
 export const logPortHint = (port: number): string => `and ${port} as "Port".`;
 export const logPage = (url: string): string => `Uploads received so far: open ${url} in a browser on this PC.`;
 export const LOG_STOPPING = 'Stopping the receiver.';
+export const LOG_THREAD_FAILED = 'A receiver thread failed; uploads in progress were answered 500 and the threads restart:';
 
 // Command line.
 export const errBadPort = (text: string): string => `Invalid port "${text}": use a number from 0 to 65535.`;
+export const errBadMemory = (text: string, min: number): string =>
+  `Invalid upload memory "${text}": use a whole number of megabytes, at least ${min}.`;
 export const errBadTimeout = (text: string): string => `Invalid time-out "${text}": use a number of milliseconds above 0.`;
 export const errUnknownOption = (text: string): string => `Unknown option "${text}". Try --help.`;
 export const errMissingValue = (text: string): string => `The option ${text} needs a value.`;
 export const USAGE = [
-  'Usage: npm run companion -- [--port N] [--host ADDRESS] [--data-dir FOLDER] [--request-timeout MS]',
+  'Usage: npm run companion -- [--port N] [--host ADDRESS] [--data-dir FOLDER] [--request-timeout MS] [--upload-memory MB]',
   '  --port N             port to listen on (default 2327; 0 picks a free port)  env VANTARO_RECEIVER_PORT',
   '  --host ADDRESS       address to listen on (default 0.0.0.0, all interfaces) env VANTARO_RECEIVER_HOST',
   '  --data-dir FOLDER    where the uploads database lives                       env VANTARO_RECEIVER_DATA_DIR',
   '  --request-timeout MS cut off requests whose body takes longer (default 30000) env VANTARO_RECEIVER_REQUEST_TIMEOUT_MS',
+  '  --upload-memory MB   upload bytes held at once before new ones get 503 (default 96) env VANTARO_RECEIVER_UPLOAD_MEMORY_MB',
 ].join('\n');
 
 // Page texts.
@@ -158,3 +168,4 @@ export const USAGE_CHAIN = [
   '  --forward-token T    shared secret of the shops and head office              env VANTARO_RECEIVER_FORWARD_TOKEN',
   '  --shop-name NAME     the shop as head office shows it (default: PC name)    env VANTARO_RECEIVER_SHOP_NAME',
 ].join('\n');
+export const NO_TOTAL = '—';

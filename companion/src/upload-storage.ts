@@ -1,5 +1,6 @@
+import type { Received, Submitted } from './intake.ts';
 import type { PageQueries } from './pageStore.ts';
-import type { NewUpload, UploadKind, UploadSummary, UploadWithLines } from './storage.ts';
+import type { UploadKind, UploadSummary, UploadWithLines } from './storage.ts';
 import type { Line } from './validate.ts';
 
 /** Where a forwarded upload came from: the shop's own id and name, and the upload's id there. */
@@ -41,11 +42,18 @@ export interface ListedUpload extends UploadSummary {
  * (one PC per shop) and PostgreSQL (head office, several receiver processes on one database).
  */
 export interface UploadStorage {
-  /** Stores the whole upload before it resolves: afterwards it is all there, or none of it. */
-  save(upload: NewUpload): Promise<UploadSummary>;
+  /**
+   * Checks an upload's body as received and stores the whole upload before it resolves: afterwards
+   * it is all there, or none of it. A body that is not an upload is refused (400) and nothing is stored.
+   */
+  submit(upload: Received): Promise<Submitted>;
   /** Newest first. */
   list(options?: { limit?: number; beforeId?: number }): Promise<ListedUpload[]>;
   count(): Promise<number>;
+  summary(id: number): Promise<ListedUpload | undefined>;
+  /** The lines of one upload in order, a slice at a time. */
+  lines(id: number): AsyncIterable<Line[]>;
+  /** One upload with all its lines in memory; for small uploads and tests. */
   get(id: number): Promise<(UploadWithLines & ListedUpload) | undefined>;
   /**
    * Uploads with an id above `afterId`, oldest first. Only a store with a single writer gives ids in

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { readFile, readdir } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { dirname } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
-import { request, spawnReceiver, upload, type Receiver } from './helpers.ts';
+import { request, spawnReceiver, upload, uploadCount, type Receiver } from './helpers.ts';
 
 const HOSTILE_NAME = `<img src=x onerror="window.pwned=1">'&amp;`;
 const HOSTILE_LINES = [
@@ -156,5 +157,49 @@ describe('in a browser', () => {
     assert.equal(await readFile(await download.path(), 'utf8'), HOSTILE_CSV);
     assert.deepEqual(problems, []);
     await context.close();
+  });
+
+  it('takes no upload from a foreign page without a preflight, and takes the app\'s JSON upload across origins', async () => {
+    const lines = '[{"barcode":"from-elsewhere","stock":1}]';
+    // A page on another origin, with a form that posts text/plain straight to the receiver.
+    const site = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><title>elsewhere</title><form id="f" method="post" enctype="text/plain" action="${r.baseUrl}/label"><input name='${lines.slice(0, -2)}' value='1}]'></form>`);
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const siteUrl = `http://127.0.0.1:${(site.address() as { port: number }).port}/`;
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    try {
+      await page.goto(siteUrl);
+      const before = await uploadCount(r);
+      const simple = await page.evaluate(
+        async ([url, body]) => {
+          const plain = await fetch(`${url}/label`, { method: 'POST', body });
+          const form = await fetch(`${url}/stocktake`, { method: 'POST', body: new URLSearchParams({ x: body }), headers: { 'X-File-Name': 'B' } }).catch(() => undefined);
+          await fetch(`${url}/label`, { method: 'POST', mode: 'no-cors', headers: { 'Content-Type': 'text/plain' }, body });
+          return [plain.status, form?.status];
+        },
+        [r.baseUrl, lines],
+      );
+      assert.deepEqual(simple, [415, 415]);
+      await Promise.all([page.waitForURL(`${r.baseUrl}/label`), page.locator('#f').evaluate((f) => (f as HTMLFormElement).submit())]);
+      assert.match(await page.locator('body').innerText(), /Content-Type: application\/json/);
+      assert.equal(await uploadCount(r), before, 'nothing was stored');
+
+      await page.goto(siteUrl);
+      const accepted = await page.evaluate(
+        async ([url, body]) => {
+          const res = await fetch(`${url}/stocktake`, { method: 'POST', body, headers: { 'Content-Type': 'application/json', 'X-File-Name': 'CROSS' } });
+          return [res.status, await res.json()];
+        },
+        [r.baseUrl, lines],
+      );
+      assert.deepEqual(accepted, [200, { fileName: 'CROSS' }]);
+      assert.equal(await uploadCount(r), before + 1);
+    } finally {
+      await context.close();
+      await new Promise((resolve) => site.close(resolve));
+    }
   });
 });

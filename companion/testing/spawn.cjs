@@ -152,7 +152,14 @@ function readStoredUploads(dataDir) {
   const Database = require('better-sqlite3');
   const db = new Database(join(dataDir, DB_FILE_NAME), { fileMustExist: true });
   try {
+    // Each upload's body is kept as received; uploads from older versions have their lines in rows.
+    const bodyQuery = db.prepare('SELECT bytes FROM bodies WHERE upload_id = ? ORDER BY part');
     const lineQuery = db.prepare('SELECT barcode, stock FROM lines WHERE upload_id = ? ORDER BY position');
+    const linesOf = (id) => {
+      const parts = bodyQuery.all(id).map((r) => r.bytes);
+      const lines = parts.length === 0 ? lineQuery.all(id) : JSON.parse(new TextDecoder().decode(Buffer.concat(parts)));
+      return lines.map((l) => ({ barcode: l.barcode, stock: l.stock }));
+    };
     return db
       .prepare('SELECT * FROM uploads ORDER BY id DESC')
       .all()
@@ -165,7 +172,7 @@ function readStoredUploads(dataDir) {
         sender: r.sender,
         lineCount: r.line_count,
         totalStock: r.total_stock,
-        lines: lineQuery.all(r.id).map((l) => ({ barcode: l.barcode, stock: l.stock })),
+        lines: linesOf(r.id),
       }));
   } finally {
     db.close();

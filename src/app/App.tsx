@@ -1,7 +1,8 @@
 import React from 'react';
 import { defaultPlatform, DialogOverlay } from '../platform';
 import { AppRoot } from './AppRoot';
+import { LINKING } from './linking';
 
 export default function App() {
-  return <AppRoot platform={defaultPlatform} Overlay={DialogOverlay} />;
+  return <AppRoot platform={defaultPlatform} Overlay={DialogOverlay} linking={LINKING} />;
 }

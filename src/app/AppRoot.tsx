@@ -1,5 +1,5 @@
 import React from 'react';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type LinkingOptions, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -17,14 +17,18 @@ export interface AppRootProps {
   /** Tests may open the stack on another route; the app always starts on Home. */
   initialRoute?: RouteName;
   initialParams?: object;
+  /** The links that open a screen (the app passes its one link; tests may pass their own). */
+  linking?: LinkingOptions<RootStackParamList>;
+  /** Lets a test press the system back action. */
+  navigationRef?: React.Ref<NavigationContainerRef<RootStackParamList>>;
 }
 
-export function AppRoot({ platform, Overlay, initialRoute = 'Home', initialParams }: AppRootProps) {
+export function AppRoot({ platform, Overlay, initialRoute = 'Home', initialParams, linking, navigationRef }: AppRootProps) {
   return (
     <SafeAreaProvider>
       <StatusBar hidden style="light" />
       <PlatformProvider platform={platform}>
-        <NavigationContainer>
+        <NavigationContainer linking={linking} ref={navigationRef}>
           <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
             {ROUTES.map((r) => (
               <Stack.Screen

@@ -10,6 +10,7 @@ import StockTransferScan from '../screens/StockTransferScan';
 import { ViewStocktakes, ViewStockTransfers } from '../screens/ViewStocktakeList';
 import { ViewLabelsHistory, ViewStocktakeHistory, ViewStocktransferHistory } from '../screens/ViewHistory';
 import ViewHistoryDetails from '../screens/ViewHistoryDetails';
+import ScanPcCode from '../screens/ScanPcCode';
 
 /** The screen stack's routes, in order; the first is the screen shown at start. */
 export const ROUTES: ReadonlyArray<{ name: RouteName; component: React.ComponentType }> = [
@@ -27,4 +28,6 @@ export const ROUTES: ReadonlyArray<{ name: RouteName; component: React.Component
   { name: 'ViewStocktakeHistory', component: ViewStocktakeHistory },
   { name: 'ViewStocktransferHistory', component: ViewStocktransferHistory },
   { name: 'ViewHistoryDetails', component: ViewHistoryDetails },
+  // Over Settings: the QR scanner that pairs the phone with a PC.
+  { name: 'ScanPcCode', component: ScanPcCode },
 ];

@@ -11,8 +11,8 @@ export interface HistoryRow {
 }
 
 const JSON_ENDING = '.json';
-// The device's archive writer writes "{name}.partial" and moves it into place; one left behind by
-// a crash in between is no archive (the listing still holds it, so the deletions clear it).
+// The archive writer writes "{name}.{id}.partial" and moves it into place; one left behind by a
+// crash in between is no archive (the listing still holds it, so the deletions clear it).
 const SCRATCH_ENDING = '.partial';
 
 export function archiveName(fileName: string): string {

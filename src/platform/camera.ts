@@ -14,19 +14,6 @@ export interface DetectedCode {
   type?: string;
 }
 
-/** What one decoded camera frame took, for the benchmark probe. */
-export interface FrameTiming {
-  /** Copying the frame's pixels out of the video. */
-  grabMs: number;
-  /** The decoder alone. */
-  decodeMs: number;
-  /** From the frame's arrival to its detection list being handed over. */
-  cycleMs: number;
-  /** The camera frame's own presentation time when it is known (performance.now() clock). */
-  frameTime: number;
-  codes: number;
-}
-
 export interface CameraViewProps {
   style?: StyleProp<ViewStyle>;
   /** Only these types are asked of the detector. */
@@ -35,6 +22,10 @@ export interface CameraViewProps {
   onDetection: (codes: DetectedCode[]) => void;
   /** A detector failure (not a refused permission); the view keeps running. */
   onError?: (error: unknown) => void;
+  /** The back camera's light, kept on while the view runs. */
+  torch?: boolean;
+  /** Whether the running camera has a light that can be switched (told again whenever that is known anew). */
+  onTorchAvailable?: (available: boolean) => void;
 }
 
 export interface Camera {
@@ -47,9 +38,9 @@ export interface Camera {
   /** The live back-camera picture with the code detector attached; the camera runs only while it is mounted. */
   View: ComponentType<CameraViewProps>;
   /**
-   * The detector reports each frame where the code is shown in the camera view (our own web
-   * decoder does). The label screen's frame mapping converts the device scanners' numbers to that
-   * place, so it is skipped for such a detector: a code shown inside the box is judged inside.
+   * The detector reports each frame where the code is shown in the camera view, in layout units
+   * (our web decoder and expo-camera's Android and iOS scanners all do). The label screen's frame
+   * mapping is then skipped: a code shown inside the box is judged inside.
    */
   readonly framesAsShown?: boolean;
   /** Vibrates for a number of milliseconds (a no-op where there is no vibrator). */

@@ -1,49 +1,34 @@
-// The camera in the browser: expo-camera's preview for the picture and the permission, and our
-// own decoder on every frame of that preview (expo-camera's web scanner polls every 300 ms and
-// reports frames that do not match the mirrored, cover-cropped preview).
-import React, { useEffect, useMemo, useRef } from 'react';
-import { Vibration, View } from 'react-native';
-import { Camera as ExpoCamera, CameraView } from 'expo-camera';
+// The camera in the browser. expo-camera and the decoder are a large part of the app's code and
+// only the scanning screens need them, so they load with the first scanning screen (its permission
+// step asks first) instead of with the home screen.
+import React from 'react';
+import { Vibration } from 'react-native';
 
-import { toWebFormats } from '../scan/codeTypes';
-import { startWebDetector } from '../scan/webDetector';
-import type { Camera, CameraViewProps, FrameTiming } from './camera';
+import type { Camera, CameraViewProps } from './camera';
 
-/** A benchmark may install this to receive the timing of every decoded frame. */
-type ScanProbe = (timing: FrameTiming) => void;
-const probe = (): ScanProbe | undefined => (globalThis as { __vantaroScanProbe?: ScanProbe }).__vantaroScanProbe;
+let loading: Promise<typeof import('./browserCamera')> | null = null;
+const load = () => {
+  loading ??= import('./browserCamera').catch((error: unknown) => {
+    loading = null; // a failed download is tried again by the next screen
+    throw error;
+  });
+  return loading;
+};
 
-function BrowserCameraView({ style, codeTypes, onDetection, onError }: CameraViewProps) {
-  const wrapper = useRef<View>(null);
-  const formats = useMemo(() => toWebFormats(codeTypes), [codeTypes]);
-  // The latest handlers, so a new render does not restart the decoder.
-  const handlers = useRef({ onDetection, onError });
-  handlers.current = { onDetection, onError };
+const LazyCameraView = React.lazy(async () => ({ default: (await load()).BrowserCameraView }));
 
-  useEffect(() => {
-    // On the web a View is its DOM element; expo-camera renders the preview <video> inside it.
-    const element = wrapper.current as unknown as HTMLElement | null;
-    const video = element?.querySelector('video');
-    if (!video) return undefined;
-    return startWebDetector(video, {
-      formats,
-      onDetection: (codes) => handlers.current.onDetection(codes),
-      onError: (error) => handlers.current.onError?.(error),
-      onFrame: (timing) => probe()?.(timing),
-    });
-  }, [formats]);
-
+function BrowserCameraView(props: CameraViewProps) {
   return (
-    <View ref={wrapper} style={style}>
-      <CameraView style={{ flex: 1 }} facing="back" />
-    </View>
+    <React.Suspense fallback={null}>
+      <LazyCameraView {...props} />
+    </React.Suspense>
   );
 }
 
 export const deviceCamera: Camera = {
-  getPermissionStatus: async () => (await ExpoCamera.getCameraPermissionsAsync()).status,
-  requestPermission: async () => (await ExpoCamera.requestCameraPermissionsAsync()).status,
-  hasBackCamera: () => CameraView.isAvailableAsync(),
+  getPermissionStatus: async () => (await load()).getPermissionStatus(),
+  requestPermission: async () => (await load()).requestPermission(),
+  hasBackCamera: async () => (await load()).hasBackCamera(),
   View: BrowserCameraView,
   framesAsShown: true,
   // react-native-web vibrates where the browser can (a phone); a desktop has nothing to do.

@@ -18,6 +18,10 @@ export interface FakeCamera extends Camera {
   /** Frames come as shown in the view, like the web decoder's (false: like a device scanner's). */
   framesAsShown: boolean;
   backCamera: boolean;
+  /** What a mounted view reports about the camera's light. */
+  torchAvailable: boolean;
+  /** The light as the live view was last asked for it, or null while no view is mounted. */
+  liveTorch(): boolean | null;
   /** How many times the user was asked. */
   requests: number;
   vibrations: number[];
@@ -35,6 +39,7 @@ export function createFakeCamera(): FakeCamera {
     latest.current = props;
     useEffect(() => {
       mounted.add(latest);
+      latest.current.onTorchAvailable?.(camera.torchAvailable);
       return () => {
         mounted.delete(latest);
       };
@@ -47,6 +52,7 @@ export function createFakeCamera(): FakeCamera {
     requestAnswer: 'granted',
     failPermission: false,
     backCamera: true,
+    torchAvailable: true,
     framesAsShown: false,
     requests: 0,
     vibrations: [],
@@ -65,6 +71,10 @@ export function createFakeCamera(): FakeCamera {
     View: FakeCameraView,
     vibrate(ms) {
       camera.vibrations.push(ms);
+    },
+    liveTorch() {
+      const first = mounted.values().next();
+      return first.done ? null : (first.value.current.torch ?? false);
     },
     liveCodeTypes() {
       const first = mounted.values().next();

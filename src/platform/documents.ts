@@ -1,40 +1,22 @@
 import * as FS from 'expo-file-system/legacy';
-import type { DirEntry, Documents } from './types';
+import { pathOfFileUri } from './fileUri';
+import { createUriDocuments, type UriFileSystem } from './uriDocuments';
 
-// expo-file-system speaks file:// URIs; the app speaks plain paths under the document directory.
-const root = (FS.documentDirectory ?? 'file:///').replace(/\/$/, '');
+const expoFileSystem: UriFileSystem = {
+  async getInfoAsync(uri) {
+    const info = await FS.getInfoAsync(uri);
+    return info.exists ? { exists: true, modificationTime: info.modificationTime } : { exists: false };
+  },
+  makeDirectoryAsync: (uri, options) => FS.makeDirectoryAsync(uri, options),
+  readDirectoryAsync: (uri) => FS.readDirectoryAsync(uri),
+  deleteAsync: (uri, options) => FS.deleteAsync(uri, options),
+  writeAsStringAsync: (uri, text) => FS.writeAsStringAsync(uri, text, { encoding: FS.EncodingType.UTF8 }),
+  readAsStringAsync: (uri) => FS.readAsStringAsync(uri, { encoding: FS.EncodingType.UTF8 }),
+  moveAsync: (options) => FS.moveAsync(options),
+};
 
-async function writeText(path: string, text: string): Promise<void> {
-  // Write beside the target and move it into place, so a crash never leaves a half file under `path`.
-  const temp = `${path}.partial`;
-  await FS.writeAsStringAsync(temp, text, { encoding: FS.EncodingType.UTF8 });
-  await FS.moveAsync({ from: temp, to: path });
-}
+// The document directory as a plain path ("/data/user/0/com.vantaro.app/files"); the native side
+// gives it as a file:// URI with a trailing "/".
+const directory = pathOfFileUri(FS.documentDirectory ?? 'file:///').replace(/\/+$/, '');
 
-export const documents = {
-  directory: root,
-  async exists(path: string) {
-    return (await FS.getInfoAsync(path)).exists;
-  },
-  async makeDirectory(path: string) {
-    await FS.makeDirectoryAsync(path, { intermediates: false });
-  },
-  async list(path: string): Promise<DirEntry[]> {
-    const names = await FS.readDirectoryAsync(path);
-    const entries: DirEntry[] = [];
-    for (const name of names) {
-      const full = `${path}/${name}`;
-      const info = await FS.getInfoAsync(full);
-      // expo-file-system gives seconds; the app keeps milliseconds.
-      entries.push({ name, path: full, modificationTime: info.exists ? info.modificationTime * 1000 : 0 });
-    }
-    return entries;
-  },
-  async delete(path: string) {
-    await FS.deleteAsync(path);
-  },
-  writeText,
-  async readText(path: string) {
-    return FS.readAsStringAsync(path, { encoding: FS.EncodingType.UTF8 });
-  },
-} satisfies Documents;
+export const documents = createUriDocuments(expoFileSystem, directory);

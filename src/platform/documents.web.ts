@@ -1,14 +1,22 @@
+import { createKeyedQueue, scratchNameOf } from './serialise';
 import type { DirEntry, Documents } from './types';
 
 // The document directory of the web build lives in the Origin Private File System. Paths look like
 // "/documents/label/17.json"; every segment after the root is a directory or file handle.
 const ROOT = '/documents';
 
+// Chromium refuses "\\" in a file system name ("Name is not allowed"), while on a phone it is an
+// ordinary character of an archive name. Each name is therefore stored with "%" and "\\" escaped
+// and read back unescaped, so the app sees the very names it wrote.
+const storedName = (name: string) => name.replace(/%/g, '%25').replace(/\\/g, '%5C');
+const shownName = (stored: string) => stored.replace(/%(25|5C)/gi, (_m, hex: string) => (hex === '25' ? '%' : '\\'));
+
+/** The stored names of the path's segments after the root. */
 function segments(path: string): string[] {
   if (path !== ROOT && !path.startsWith(`${ROOT}/`)) throw new Error(`Path outside the document directory: ${path}`);
   const rest = path.slice(ROOT.length).split('/').filter((s) => s.length > 0);
   for (const s of rest) if (s === '.' || s === '..') throw new Error(`Invalid path: ${path}`);
-  return rest;
+  return rest.map(storedName);
 }
 
 async function rootDir(): Promise<FileSystemDirectoryHandle> {
@@ -51,13 +59,49 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
   return parent.getFileHandle(parts[parts.length - 1], { create });
 }
 
-/** Suffix of the copy that a write goes to before it is moved into place (the device adapter's too). */
-const SCRATCH = '.partial';
+// Writes of one path run one after another, each with a scratch file of its own: two writes that
+// shared one scratch handle would find it locked by the other's open stream.
+const queue = createKeyedQueue();
 
 // move() replaces a file of the same name; not every browser has it yet.
 type MovableHandle = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
 
 type IterableDir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+
+async function writeWhole(path: string, text: string): Promise<void> {
+  // Written under a scratch name and moved into place: creating the handle under the final name
+  // would leave an empty file there until the write closes, and a reload in between keeps it.
+  // The writable stream itself only replaces its file on close(), so neither name is ever half.
+  const parts = segments(path);
+  if (parts.length === 0) throw new Error(`Not a file: ${path}`);
+  const parent = await dirOf(parts.slice(0, -1));
+  const name = parts[parts.length - 1];
+  const scratchName = scratchNameOf(name);
+  const scratch = (await parent.getFileHandle(scratchName, { create: true })) as MovableHandle;
+  try {
+    const writable = await scratch.createWritable();
+    try {
+      await writable.write(text);
+      await writable.close();
+    } catch (e) {
+      await writable.abort().catch(() => undefined);
+      throw e;
+    }
+    if (typeof scratch.move === 'function') {
+      await scratch.move(name);
+      return;
+    }
+    // A browser without move(): write the final file the same way and drop the scratch copy.
+    const handle = await parent.getFileHandle(name, { create: true });
+    const final = await handle.createWritable();
+    await final.write(text);
+    await final.close();
+    await parent.removeEntry(scratchName);
+  } catch (e) {
+    await parent.removeEntry(scratchName).catch(() => undefined);
+    throw e;
+  }
+}
 
 export const documents = {
   directory: ROOT,
@@ -77,7 +121,8 @@ export const documents = {
       // A ".crswap" file is Chromium's own scratch copy of a file being written.
       if (name.endsWith('.crswap')) continue;
       const modificationTime = handle.kind === 'file' ? (await (handle as FileSystemFileHandle).getFile()).lastModified : 0;
-      entries.push({ name, path: `${path}/${name}`, modificationTime });
+      const shown = shownName(name);
+      entries.push({ name: shown, path: `${path}/${shown}`, modificationTime });
     }
     return entries;
   },
@@ -87,33 +132,8 @@ export const documents = {
     const parent = await dirOf(parts.slice(0, -1));
     await parent.removeEntry(parts[parts.length - 1]);
   },
-  async writeText(path: string, text: string) {
-    // Written under a scratch name and moved into place: creating the handle under the final name
-    // would leave an empty file there until the write closes, and a reload in between keeps it.
-    // The writable stream itself only replaces its file on close(), so neither name is ever half.
-    const parts = segments(path);
-    if (parts.length === 0) throw new Error(`Not a file: ${path}`);
-    const parent = await dirOf(parts.slice(0, -1));
-    const name = parts[parts.length - 1];
-    const scratch = (await parent.getFileHandle(`${name}${SCRATCH}`, { create: true })) as MovableHandle;
-    const writable = await scratch.createWritable();
-    try {
-      await writable.write(text);
-      await writable.close();
-    } catch (e) {
-      await writable.abort().catch(() => undefined);
-      throw e;
-    }
-    if (typeof scratch.move === 'function') {
-      await scratch.move(name);
-      return;
-    }
-    // A browser without move(): write the final file the same way and drop the scratch copy.
-    const handle = await parent.getFileHandle(name, { create: true });
-    const final = await handle.createWritable();
-    await final.write(text);
-    await final.close();
-    await parent.removeEntry(`${name}${SCRATCH}`);
+  writeText(path: string, text: string) {
+    return queue(path, () => writeWhole(path, text));
   },
   async readText(path: string) {
     const handle = await fileHandle(path, false);

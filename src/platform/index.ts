@@ -2,13 +2,14 @@ import { documents } from './documents';
 import { dialogs, DialogOverlay } from './dialogs';
 import { store } from './store';
 import { deviceCamera } from './cameraDevice';
-import type { Fetch, Platform } from './types';
+import { http } from './http';
+import type { Platform } from './types';
 
 export * from './types';
 export { PlatformProvider, usePlatform } from './PlatformContext';
 export { createDialogHost } from './dialogHost';
 export type { ShownDialog, DialogHostHandle } from './dialogHost';
-export { useAppNavigation, useIsFocused } from './navigation';
+export { useAppNavigation, useIsFocused, useRowsWhileFocused } from './navigation';
 export type { RootStackParamList, RouteName, ArchiveKind } from './navigation';
 export { DialogOverlay };
 
@@ -19,6 +20,6 @@ export const defaultPlatform: Platform = {
   log: console,
   timers: { setTimeout: (fn, ms) => void setTimeout(fn, ms) },
   clock: { now: () => Date.now() },
-  fetch: ((input, init) => fetch(input, init)) as Fetch,
+  fetch: http,
   camera: deviceCamera,
 };

@@ -7,7 +7,8 @@ export type ArchiveKind = 'label' | 'stocktake' | 'transfer';
 
 export type RootStackParamList = {
   Home: undefined;
-  Settings: undefined;
+  /** Filled by a scanned PC code or by the vantaro://settings link; nothing is stored until Save. */
+  Settings: { host?: string; port?: string } | undefined;
   LabelListLoad: undefined;
   ViewLabelList: undefined;
   StocktakeCategory: undefined;
@@ -20,14 +21,18 @@ export type RootStackParamList = {
   ViewStocktakeHistory: undefined;
   ViewStocktransferHistory: undefined;
   ViewHistoryDetails: { fileName: string; page: ArchiveKind };
+  ScanPcCode: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
 
 type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
 
-/** The two stack operations the screens use: open a route by name, and go back one screen. */
-export type AppNavigation = Pick<StackNavigation, 'navigate' | 'goBack'>;
+/**
+ * The stack operations the screens use: open a route by name, go back one screen, and go back to
+ * a screen below with new parameters (the PC code scanner handing its address to Settings).
+ */
+export type AppNavigation = Pick<StackNavigation, 'navigate' | 'goBack' | 'popTo'>;
 
 export function useAppNavigation(): AppNavigation {
   const navigation = useNavigation<StackNavigation>();
@@ -39,8 +44,20 @@ export function useAppNavigation(): AppNavigation {
       if (route === 'Home') open('Home', undefined, { pop: true });
       else open(route, params);
     }) as StackNavigation['navigate'];
-    return { navigate, goBack: () => navigation.goBack() };
+    const popTo = ((route: RouteName, params?: object) => (navigation.popTo as (r: RouteName, p?: object) => void)(route, params)) as StackNavigation['popTo'];
+    return { navigate, goBack: () => navigation.goBack(), popTo };
   }, [navigation]);
 }
 
 export { useIsFocused };
+
+const NO_ROWS: readonly never[] = [];
+
+/**
+ * The rows a list screen draws: all of them while it is the focused screen, none while another
+ * screen covers it. A covered screen stays mounted (and, on the web, laid out at no size), where a
+ * virtualised list would otherwise draw every row of a long list at once.
+ */
+export function useRowsWhileFocused<T>(rows: readonly T[]): readonly T[] {
+  return useIsFocused() ? rows : NO_ROWS;
+}

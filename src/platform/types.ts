@@ -70,10 +70,20 @@ export interface Clock {
   now(): number;
 }
 
-/** HTTP as the WHATWG fetch; tests pass the real Node fetch against servers on 127.0.0.1. */
-export type Fetch = (input: string, init?: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal }) => Promise<{
+/**
+ * HTTP as the WHATWG fetch; tests pass the real Node fetch against servers on 127.0.0.1. With
+ * `redirect: 'manual'` a redirect answer is handed back instead of followed: with its 3xx status
+ * on the phones and in Node, as an "opaqueredirect" answer of status 0 in a browser.
+ */
+export type Fetch = (
+  input: string,
+  init?: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal; redirect?: 'follow' | 'manual' | 'error' },
+) => Promise<{
   status: number;
   ok: boolean;
+  type?: string;
+  /** Set by a client that followed a redirect after all. */
+  redirected?: boolean;
   text(): Promise<string>;
 }>;
 

@@ -6,60 +6,32 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import fs from 'node:fs';
 import path from 'node:path';
 import { renderScreen } from '../test/renderScreen';
+import type { NativeFileSystemFake } from '../test/nativeFileSystem';
 import { createTestPlatform } from '../test/testPlatform';
 import { pressInDialog, settleAll } from './harness';
 
-// expo-file-system on a real temporary folder, with a crash that can be armed for the next write
-// (half the text reaches the disk, then the app is gone) or for the next move.
+// expo-file-system on a real temporary folder, answering file:// URIs as the native side does,
+// with a crash that can be armed for the next write (half the text reaches the disk, then the
+// app is gone) or for the next move.
 jest.mock('expo-file-system/legacy', () => {
   const nodeFs: typeof import('node:fs') = jest.requireActual('node:fs');
   const os: typeof import('node:os') = jest.requireActual('node:os');
   const nodePath: typeof import('node:path') = jest.requireActual('node:path');
+  const { createNativeFileSystem } = jest.requireActual<typeof import('../test/nativeFileSystem')>('../test/nativeFileSystem');
   const dir = nodeFs.mkdtempSync(nodePath.join(os.tmpdir(), 'vantaro-native-'));
-  const plain = (uri: string) => uri.replace(/^file:\/\//, '');
-  const crash = { write: false, move: false };
+  const native = createNativeFileSystem(dir);
   return {
+    ...native,
     __dir: dir,
-    __crash: crash,
+    __native: native,
     documentDirectory: `file://${dir}/`,
     EncodingType: { UTF8: 'utf8' },
-    async writeAsStringAsync(uri: string, text: string) {
-      if (crash.write) {
-        crash.write = false;
-        nodeFs.writeFileSync(plain(uri), text.slice(0, Math.floor(text.length / 2)));
-        throw new Error('the app was killed while writing');
-      }
-      nodeFs.writeFileSync(plain(uri), text);
-    },
-    async moveAsync({ from, to }: { from: string; to: string }) {
-      if (crash.move) {
-        crash.move = false;
-        throw new Error('the app was killed before the move');
-      }
-      nodeFs.renameSync(plain(from), plain(to));
-    },
-    async readAsStringAsync(uri: string) {
-      return nodeFs.readFileSync(plain(uri), 'utf8');
-    },
-    async getInfoAsync(uri: string) {
-      const p = plain(uri);
-      return nodeFs.existsSync(p) ? { exists: true, modificationTime: nodeFs.statSync(p).mtimeMs / 1000 } : { exists: false };
-    },
-    async makeDirectoryAsync(uri: string) {
-      nodeFs.mkdirSync(plain(uri));
-    },
-    async readDirectoryAsync(uri: string) {
-      return nodeFs.readdirSync(plain(uri));
-    },
-    async deleteAsync(uri: string) {
-      nodeFs.rmSync(plain(uri), { recursive: true });
-    },
   };
 });
 
 interface FsMock {
   __dir: string;
-  __crash: { write: boolean; move: boolean };
+  __native: NativeFileSystemFake;
 }
 const fsMock = jest.requireMock<FsMock>('expo-file-system/legacy');
 // Loaded after the mock, as the app loads it on a device.
@@ -76,9 +48,8 @@ const NEW = JSON.stringify(Array.from({ length: 50 }, (_, i) => ({ barcode: `new
 describe('the device adapter (expo-file-system)', () => {
   const folder = `${native.directory}/label`;
   const file = `${folder}/17.json`;
-  const onDisk = (p: string) => p.replace(/^file:\/\//, '');
-
   beforeEach(() => {
+    fsMock.__native.restart();
     fs.rmSync(path.join(fsMock.__dir, 'label'), { recursive: true, force: true });
     fs.mkdirSync(path.join(fsMock.__dir, 'label'));
   });
@@ -86,7 +57,7 @@ describe('the device adapter (expo-file-system)', () => {
   it('replaces a file whole and leaves nothing beside it', async () => {
     await native.writeText(file, OLD);
     await native.writeText(file, NEW);
-    expect(fs.readFileSync(onDisk(file), 'utf8')).toBe(NEW);
+    expect(fs.readFileSync(file, 'utf8')).toBe(NEW);
     expect((await native.list(folder)).map((e) => e.name)).toEqual(['17.json']);
   });
 
@@ -95,20 +66,23 @@ describe('the device adapter (expo-file-system)', () => {
     ['before the move', 'move'],
   ] as const)('a crash %s keeps the old text under the final name, or no file at all', async (_when, step) => {
     await native.writeText(file, OLD);
-    fsMock.__crash[step] = true;
+    fsMock.__native.crashNext(step);
     await expect(native.writeText(file, NEW)).rejects.toThrow();
-    expect(fs.readFileSync(onDisk(file), 'utf8')).toBe(OLD);
+    fsMock.__native.restart();
+    expect(fs.readFileSync(file, 'utf8')).toBe(OLD);
 
     const fresh = `${folder}/18.json`;
-    fsMock.__crash[step] = true;
+    fsMock.__native.crashNext(step);
     await expect(native.writeText(fresh, NEW)).rejects.toThrow();
-    expect(fs.existsSync(onDisk(fresh))).toBe(false);
+    fsMock.__native.restart();
+    expect(fs.existsSync(fresh)).toBe(false);
     // What the crash leaves is the scratch file only.
     expect((await native.list(folder)).map((e) => e.name).filter((n) => n.endsWith('.partial')).length).toBe(2);
     // The next write of the same name finishes the job.
     await native.writeText(fresh, NEW);
-    expect(fs.readFileSync(onDisk(fresh), 'utf8')).toBe(NEW);
-    expect(fs.existsSync(`${onDisk(fresh)}.partial`)).toBe(false);
+    expect(fs.readFileSync(fresh, 'utf8')).toBe(NEW);
+    // The crashed writes' scratch files stay (the history leaves them out); no new one joins them.
+    expect((await native.list(folder)).map((e) => e.name).filter((n) => n.endsWith('.partial')).length).toBe(2);
   });
 });
 

@@ -1,7 +1,7 @@
 // Fast hands on a slow store (every store operation takes real milliseconds, as on a phone), so
 // that quick taps really overlap: repeated taps on saves and on the delete confirmations, saves and
-// deletions while an upload is under way, two batch uploads at once. Each entry is stored once,
-// nothing is lost, and each upload sends (and archives) what it read at its start.
+// deletions while an upload is under way, a second press on a running upload. A burst of taps on a
+// save stores one line, nothing is lost, and each upload sends (and archives) what it read at its start.
 import { fireEvent, screen } from '@testing-library/react-native';
 import fs from 'node:fs';
 import type { RouteName } from '../platform/navigation';
@@ -51,16 +51,16 @@ const SAVES: Array<[string, RouteName, StoreKey, Record<string, string>, string,
 ];
 
 describe('saves tapped three times while the store is slow', () => {
-  it.each(SAVES)('%s: every tap is stored once, behind the entries before it, and the next entry follows', async (_n, route, key, store, saveText, entries) => {
+  it.each(SAVES)('%s: a burst of taps stores one line, behind the entries before it, and the next save follows', async (_n, route, key, store, saveText, entries) => {
     const platform = open(route, store);
     await settleAll(platform);
     await typeAndTap(saveText, '111', '2', 3);
     await settleAll(platform);
-    // Three presses landed before the first write ended, each with the entry as typed.
-    expect(entries(platform)).toEqual([e('old'), e('111', 2), e('111', 2), e('111', 2)]);
+    // Three presses landed before the first write ended: the two behind it were ignored.
+    expect(entries(platform)).toEqual([e('old'), e('111', 2)]);
     await typeAndTap(saveText, '222', '5', 2);
     await settleAll(platform);
-    expect(entries(platform)).toEqual([e('old'), e('111', 2), e('111', 2), e('111', 2), e('222', 5), e('222', 5)]);
+    expect(entries(platform)).toEqual([e('old'), e('111', 2), e('222', 5)]);
     expect(platform.dialogHost.shown).toEqual([]);
     expect(platform.values.get(key)).toBeDefined();
   });
@@ -176,7 +176,7 @@ describe('changes while an upload is under way', () => {
   });
 
   it.each<BatchKind>(['stocktake', 'transfer'])(
-    '%s: two runs at once, a row deleted between them and a save after them: each run sends and archives the map it read',
+    '%s: a second press during a run starts nothing; a row deleted and a save during it stay, and a press after it sends the new map',
     async (kind) => {
       const keys = BATCH_KEYS[kind];
       let n = 0;
@@ -199,16 +199,20 @@ describe('changes while an upload is under way', () => {
         fireEvent.press(screen.getByText('Continue Scanning'));
         await settleAll(platform);
         await typeAndTap('Save to A', 'n1', '1', 1);
-        await eventually(() => expect(shownMessages(platform)).toEqual(['Successfully Uploaded to Server', 'Successfully Uploaded to Server']));
+        await eventually(() => expect(shownMessages(platform)).toEqual(['Successfully Uploaded to Server']));
+        expect(server.bodies).toEqual([compactJson(first.A), compactJson(first.B)]);
+        const files = () => fs.readdirSync(platform.docPath(kind)).map((f) => fs.readFileSync(platform.docPath(`${kind}/${f}`), 'utf8'));
+        expect(files()).toEqual([indentedJson(first), indentedJson(first)]);
 
-        expect([...server.bodies].sort()).toEqual(
-          [compactJson(first.A), compactJson(first.B), compactJson([e('a2')]), compactJson(first.B)].sort(),
-        );
-        const texts = fs.readdirSync(platform.docPath(kind)).map((f) => fs.readFileSync(platform.docPath(`${kind}/${f}`), 'utf8'));
-        expect(texts).toHaveLength(4);
-        expect(texts.filter((t) => t === indentedJson(first))).toHaveLength(2);
-        expect(texts.filter((t) => t === indentedJson({ A: [e('a2')], B: [e('b1')] }))).toHaveLength(2);
-        expect(json(platform, keys.storage)).toEqual({ A: [e('a2'), e('n1')], B: [e('b1')] });
+        // Back on the list, a press after the run has ended is a new upload of what is stored now.
+        fireEvent.press(screen.getByText('View Scanned list'));
+        await settleAll(platform);
+        fireEvent.press(screen.getByText(upload));
+        await eventually(() => expect(shownMessages(platform)).toHaveLength(2));
+        const now = { A: [e('a2'), e('n1')], B: [e('b1')] };
+        expect(server.bodies.slice(2)).toEqual([compactJson(now.A), compactJson(now.B)]);
+        expect(files().filter((t) => t === indentedJson(now))).toHaveLength(2);
+        expect(json(platform, keys.storage)).toEqual(now);
       } finally {
         await server.close();
       }

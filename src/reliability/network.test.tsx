@@ -21,7 +21,7 @@ interface UploadScreen {
   stored: string;
   button: string;
   failed: { title: string; message: string };
-  /** What a 500 answer ends in: the label list reports the status, a batch upload passes the batch over. */
+  /** What a 500 answer ends in: the label list reports the status, a batch upload names the refused batches. */
   refused: (status: number) => { title: string; message: string };
 }
 
@@ -44,7 +44,7 @@ const SCREENS: UploadScreen[] = [
     stored: compactJson({ A: [e('a1')], B: [e('b1')] }),
     button: kind === 'stocktake' ? 'Upload Stocktake to Server' : 'Upload Transfers to Server',
     failed: { title: 'Error', message: 'Failed to sync Stocktake data.' },
-    refused: () => SUCCESS,
+    refused: (status) => ({ title: 'Upload Incomplete', message: `Refused by the server: A (${status}), B (${status})` }),
   })),
 ];
 
@@ -124,13 +124,18 @@ describe.each(SCREENS.map((s) => [s.kind, s] as const))('%s upload', (_kind, s) 
       await eventually(() => expect(server.requests).toHaveLength(1));
       await sleep(300);
       await settleAll(platform);
-      // No alert, no spinner: nothing marks an upload as running, and the button stays enabled.
+      // No alert and no time limit: the upload button shows a spinner beside its label, a second
+      // press sends nothing, and every other button stays usable.
       expect(alerts(platform)).toEqual([]);
-      expect(screen.queryByTestId('spinner')).toBeNull();
+      expect(screen.getByTestId('upload-button-spinner')).toBeTruthy();
       expect(screen.getByText(s.button)).toBeTruthy();
+      fireEvent.press(screen.getByText(s.button));
+      await sleep(100);
+      expect(server.requests).toHaveLength(1);
       expect(screen.getByText('Go Home')).toBeTruthy();
       await server.close();
       await eventually(() => expect(alerts(platform)).toEqual([s.failed]));
+      expect(screen.queryByTestId('upload-button-spinner')).toBeNull();
       expect(archived(platform, s)).toEqual([]);
     } finally {
       await server.close().catch(() => undefined);

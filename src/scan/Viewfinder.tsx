@@ -21,6 +21,7 @@ import {
   type Size,
 } from './geometry';
 import type { ScanProfile } from './profiles';
+import { TorchButton } from './TorchButton';
 
 export const LOADING_CAMERA_TEXT = 'Loading camera...';
 export const SCANNING_PAUSED_TEXT = 'Scanning Paused';
@@ -54,6 +55,11 @@ export interface ViewfinderState {
   onDetectorError: (error: unknown) => void;
   resume: () => void;
   pause: () => void;
+  /** The camera's light: asked for while the screen is focused, offered where the camera has one. */
+  torch: boolean;
+  torchAvailable: boolean;
+  onTorchAvailable: (available: boolean) => void;
+  toggleTorch: () => void;
 }
 
 /** The viewfinder's state for one screen; `onAccepted` gets the value of a code accepted inside the box. */
@@ -66,6 +72,13 @@ export function useViewfinder(profile: ScanProfile, onAccepted: (value: string) 
   const [active, setActiveState] = useState(profile.initiallyActive);
   const [rectangle, setRectangle] = useState<Rect | null>(null);
   const [lines, setLines] = useState<[string, string]>([COMPARISON_X_PREFIX, COMPARISON_Y_PREFIX]);
+  const [torch, setTorch] = useState(false);
+  const [torchAvailable, setTorchAvailable] = useState(false);
+  // Leaving the screen turns the light off; a pause on this screen keeps the switch as it was.
+  useEffect(() => {
+    if (!focused) setTorch(false);
+  }, [focused]);
+  const toggleTorch = useCallback(() => setTorch((on) => !on), []);
 
   // Detections are judged against the flag as last set, not as last rendered.
   const activeRef = useRef(profile.initiallyActive);
@@ -166,6 +179,10 @@ export function useViewfinder(profile: ScanProfile, onAccepted: (value: string) 
     onDetectorError,
     resume,
     pause,
+    torch: torch && focused,
+    torchAvailable,
+    onTorchAvailable: setTorchAvailable,
+    toggleTorch,
   };
 }
 
@@ -207,7 +224,14 @@ export function Viewfinder({ state, onRescan, cameraStyle, backdrop = true }: Vi
   return (
     <View style={[backdrop ? styles.backdrop : null, cameraStyle]}>
       <View style={{ width: size.width, height: size.height }}>
-        <camera.View style={StyleSheet.absoluteFill} codeTypes={profile.codeTypes} onDetection={state.onDetection} onError={state.onDetectorError} />
+        <camera.View
+          style={StyleSheet.absoluteFill}
+          codeTypes={profile.codeTypes}
+          onDetection={state.onDetection}
+          onError={state.onDetectorError}
+          torch={state.torch}
+          onTorchAvailable={state.onTorchAvailable}
+        />
         <View pointerEvents="none" testID="scan-box" style={[styles.box, { left: box.x, top: box.y, width: box.width, height: box.height }]} />
         {rectangle ? (
           <View
@@ -219,6 +243,7 @@ export function Viewfinder({ state, onRescan, cameraStyle, backdrop = true }: Vi
             ]}
           />
         ) : null}
+        {state.torchAvailable ? <TorchButton on={state.torch} onPress={state.toggleTorch} /> : null}
       </View>
     </View>
   );

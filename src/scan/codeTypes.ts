@@ -30,3 +30,4 @@ export function toWebFormats(types: readonly CodeType[]): WebBarcodeFormat[] {
 
 export const LABEL_CODE_TYPES: readonly CodeType[] = CODE_TYPES;
 export const BATCH_CODE_TYPES: readonly CodeType[] = ['qr', 'ean-13'];
+export const PC_CODE_TYPES: readonly CodeType[] = ['qr'];

@@ -5,5 +5,7 @@ export type { ViewfinderState } from './Viewfinder';
 export { PROFILES } from './profiles';
 export type { ScanProfile, ScanScreen } from './profiles';
 export { deriveBatchKey } from './batchKey';
+export { readPcCode, pcAddress, PC_CODE_SCHEME, PC_CODE_PATH } from './pcCode';
+export type { PcAddress } from './pcCode';
 export { useScanEntry } from './useScanEntry';
 export type { ScanEntry } from './useScanEntry';

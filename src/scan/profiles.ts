@@ -1,8 +1,8 @@
 // What differs between the viewfinders of the scanning screens.
-import { BATCH_CODE_TYPES, LABEL_CODE_TYPES, type CodeType } from './codeTypes';
+import { BATCH_CODE_TYPES, LABEL_CODE_TYPES, PC_CODE_TYPES, type CodeType } from './codeTypes';
 import { CAMERA_VIEW_SHORTFALL, type Size } from './geometry';
 
-export type ScanScreen = 'label' | 'batchStart' | 'stocktake' | 'transfer';
+export type ScanScreen = 'label' | 'batchStart' | 'stocktake' | 'transfer' | 'pcCode';
 
 export interface ScanProfile {
   screen: ScanScreen;
@@ -54,5 +54,15 @@ export const PROFILES: Record<ScanScreen, ScanProfile> = {
     placeholderSize: (start) => ({ width: start.width, height: start.width }),
   },
   stocktake: { ...batchScan, screen: 'stocktake', rectangle: 'belowLeft', logDetections: true },
+  // The PC code scanner looks like the batch start screen but asks for QR codes alone.
+  pcCode: {
+    ...batchScan,
+    screen: 'pcCode',
+    codeTypes: PC_CODE_TYPES,
+    rectangle: 'none',
+    logDetections: false,
+    cameraSize: (start) => ({ width: start.width, height: start.height }),
+    placeholderSize: (start) => ({ width: start.width, height: start.width }),
+  },
   transfer: { ...batchScan, screen: 'transfer', rectangle: 'none', logDetections: false },
 };

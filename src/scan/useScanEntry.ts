@@ -1,8 +1,8 @@
 // The barcode-and-quantity form shared by the label and batch scan screens: the two fields fed
 // by the viewfinder, the saved banner flag, "Re-Scan", and the save round around the screen's
 // own store change.
-import { useCallback, useState } from 'react';
-import { Keyboard } from 'react-native';
+import { useCallback, useRef, useState, type RefObject } from 'react';
+import { Keyboard, type TextInput } from 'react-native';
 
 import { usePlatform } from '../platform/PlatformContext';
 import { makeEntry, type Entry } from '../store';
@@ -22,25 +22,59 @@ export interface ScanEntry {
   quantity: string;
   setQuantity: (text: string) => void;
   saved: boolean;
-  /** Checks both fields, hands the new entry to `store`, then shows the banner and clears the form. */
+  /**
+   * Checks both fields, hands the new entry to `store`, then shows the banner and clears the form.
+   * Every save trigger of the screen (its save button, a key in a field) goes through here: while
+   * one save runs, further triggers are ignored, so a double tap stores one line.
+   */
   saveEntry: (store: (entry: Entry) => Promise<void>) => Promise<void>;
   resetScanner: () => void;
+  barcodeRef: RefObject<TextInput | null>;
+  quantityRef: RefObject<TextInput | null>;
+  /** Puts the cursor in the barcode field, ready for the next code. */
+  focusBarcode: () => void;
+  focusQuantity: () => void;
 }
 
 export function useScanEntry(profile: ScanProfile): ScanEntry {
   const { dialogs, log, timers } = usePlatform();
-  const [barcode, setBarcode] = useState('');
-  const [quantity, setQuantity] = useState('');
+  const [barcode, setBarcodeState] = useState('');
+  const [quantity, setQuantityState] = useState('');
+  // The fields as of now, for a save pressed before the screen has drawn the last change (or the
+  // emptying after the previous save).
+  const fields = useRef({ barcode: '', quantity: '' });
+  const setBarcode = useCallback((text: string) => {
+    fields.current.barcode = text;
+    setBarcodeState(text);
+  }, []);
+  const setQuantity = useCallback((text: string) => {
+    fields.current.quantity = text;
+    setQuantityState(text);
+  }, []);
   const [saved, setSaved] = useState(false);
-  const viewfinder = useViewfinder(profile, setBarcode);
+  const barcodeRef = useRef<TextInput>(null);
+  const quantityRef = useRef<TextInput>(null);
+  const focusBarcode = useCallback(() => barcodeRef.current?.focus(), []);
+  const focusQuantity = useCallback(() => quantityRef.current?.focus(), []);
+  // A code from the camera leaves only the quantity to type.
+  const viewfinder = useViewfinder(profile, (value) => {
+    setBarcode(value);
+    focusQuantity();
+  });
   const { resume } = viewfinder;
+  // Set from the moment a save starts until it has ended, failed or not. A ref rather than state:
+  // a second tap can land before the screen has drawn again.
+  const saving = useRef(false);
 
   const saveEntry = useCallback(
     async (store: (entry: Entry) => Promise<void>) => {
+      if (saving.current) return;
+      const { barcode, quantity } = fields.current;
       if (!barcode || !quantity) {
         dialogs.alert(ERROR_TITLE, MISSING_INPUT_MESSAGE);
         return;
       }
+      saving.current = true;
       try {
         await store(makeEntry(barcode, quantity));
         setSaved(true);
@@ -53,10 +87,12 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
         // The fields keep what was typed, so the save can simply be repeated.
         log.error(LOG_SAVE_FAILED, error);
         dialogs.alert(ERROR_TITLE, SAVE_FAILED_MESSAGE);
+      } finally {
+        saving.current = false;
       }
       Keyboard.dismiss();
     },
-    [barcode, quantity, dialogs, log, timers, resume],
+    [dialogs, log, timers, resume, setBarcode, setQuantity],
   );
 
   const resetScanner = useCallback(() => {
@@ -64,7 +100,7 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
     setQuantity('');
     resume();
     setSaved(false);
-  }, [resume]);
+  }, [resume, setBarcode, setQuantity]);
 
-  return { viewfinder, barcode, setBarcode, quantity, setQuantity, saved, saveEntry, resetScanner };
+  return { viewfinder, barcode, setBarcode, quantity, setQuantity, saved, saveEntry, resetScanner, barcodeRef, quantityRef, focusBarcode, focusQuantity };
 }

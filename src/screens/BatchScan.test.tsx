@@ -131,13 +131,15 @@ describe.each(KINDS)('$route', ({ route, storage, current, other }) => {
     expect(platform.calls.filter((c) => c.startsWith('setItem'))).toEqual([]);
   });
 
-  it('keeps both entries of a double tap and orders batch 100 before B7', async () => {
+  it('stores one entry for a double tap, two for two saves, and orders batch 100 before B7', async () => {
     const platform = await open(route, { [current]: '100', [storage]: '{"B7":[]}' });
-    fireEvent.changeText(screen.getByPlaceholderText('Barcode'), '5');
-    fireEvent.changeText(screen.getByPlaceholderText('Stock Qty'), '1');
-    fireEvent.press(screen.getByText('Save to 100'));
-    fireEvent.press(screen.getByText('Save to 100'));
-    await settle();
+    for (let i = 0; i < 2; i++) {
+      fireEvent.changeText(screen.getByPlaceholderText('Barcode'), '5');
+      fireEvent.changeText(screen.getByPlaceholderText('Stock Qty'), '1');
+      fireEvent.press(screen.getByText('Save to 100'));
+      fireEvent.press(screen.getByText('Save to 100'));
+      await settle();
+    }
     expect(platform.values.get(storage)).toBe('{"100":[{"barcode":"5","stock":1},{"barcode":"5","stock":1}],"B7":[]}');
   });
 });

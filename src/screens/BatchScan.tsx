@@ -6,8 +6,8 @@ import { StyleSheet, View } from 'react-native';
 import { useAppNavigation } from '../platform/navigation';
 import { usePlatform } from '../platform/PlatformContext';
 import { deriveBatchKey, LoadingCamera, PROFILES, useScanEntry, Viewfinder } from '../scan';
-import { BATCH_KEYS, readText, updateBatchMap, type BatchKind, type BatchMap, type Entry } from '../store';
-import { ScanEntryPanel } from '../ui';
+import { BATCH_KEYS, batchEntries, readText, timesBefore, updateBatchMap, type BatchKind, type BatchMap, type Entry } from '../store';
+import { ScanEntryPanel, type SavedCount } from '../ui';
 
 const SAVE_PREFIX = 'Save to ';
 const LOG_LOAD_FAILED = 'Error loading data:';
@@ -34,6 +34,7 @@ export function BatchScan({ kind }: { kind: BatchKind }) {
   const [batchNumber, setBatchNumber] = useState('');
   const form = useScanEntry(kind === 'stocktake' ? PROFILES.stocktake : PROFILES.transfer);
   const { viewfinder } = form;
+  const [savedCount, setSavedCount] = useState<SavedCount | null>(null);
 
   useEffect(() => {
     // loadData: once, beside the permission step.
@@ -48,13 +49,24 @@ export function BatchScan({ kind }: { kind: BatchKind }) {
     void loadData();
   }, [store, log, kind]);
 
-  const saveBarcodeData = () =>
-    form.saveEntry(async (entry) => {
+  /** Answers whether the entry was stored. */
+  const saveBarcodeData = async () => {
+    let stored = false;
+    await form.saveEntry(async (entry) => {
       const batchKey = deriveBatchKey(batchNumber);
       log.log(LOG_BATCH_KEY, batchKey);
-      const map = await updateBatchMap(store, BATCH_KEYS[kind].storage, (stored) => appendToBatch(stored, batchKey, entry));
+      const map = await updateBatchMap(store, BATCH_KEYS[kind].storage, (current) => appendToBatch(current, batchKey, entry));
       log.log(LOG_UPDATED, map);
+      const batch = batchEntries(map, batchKey) ?? [];
+      setSavedCount({ scope: 'batch', lines: batch.length, before: timesBefore(batch) });
+      stored = true;
     });
+    return stored;
+  };
+  // Enter (or Tab) in the quantity field saves like the button, then the next code can come.
+  const saveFromKeyboard = async () => {
+    if (await saveBarcodeData()) form.focusBarcode();
+  };
 
   if (!viewfinder.ready) return <LoadingCamera />;
 
@@ -72,11 +84,17 @@ export function BatchScan({ kind }: { kind: BatchKind }) {
         onChangeQuantity={form.setQuantity}
         saveTitle={`${SAVE_PREFIX}${batchNumber}`}
         onSave={() => void saveBarcodeData()}
+        savedCount={savedCount}
+        barcodeRef={form.barcodeRef}
+        quantityRef={form.quantityRef}
+        onBarcodeDone={form.focusQuantity}
+        onQuantityDone={() => void saveFromKeyboard()}
       />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000' },
+  // The panel lies over the lower edge of the camera view; nothing may make the page taller.
+  screen: { flex: 1, backgroundColor: '#000', overflow: 'hidden' },
 });

@@ -6,7 +6,7 @@ import { useAppNavigation } from '../platform/navigation';
 import { usePlatform } from '../platform/PlatformContext';
 import { LoadingCamera, PROFILES, useViewfinder, Viewfinder } from '../scan';
 import { BATCH_KEYS, writeKey, type BatchKind } from '../store';
-import { Button, colors, ScanNavButtons, scanPanelStyles } from '../ui';
+import { Button, colors, SCAN_PANEL_ID, ScanNavButtons, scanPanelStyles } from '../ui';
 
 const HEADING_TEXT = 'Enter New Batch Number';
 const BATCH_PLACEHOLDER = 'New Batch Number';
@@ -52,10 +52,10 @@ export function CreateCategory({ kind }: { kind: BatchKind }) {
   return (
     <View style={styles.screen}>
       <Viewfinder state={viewfinder} onRescan={resume} backdrop={false} cameraStyle={styles.camera} />
-      <View style={[scanPanelStyles.panel, scanPanelStyles.atBottom, styles.panel]}>
+      <View testID={SCAN_PANEL_ID} style={[scanPanelStyles.panel, scanPanelStyles.atBottom]}>
         <Text style={styles.heading}>{HEADING_TEXT}</Text>
-        <TextInput style={styles.input} placeholder={BATCH_PLACEHOLDER} autoCapitalize="characters" value={batch} onChangeText={setBatch} />
-        <Button title={START_TEXT} onPress={() => void saveBatch()} />
+        <TextInput style={scanPanelStyles.input} placeholder={BATCH_PLACEHOLDER} autoCapitalize="characters" value={batch} onChangeText={setBatch} />
+        <Button title={START_TEXT} style={scanPanelStyles.mainButton} onPress={() => void saveBatch()} />
         <ScanNavButtons listTitle={VIEW_LIST_TEXT} onViewList={() => navigation.navigate(ROUTES[kind].list)} onGoHome={() => navigation.navigate('Home')} />
       </View>
     </View>
@@ -71,9 +71,9 @@ export function StockTransferCategory() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white, paddingTop: CAMERA_TOP },
+  // The W0 x H0 camera view 40 below the top reaches past the window: the screen clips the
+  // picture, so the page itself never grows taller than the window.
+  screen: { flex: 1, backgroundColor: colors.white, paddingTop: CAMERA_TOP, overflow: 'hidden' },
   camera: { alignItems: 'flex-start' },
-  panel: { padding: 16, gap: 10 },
   heading: { fontWeight: 'bold', color: colors.grey, fontSize: 16 },
-  input: { backgroundColor: colors.white, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 10, borderWidth: 1, borderColor: '#ccc' },
 });

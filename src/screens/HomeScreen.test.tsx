@@ -171,7 +171,7 @@ describe('delete-all actions', () => {
 });
 
 describe('"New Label List"', () => {
-  it('removes the stored list without asking, waits a second and opens the label scan; archive kept', async () => {
+  it('removes an empty stored list without asking, waits a second and opens the label scan; archive kept', async () => {
     const { platform } = renderScreen('Home', {
       store: { ...HOST, [KEYS.labelList]: '[]', [KEYS.stocktakeStorage]: '{"B":[]}' },
       files: { 'label/a.json': '[]' },

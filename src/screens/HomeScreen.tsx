@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { LOGO_SVG, SETTINGS_ICON_SVG } from '../assets';
@@ -6,7 +6,7 @@ import { usePlatform } from '../platform/PlatformContext';
 import { useAppNavigation } from '../platform/navigation';
 import type { ArchiveKind } from '../platform/navigation';
 import type { Platform } from '../platform/types';
-import { KEYS, readText, removeKeys, type StoreKey } from '../store';
+import { KEYS, readLabelList, readText, removeKeys, type StoreKey } from '../store';
 import { Banner, Button, Card, colors, SvgImage } from '../ui';
 
 export const HOME_TEXTS = {
@@ -21,6 +21,12 @@ export const HOME_TEXTS = {
   yes: 'Yes',
   files: 'Files:',
   deleted: 'Deleted:',
+  newListTitle: 'Start a New List?',
+  newListMessage: (lines: number) => `The saved label list will be deleted: ${lines} ${lines === 1 ? 'line' : 'lines'}.`,
+  newListUnreadable: 'The saved label list will be deleted.',
+  newListUnreadableLog: 'The saved label list cannot be read:',
+  cancel: 'Cancel',
+  startNew: 'Start New',
 } as const;
 
 const FIRST_RUN_DELAY_MS = 1000;
@@ -95,9 +101,48 @@ export default function HomeScreen() {
     }
   };
 
-  const newLabelList = async () => {
+  const startNewLabelList = async () => {
     await handleLabelsPreNavigationTask();
     navigation.navigate('LabelListLoad');
+  };
+
+  // A stored list that may never have been uploaded is only thrown away once the user says so.
+  const asking = useRef(false);
+  const newLabelList = async () => {
+    if (asking.current) return;
+    asking.current = true;
+    let message: string | null;
+    try {
+      const lines = (await readLabelList(platform.store)).length;
+      message = lines > 0 ? HOME_TEXTS.newListMessage(lines) : null;
+    } catch (e) {
+      platform.log.warn(HOME_TEXTS.newListUnreadableLog, e);
+      message = HOME_TEXTS.newListUnreadable;
+    }
+    if (message === null) {
+      asking.current = false;
+      await startNewLabelList();
+      return;
+    }
+    const done = () => {
+      asking.current = false;
+    };
+    platform.dialogs.alert(
+      HOME_TEXTS.newListTitle,
+      message,
+      [
+        { text: HOME_TEXTS.cancel, style: 'cancel', onPress: done },
+        {
+          text: HOME_TEXTS.startNew,
+          style: 'destructive',
+          onPress: () => {
+            done();
+            void startNewLabelList();
+          },
+        },
+      ],
+      { cancelable: true, onDismiss: done },
+    );
   };
 
   const runDeleteAll = async (kind: DeleteAllKind) => {

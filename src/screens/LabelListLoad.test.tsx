@@ -183,11 +183,16 @@ describe('LabelListLoad saving', () => {
     expect(screen.queryByText('Barcode & stock saved')).toBeNull();
   });
 
-  it('saves the same barcode twice as two entries, also on a double tap', async () => {
+  it('saves the same barcode twice as two entries when saved twice; a double tap saves once', async () => {
     const platform = await open();
     fireEvent.changeText(barcodeField(), '5');
     fireEvent.changeText(quantityField(), '1');
     fireEvent.press(screen.getByText('Save x'));
+    fireEvent.press(screen.getByText('Save x'));
+    await settle();
+    expect(stored(platform)).toEqual([{ barcode: '5', stock: 1 }]);
+    fireEvent.changeText(barcodeField(), '5');
+    fireEvent.changeText(quantityField(), '1');
     fireEvent.press(screen.getByText('Save x'));
     await settle();
     expect(stored(platform)).toEqual([

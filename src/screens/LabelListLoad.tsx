@@ -1,13 +1,13 @@
 // Label scan: each save appends one barcode with its quantity to the label list.
-import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import React, { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppNavigation } from '../platform/navigation';
 import { usePlatform } from '../platform/PlatformContext';
 import { LoadingCamera, PROFILES, useScanEntry, Viewfinder } from '../scan';
-import { updateLabelList } from '../store';
-import { colors, ScanEntryPanel } from '../ui';
+import { timesBefore, updateLabelList } from '../store';
+import { colors, ScanEntryPanel, type SavedCount } from '../ui';
 
 const SAVE_TEXT = 'Save x';
 const NOT_A_LIST = 'The stored label list is not a JSON array';
@@ -17,20 +17,34 @@ export default function LabelListLoad() {
   const navigation = useAppNavigation();
   const form = useScanEntry(PROFILES.label);
   const { viewfinder } = form;
+  const [savedCount, setSavedCount] = useState<SavedCount | null>(null);
 
-  const saveBarcodeData = () =>
-    form.saveEntry(async (entry) => {
-      await updateLabelList(store, (list) => {
-        if (!Array.isArray(list)) throw new TypeError(NOT_A_LIST);
-        return [...list, entry];
+  /** Answers whether the entry was stored. */
+  const saveBarcodeData = async () => {
+    let stored = false;
+    await form.saveEntry(async (entry) => {
+      const list = await updateLabelList(store, (current) => {
+        if (!Array.isArray(current)) throw new TypeError(NOT_A_LIST);
+        return [...current, entry];
       });
+      setSavedCount({ scope: 'list', lines: list.length, before: timesBefore(list) });
+      stored = true;
     });
+    return stored;
+  };
+  // Enter (or Tab) in the quantity field saves like the button, then the next code can come.
+  const saveFromKeyboard = async () => {
+    if (await saveBarcodeData()) form.focusBarcode();
+  };
 
   if (!viewfinder.ready) return <LoadingCamera />;
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
-      <Viewfinder state={viewfinder} onRescan={form.resetScanner} />
+      {/* The panel keeps its own height below; the picture is clipped at the bottom to the room left. */}
+      <View style={styles.cameraArea}>
+        <Viewfinder state={viewfinder} onRescan={form.resetScanner} />
+      </View>
       <ScanEntryPanel
         overlay={false}
         saved={form.saved}
@@ -42,6 +56,11 @@ export default function LabelListLoad() {
         onChangeQuantity={form.setQuantity}
         saveTitle={SAVE_TEXT}
         onSave={() => void saveBarcodeData()}
+        savedCount={savedCount}
+        barcodeRef={form.barcodeRef}
+        quantityRef={form.quantityRef}
+        onBarcodeDone={form.focusQuantity}
+        onQuantityDone={() => void saveFromKeyboard()}
       >
         <Text style={styles.line}>{viewfinder.lines[0]}</Text>
         <Text style={styles.line}>{viewfinder.lines[1]}</Text>
@@ -51,6 +70,7 @@ export default function LabelListLoad() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-  line: { fontSize: 12, color: colors.grey },
+  screen: { flex: 1, backgroundColor: colors.white, overflow: 'hidden' },
+  cameraArea: { flex: 1, minHeight: 0, overflow: 'hidden', backgroundColor: colors.black },
+  line: { fontSize: 11, lineHeight: 13, color: colors.grey },
 });

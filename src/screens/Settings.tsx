@@ -1,10 +1,13 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { usePlatform } from '../platform/PlatformContext';
-import { useAppNavigation } from '../platform/navigation';
+import { useAppNavigation, type RootStackParamList } from '../platform/navigation';
+import { pcAddress } from '../scan/pcCode';
 import type { Platform } from '../platform/types';
 import { KEYS, writeKey } from '../store';
+import { isRedirect } from '../upload';
 import { Button, colors } from '../ui';
 
 export const SETTINGS_TEXTS = {
@@ -31,10 +34,14 @@ export const SETTINGS_TEXTS = {
   unreachableMessage: 'Failed to test connection. Ensure the server is running and reachable.',
   nullAnswer: 'The server answered null',
   timedOut: 'No answer within the time limit',
+  redirected: 'The server answered with a redirect, status',
   savedTitle: '',
   savedMessage: 'Settings updated successfully!',
   savedOk: 'Ok',
   saveError: 'Error saving settings:',
+  scanPcCode: 'Scan PC Code',
+  notPcCodeTitle: 'Not a PC Code',
+  notPcCodeMessage: 'This code does not come from a Vantaro PC.',
 } as const;
 
 export const DEFAULT_PORT = '2327';
@@ -71,7 +78,9 @@ async function ping(platform: Platform, url: string): Promise<{ status: number; 
   // The limit is raced below; this keeps its rejection from being reported when nobody waits on it.
   limit.catch(() => undefined);
   const request = (async () => {
-    const response = await platform.fetch(url, { method: 'GET', headers: { Accept: 'application/json' }, signal: controller.signal });
+    // A redirect is not the PC answering: the test says it cannot be reached rather than follow it.
+    const response = await platform.fetch(url, { method: 'GET', headers: { Accept: 'application/json' }, signal: controller.signal, redirect: 'manual' });
+    if (isRedirect(response)) throw new Error(`${SETTINGS_TEXTS.redirected} ${response.status}`);
     if (response.status < 200 || response.status > 299) return { status: response.status };
     return { status: response.status, answer: JSON.parse(await response.text()) as unknown };
   })();
@@ -95,6 +104,10 @@ export default function Settings() {
   const [testing, setTesting] = useState(false);
   // Guards a second press that lands before the spinner has rendered.
   const testingRef = useRef(false);
+  // A PC code (scanned, or the link that opened this screen) wins over the stored address that
+  // the opening reads bring in later.
+  const paired = useRef(false);
+  const params = useRoute<RouteProp<RootStackParamList, 'Settings'>>().params;
 
   const loadData = async () => {
     try {
@@ -103,6 +116,7 @@ export default function Settings() {
       const savedPortDetails = await platform.store.getItem(KEYS.portDetails);
       platform.log.log(SETTINGS_TEXTS.savedPortLog, savedPortDetails);
       if (savedStoreName) setStoreName(savedStoreName);
+      if (paired.current) return;
       if (savedServerAddress) setServerHost(savedServerAddress);
       if (savedPortDetails) setPort(savedPortDetails);
     } catch (e) {
@@ -115,6 +129,20 @@ export default function Settings() {
     // Runs once, when the screen is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useEffect(() => {
+    if (params === undefined || (params.host === undefined && params.port === undefined)) return;
+    const address = pcAddress(params.host, params.port);
+    if (address === null) {
+      platform.dialogs.alert(SETTINGS_TEXTS.notPcCodeTitle, SETTINGS_TEXTS.notPcCodeMessage);
+      return;
+    }
+    paired.current = true;
+    setServerHost(address.host);
+    setPort(address.port);
+    // Every new PC code fills the fields again, also one equal to the last.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [params]);
 
   const testConnection = async () => {
     if (testingRef.current) return;
@@ -197,6 +225,12 @@ export default function Settings() {
           autoCorrect={false}
         />
 
+        <Button
+          title={SETTINGS_TEXTS.scanPcCode}
+          variant="outline"
+          onPress={() => navigation.navigate('ScanPcCode')}
+          style={styles.testButton}
+        />
         <Button
           title={SETTINGS_TEXTS.testButton}
           variant="outline"

@@ -63,6 +63,17 @@ describe.each(ROUTES)('%s', (route, kind) => {
 });
 
 describe('history list', () => {
+  it('draws no rows while the details screen covers it, and all of them again after "Go Back"', async () => {
+    renderScreen('ViewLabelsHistory', {
+      files: { 'label/17.json': { text: JSON.stringify([entry('L-1', 2)]), mtime: T }, 'label/18.json': { text: '[]', mtime: T - DAY } },
+    });
+    fireEvent.press(await shows('17'));
+    await shows('L-1');
+    expect(screen.queryAllByTestId('history-row', { includeHiddenElements: true })).toEqual([]);
+    fireEvent.press(screen.getByText('Go Back'));
+    await waitFor(() => expect(rowNames()).toEqual(['17', '18']));
+  });
+
   it('lists a ".json" file by its name and another by its whole name; the second opens "File not found."', async () => {
     const { platform } = renderScreen('ViewLabelsHistory', {
       files: { 'label/17.json': { text: '[]', mtime: T }, 'label/notes.txt': { text: 'hello', mtime: T - 60_000 } },

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { historyRows, type HistoryRow } from '../history';
 import { usePlatform } from '../platform/PlatformContext';
-import { useAppNavigation, type ArchiveKind } from '../platform/navigation';
+import { useAppNavigation, useRowsWhileFocused, type ArchiveKind } from '../platform/navigation';
 import { colors, DeleteIcon } from '../ui';
 
 export const HISTORY_TEXTS = {
@@ -121,6 +121,9 @@ function HistoryList({ kind }: { kind: ArchiveKind }) {
     );
   };
 
+  // While the details screen covers this one, its rows are not drawn (the list itself is kept).
+  const shownRows = useRowsWhileFocused(rows);
+
   const openRow = (row: HistoryRow) => navigation.navigate('ViewHistoryDetails', { fileName: row.name, page: kind });
 
   const renderItem = ({ item }: ListRenderItemInfo<HistoryRow>) => (
@@ -164,7 +167,7 @@ function HistoryList({ kind }: { kind: ArchiveKind }) {
     <SafeAreaView edges={['top']} style={styles.screen}>
       <View style={styles.fill}>
         <FlashList
-          data={rows}
+          data={shownRows}
           keyExtractor={keyOf}
           renderItem={renderItem}
           contentContainerStyle={styles.content}
@@ -212,7 +215,8 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     paddingRight: 8,
   },
-  name: { fontSize: 15, fontWeight: 'bold', color: TEXT_DARK, marginRight: 10 },
+  // A long name from the PC wraps inside the row instead of running off the window.
+  name: { fontSize: 15, fontWeight: 'bold', color: TEXT_DARK, marginRight: 10, flexShrink: 1, maxWidth: '100%' },
   time: { fontSize: 13, color: colors.grey },
   deleteButton: {
     backgroundColor: '#fde8e8',

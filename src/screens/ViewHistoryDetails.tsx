@@ -5,7 +5,7 @@ import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { detailLine, readArchive, type DetailLine } from '../history';
 import { usePlatform } from '../platform/PlatformContext';
-import { useAppNavigation, type RootStackParamList } from '../platform/navigation';
+import { useAppNavigation, useRowsWhileFocused, type RootStackParamList } from '../platform/navigation';
 import { colors } from '../ui';
 
 export const DETAILS_TEXTS = {
@@ -24,10 +24,11 @@ const ARCHIVE_FOLDERS: readonly string[] = ['label', 'stocktake', 'transfer'];
 const TEXT_DARK = '#333';
 const END_SPACE = 100;
 
-// The name comes from a folder listing, so it never holds a "/"; one that does could only point
-// outside the archive folder, and is treated as a file that is not there.
+// The name comes from a folder listing, so it never holds a "/" or NUL; one that does could only
+// point outside the archive folder, and is treated as a file that is not there. A "\\" is an
+// ordinary character of a name: the archive writer keeps it, so it opens here too.
 function isArchiveName(page: string, fileName: string): boolean {
-  return ARCHIVE_FOLDERS.includes(page) && !fileName.includes('/') && !fileName.includes('\\');
+  return ARCHIVE_FOLDERS.includes(page) && !fileName.includes('/') && !fileName.includes('\0');
 }
 
 const keyOf = (_line: DetailLine, index: number) => String(index);
@@ -75,6 +76,8 @@ export default function ViewHistoryDetails() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [fileName]);
 
+  const shownLines = useRowsWhileFocused(lines);
+
   const heading = (
     <View style={styles.row} accessibilityRole="header">
       <Text style={[styles.barcodeCell, styles.bold]}>{DETAILS_TEXTS.barcode}</Text>
@@ -86,7 +89,7 @@ export default function ViewHistoryDetails() {
     <SafeAreaView edges={['top']} style={styles.screen}>
       <View style={styles.fill}>
         <FlashList
-          data={lines}
+          data={shownLines}
           keyExtractor={keyOf}
           renderItem={renderScanned}
           contentContainerStyle={styles.content}

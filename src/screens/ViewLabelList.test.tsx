@@ -84,6 +84,20 @@ describe('ViewLabelList: what it shows', () => {
     expect(screen.getByText('Labels')).toBeTruthy();
     expect(platform.values.get(KEYS.labelList)).toBe(stored(A));
   });
+
+  it('draws no rows while the scan screen covers it; the list shown again has them all', async () => {
+    await openWith({ [KEYS.labelList]: stored(A, B, C), [KEYS.serverAddress]: '127.0.0.1' });
+    fireEvent.press(screen.getByText('Continue Scanning'));
+    await screen.findByPlaceholderText('Barcode');
+    // The covered screen stays mounted with its bottom bar, but without a single row.
+    expect(screen.getByText('Upload Labels to Server', { includeHiddenElements: true })).toBeTruthy();
+    for (const e of [A, B, C]) expect(screen.queryByText(e.barcode, { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryAllByTestId(/^row-/, { includeHiddenElements: true })).toEqual([]);
+    fireEvent.press(screen.getByText('View Scanned list'));
+    await flush();
+    expect(screen.getAllByTestId(/^row-/).length).toBe(3);
+    expect(screen.getByText(C.barcode)).toBeTruthy();
+  });
 });
 
 describe('ViewLabelList: deleteRow', () => {
@@ -278,7 +292,7 @@ describe('ViewLabelList: syncStocktake against a scripted PC', () => {
     expect(server.requests).toHaveLength(1);
   });
 
-  it('fast hands: a save during an upload is kept and not sent; two uploads at once each send and archive what they read', async () => {
+  it('fast hands: a save during an upload is kept and not sent; a press while it runs starts nothing, one after it sends again', async () => {
     let n = 0;
     server = await startScriptedServer(() => ({ status: 200, body: JSON.stringify({ fileName: `up${++n}` }) }));
     const platform = await openWith({ [KEYS.labelList]: stored(A), [KEYS.completeLabelPath]: server.baseUrl });
@@ -286,14 +300,15 @@ describe('ViewLabelList: syncStocktake against a scripted PC', () => {
     // A save on the scan screen while the first upload is under way.
     await updateLabelList(platform.store, (list) => [...list, B]);
     fireEvent.press(screen.getByText('Upload Labels to Server'));
+    await waitFor(() => expect(platform.dialogHost.shown.filter((d) => d.message === 'Successfully Uploaded to Server')).toHaveLength(1));
+    expect(server.requests.map((r) => r.body)).toEqual([stored(A)]);
+    fireEvent.press(screen.getByText('OK'));
+    fireEvent.press(screen.getByText('Upload Labels to Server'));
     await waitFor(() => expect(platform.dialogHost.shown.filter((d) => d.message === 'Successfully Uploaded to Server')).toHaveLength(2));
-    const bodies = server.requests.map((r) => r.body);
-    expect(bodies).toHaveLength(2);
-    expect(bodies).toEqual(expect.arrayContaining([stored(A), stored(A, B)]));
+    expect(server.requests.map((r) => r.body)).toEqual([stored(A), stored(A, B)]);
     expect(storedList(platform)).toEqual([A, B]);
     const texts = archiveFiles(platform).map((f) => fs.readFileSync(platform.docPath(`label/${f}`), 'utf8'));
-    expect(texts).toHaveLength(2);
-    expect(texts).toEqual(expect.arrayContaining([indentedJson([A]), indentedJson([A, B])]));
+    expect(texts.sort()).toEqual([indentedJson([A]), indentedJson([A, B])].sort());
   });
 });
 

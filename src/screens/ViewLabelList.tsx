@@ -2,10 +2,10 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { usePlatform } from '../platform/PlatformContext';
-import { useAppNavigation } from '../platform/navigation';
-import { compactJson, KEYS, readLabelList, readText, withKeyLock, type Entry } from '../store';
-import { uploadWithArchive } from '../upload';
-import { Button, colors, EntryTable, withoutShownRow } from '../ui';
+import { useAppNavigation, useRowsWhileFocused } from '../platform/navigation';
+import { compactJson, countEntries, KEYS, readLabelList, readStoredLabelList, readText, withKeyLock, type Entry } from '../store';
+import { runUploadOnce, uploadWithArchive, useUploadRunning } from '../upload';
+import { Button, colors, EntryTable, ListCounts, withoutShownRow } from '../ui';
 
 export const LABEL_LIST_TEXTS = {
   startScan: 'Start Label Scan',
@@ -28,6 +28,7 @@ export const LABEL_LIST_TEXTS = {
   successMessage: 'Successfully Uploaded to Server',
   refusedMessage: (status: number) => `Sync failed. Status: ${status}`,
   syncError: 'Sync error:',
+  hiddenRedirect: 'The PC answered the upload with a redirect',
   syncFailed: 'Failed to sync Label data.',
 } as const;
 
@@ -69,9 +70,8 @@ export default function ViewLabelList() {
     try {
       // Read afresh, queued with the key's other changes: the screen's copy may be older.
       const done = await withKeyLock(platform.store, KEYS.labelList, async () => {
-        const text = await readText(platform.store, KEYS.labelList);
-        if (text === null) return null;
-        const stored = JSON.parse(text) as Entry[];
+        const stored = await readStoredLabelList(platform.store);
+        if (stored === null) return null;
         const list = withoutShownRow(stored, position, shown);
         const removed = list.length < stored.length;
         if (removed) await platform.store.setItem(KEYS.labelList, compactJson(list));
@@ -114,7 +114,12 @@ export default function ViewLabelList() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const syncStocktake = async (kind: 'label') => {
+  const uploading = useUploadRunning('label');
+
+  // One label upload at a time, app-wide: a press while one runs is ignored.
+  const syncStocktake = (kind: 'label') => runUploadOnce(platform, kind, () => uploadLabels(kind));
+
+  const uploadLabels = async (kind: 'label') => {
     try {
       // The stored list, not the screen's copy: entries scanned since the screen opened go too.
       const list = await readLabelList(platform.store);
@@ -124,6 +129,8 @@ export default function ViewLabelList() {
       }
       const result = await uploadWithArchive(platform, { kind, baseUrl, entries: list, archived: list });
       if (result.type === 'refused') {
+        // A redirect whose status the platform hides ends in the failure alert below.
+        if (result.status === null) throw new Error(T.hiddenRedirect);
         platform.dialogs.alert(T.errorTitle, T.refusedMessage(result.status));
         return;
       }
@@ -136,14 +143,16 @@ export default function ViewLabelList() {
   };
 
   const hasEntries = labelList.length > 0;
+  const rows = useRowsWhileFocused(labelList);
 
   return (
     <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
       <EntryTable
-        entries={labelList}
+        entries={rows}
         showTable={hasEntries}
         onDeleteRow={deleteRow}
         empty={<Button title={T.startScan} onPress={() => navigation.navigate('LabelListLoad')} />}
+        belowHeading={<ListCounts counts={countEntries(labelList)} />}
         testID="label-table"
       />
       <View style={styles.bottomBar}>
@@ -153,7 +162,7 @@ export default function ViewLabelList() {
           )}
           <Button title={T.goHome} variant="outline" style={styles.barButton} onPress={() => navigation.navigate('Home')} />
         </View>
-        {hasEntries && <Button title={T.upload} onPress={() => void syncStocktake('label')} />}
+        {hasEntries && <Button title={T.upload} busy={uploading} onPress={() => void syncStocktake('label')} testID="upload-button" />}
       </View>
     </SafeAreaView>
   );

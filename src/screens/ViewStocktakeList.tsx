@@ -3,13 +3,16 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Picker } from '@react-native-picker/picker';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { usePlatform } from '../platform/PlatformContext';
-import { useAppNavigation } from '../platform/navigation';
+import { useAppNavigation, useRowsWhileFocused } from '../platform/navigation';
 import {
   BATCH_KEYS,
+  batchEntries,
   batchNumbers,
   compactJson,
-  getBatch,
+  countEntries,
   hasBatch,
+  parseBatchMap,
+  readStoredBatchMap,
   readText,
   removeBatch,
   removeKeys,
@@ -20,8 +23,8 @@ import {
   type BatchMap,
   type Entry,
 } from '../store';
-import { batchUpload } from '../upload';
-import { ArrowDownIcon, ArrowUpIcon, Button, Chevron, CollapsiblePanel, colors, EntryTable, withoutShownRow } from '../ui';
+import { batchUpload, runUploadOnce, useUploadRunning } from '../upload';
+import { ArrowDownIcon, ArrowUpIcon, Button, Chevron, CollapsiblePanel, colors, EntryTable, ListCounts, withoutShownRow } from '../ui';
 
 export const BATCH_LIST_TEXTS = {
   selectedBatch: (batch: string) => `Selected Batch: ${batch}`,
@@ -52,6 +55,7 @@ export const BATCH_LIST_TEXTS = {
 const NO_CHOICE = '\u0000no-choice';
 
 const T = BATCH_LIST_TEXTS;
+const NO_ENTRIES: Entry[] = [];
 
 interface KindConfig {
   newBatchRoute: 'StocktakeCategory' | 'StockTransferCategory';
@@ -125,17 +129,18 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
         const url = await readText(platform.store, keys.basePath);
         if (url !== null) setBaseUrl(url);
         if (mapText === null) return;
-        const map = JSON.parse(mapText) as BatchMap;
+        // Checked after all three reads, so a map of the wrong shape still leaves the base URL set.
+        const map = parseBatchMap(mapText);
         const numbers = batchNumbers(map);
         if (current !== null) {
           // Used even when it names no batch yet: its first entry will create it.
           select(current);
-          setEntries(getBatch(map, current) ?? null);
+          setEntries(batchEntries(map, current) ?? null);
           setPickerItems(numbers);
         } else if (numbers.length > 0) {
           setPickerItems(numbers);
           select(numbers[0]);
-          setEntries(getBatch(map, numbers[0]) ?? null);
+          setEntries(batchEntries(map, numbers[0]) ?? null);
         }
       } catch (e) {
         platform.log.error(T.fetchError, e);
@@ -153,10 +158,8 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
     // Detached: the picker shows the choice at once and does not wait for the store.
     void (async () => {
       try {
-        const mapText = await readText(platform.store, keys.storage);
-        if (mapText !== null && selected.current === value) {
-          setEntries(getBatch(JSON.parse(mapText) as BatchMap, value) ?? null);
-        }
+        const map = await readStoredBatchMap(platform.store, keys.storage);
+        if (map !== null && selected.current === value) setEntries(batchEntries(map, value) ?? null);
         // The current batch number is never stored empty.
         if (value !== '') await writeKey(platform.store, keys.current, value);
       } catch (e) {
@@ -195,9 +198,8 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
    */
   const changeStoredMap = <R,>(change: (map: BatchMap) => { result: R; changed: boolean }): Promise<{ map: BatchMap; result: R; changed: boolean } | null> =>
     withKeyLock(platform.store, keys.storage, async () => {
-      const text = await readText(platform.store, keys.storage);
-      if (text === null) return null;
-      const map = JSON.parse(text) as BatchMap;
+      const map = await readStoredBatchMap(platform.store, keys.storage);
+      if (map === null) return null;
       const { result, changed } = change(map);
       if (changed) await platform.store.setItem(keys.storage, compactJson(map));
       return { map, result, changed };
@@ -206,8 +208,8 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
   const removeRow = async (batch: string, position: number, shown: Entry | undefined) => {
     try {
       const done = await changeStoredMap((map) => {
-        const current = getBatch(map, batch);
-        if (!Array.isArray(current)) throw new Error(`${T.batchMissing} ${batch}`);
+        const current = batchEntries(map, batch);
+        if (current === undefined) throw new Error(`${T.batchMissing} ${batch}`);
         const next = withoutShownRow(current, position, shown);
         // Replacing the array keeps the batch's place in map order; an emptied batch stays.
         setBatch(map, batch, next);
@@ -242,7 +244,7 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
       if (done === null) return;
       const next = done.result;
       setPickerItems(batchNumbers(done.map));
-      setEntries(next === null ? [] : (getBatch(done.map, next) ?? []));
+      setEntries(next === null ? [] : (batchEntries(done.map, next) ?? []));
       select(next ?? '');
       // The stored current batch number stays: scanning on files entries under it again.
       platform.log.log(T.batchDeleted(batch, next));
@@ -266,9 +268,13 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
 
   const deleteAll = () => confirm(T.confirmMessage, () => void removeAll());
 
-  const syncStocktake = (uploadKind: BatchKind) => batchUpload(platform, { kind: uploadKind, baseUrl });
+  const uploading = useUploadRunning(kind);
+
+  // One upload of a kind at a time, app-wide: a press while one runs is ignored.
+  const syncStocktake = (uploadKind: BatchKind) => runUploadOnce(platform, uploadKind, () => batchUpload(platform, { kind: uploadKind, baseUrl }));
 
   const hasBatches = pickerItems.length > 0;
+  const rows = useRowsWhileFocused(entries ?? NO_ENTRIES);
   const newBatch = () => navigation.navigate(config.newBatchRoute);
 
   const panel = (
@@ -301,11 +307,12 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
   return (
     <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
       <EntryTable
-        entries={entries ?? []}
+        entries={rows}
         showTable={hasBatches}
         onDeleteRow={deleteSelectedRow}
         top={hasBatches ? panel : null}
         empty={<Button title={T.newBatch} onPress={newBatch} />}
+        belowHeading={<ListCounts counts={countEntries(entries ?? [])} />}
         testID="batch-table"
       />
       <View style={styles.bottomBar}>
@@ -315,7 +322,7 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
           )}
           <Button title={T.goHome} variant="outline" style={styles.barButton} onPress={() => navigation.navigate('Home')} />
         </View>
-        {hasBatches && <Button title={config.uploadLabel} onPress={() => void syncStocktake(kind)} />}
+        {hasBatches && <Button title={config.uploadLabel} busy={uploading} onPress={() => void syncStocktake(kind)} testID="upload-button" />}
       </View>
     </SafeAreaView>
   );

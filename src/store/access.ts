@@ -13,23 +13,60 @@ export async function readText(store: KeyValueStore, key: StoreKey): Promise<str
 
 export const NOT_A_LIST = 'The stored label list is not a list';
 export const NOT_A_BATCH_MAP = 'The stored batches are not a batch map';
+export const NOT_AN_ENTRY = 'The stored list holds a line that is not a barcode with a quantity, at position';
+export const NOT_A_BATCH = 'The stored batch holds a line that is not a barcode with a quantity:';
 
-// A stored value of the wrong shape (the JSON null, a number, a map where a list belongs) fails
-// the reading action like text that does not parse, instead of breaking the screen that shows it.
-export async function readLabelList(store: KeyValueStore): Promise<Entry[]> {
-  const text = await readText(store, KEYS.labelList);
-  if (text === null) return [];
+/** A line of a list: a text barcode and a number or null as the quantity. */
+export function isEntry(value: unknown): value is Entry {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { barcode, stock } = value as { barcode?: unknown; stock?: unknown };
+  return typeof barcode === 'string' && (stock === null || typeof stock === 'number');
+}
+
+// The shape checks of the two list kinds. A stored value of the wrong shape (the JSON null, a
+// number, a map where a list belongs, a list holding anything but entries) fails the reading
+// action like text that does not parse, instead of breaking the screen that shows it.
+
+export function parseLabelList(text: string): Entry[] {
   const list: unknown = JSON.parse(text);
   if (!Array.isArray(list)) throw new TypeError(NOT_A_LIST);
+  const bad = list.findIndex((e) => !isEntry(e));
+  if (bad !== -1) throw new TypeError(`${NOT_AN_ENTRY} ${bad}`);
   return list as Entry[];
 }
 
-export async function readBatchMap(store: KeyValueStore, key: StoreKey): Promise<BatchMap> {
-  const text = await readText(store, key);
-  if (text === null) return {};
+/**
+ * A batch member that is a list must hold entries only. A member that is no list at all is kept
+ * as it is (the upload passes it over, the history shows it as one line), so it is not refused.
+ */
+export function parseBatchMap(text: string): BatchMap {
   const map: unknown = JSON.parse(text);
   if (typeof map !== 'object' || map === null || Array.isArray(map)) throw new TypeError(NOT_A_BATCH_MAP);
+  for (const [batch, value] of Object.entries(map)) {
+    if (Array.isArray(value) && !value.every(isEntry)) throw new TypeError(`${NOT_A_BATCH} ${batch}`);
+  }
   return map as BatchMap;
+}
+
+// The one reader of each list key. The "stored" forms tell nothing stored (null) from an empty
+// list or map, for the actions that stop when nothing is stored.
+
+export async function readStoredLabelList(store: KeyValueStore): Promise<Entry[] | null> {
+  const text = await readText(store, KEYS.labelList);
+  return text === null ? null : parseLabelList(text);
+}
+
+export async function readLabelList(store: KeyValueStore): Promise<Entry[]> {
+  return (await readStoredLabelList(store)) ?? [];
+}
+
+export async function readStoredBatchMap(store: KeyValueStore, key: StoreKey): Promise<BatchMap | null> {
+  const text = await readText(store, key);
+  return text === null ? null : parseBatchMap(text);
+}
+
+export async function readBatchMap(store: KeyValueStore, key: StoreKey): Promise<BatchMap> {
+  return (await readStoredBatchMap(store, key)) ?? {};
 }
 
 // Changes of one key run one after another: a second tap on a save button waits for the first

@@ -4,8 +4,14 @@ export interface Entry {
   stock: number | null;
 }
 
+/**
+ * A stored member that is not a list of entries. The app never writes one; when the stored map
+ * holds one anyway it is kept as it is: the upload passes it over and the archive files carry it.
+ */
+export type ForeignBatch = string | number | boolean | null | { readonly [member: string]: unknown };
+
 /** Batch number → the batch's entries. Member order is map order (see mapOrder.ts). */
-export type BatchMap = Record<string, Entry[]>;
+export type BatchMap = Record<string, Entry[] | ForeignBatch>;
 
 /**
  * The quantity text as a stored number: blanks at both ends ignored, blank gives 0, decimal

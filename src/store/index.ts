@@ -3,3 +3,4 @@ export * from './entries';
 export * from './json';
 export * from './mapOrder';
 export * from './access';
+export * from './counts';

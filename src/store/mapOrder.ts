@@ -18,8 +18,15 @@ export function setBatch(map: BatchMap, batch: string, entries: Entry[]): BatchM
   return map;
 }
 
-export function getBatch(map: BatchMap, batch: string): Entry[] | undefined {
+/** The stored member of a batch, whatever it holds; undefined when the map has no such batch. */
+export function getBatch(map: BatchMap, batch: string): BatchMap[string] | undefined {
   return Object.prototype.hasOwnProperty.call(map, batch) ? map[batch] : undefined;
+}
+
+/** A batch's entries; undefined when the map has no such batch or its member is not a list. */
+export function batchEntries(map: BatchMap, batch: string): Entry[] | undefined {
+  const value = getBatch(map, batch);
+  return Array.isArray(value) ? value : undefined;
 }
 
 export function hasBatch(map: BatchMap, batch: string): boolean {

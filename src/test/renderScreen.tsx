@@ -1,5 +1,6 @@
 import React from 'react';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
+import { createNavigationContainerRef } from '@react-navigation/native';
 import { AppRoot } from '../app/AppRoot';
 import type { RootStackParamList, RouteName } from '../platform/navigation';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './testPlatform';
@@ -13,8 +14,17 @@ export interface RenderScreenOptions<R extends RouteName> extends TestPlatformOp
 /** Renders the whole app with the test platform, opened on `route`, and returns the platform too. */
 export function renderScreen<R extends RouteName>(route: R, options: RenderScreenOptions<R> = {}) {
   const platform = options.platform ?? createTestPlatform(options);
+  const navigation = createNavigationContainerRef<RootStackParamList>();
   const utils = render(
-    <AppRoot platform={platform} Overlay={platform.dialogHost.Host} initialRoute={route} initialParams={options.params ?? undefined} />,
+    <AppRoot
+      platform={platform}
+      Overlay={platform.dialogHost.Host}
+      initialRoute={route}
+      initialParams={options.params ?? undefined}
+      navigationRef={navigation}
+    />,
   );
-  return { ...utils, platform };
+  /** The system back action: the top screen goes, the one below it is on top again. */
+  const pressBack = () => act(() => navigation.goBack());
+  return { ...utils, platform, pressBack };
 }

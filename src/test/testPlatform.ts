@@ -3,10 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { createDialogHost, type DialogHostHandle } from '../platform/dialogHost';
 import { createFakeCamera, type FakeCamera } from '../platform/cameraFake';
-import type { DirEntry, Documents, Fetch, KeyValueStore, Log, Platform } from '../platform/types';
+import type { Documents, Fetch, KeyValueStore, Log, Platform } from '../platform/types';
+import { createUriDocuments } from '../platform/uriDocuments';
+import { createNativeFileSystem } from './nativeFileSystem';
 
 // The platform that screen tests run on. The store is in memory, the document directory is a real
-// temporary folder, dialogs are the in-app dialog (pressed through the rendered screen), the log
+// temporary folder reached through the device adapter and file:// URIs as on a phone, dialogs are the in-app dialog (pressed through the rendered screen), the log
 // records its lines and HTTP is Node's own fetch against servers on 127.0.0.1. Any single store
 // or file operation can be made to fail.
 
@@ -108,46 +110,33 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
   };
 
-  const inside = (p: string) => {
-    const resolved = path.resolve(p);
-    if (resolved !== dir && !resolved.startsWith(dir + path.sep)) throw new Error(`Path outside the document directory: ${p}`);
-    return resolved;
-  };
-
+  // The device adapter itself, over expo-file-system's calls as the native side answers them.
+  const device = createUriDocuments(createNativeFileSystem(dir), dir);
   const documents: Documents = {
     directory: dir,
     async exists(p) {
       check('exists', p);
-      return fs.existsSync(inside(p));
+      return device.exists(p);
     },
     async makeDirectory(p) {
       check('makeDirectory', p);
-      await fs.promises.mkdir(inside(p));
+      await device.makeDirectory(p);
     },
     async list(p) {
       check('list', p);
-      const names = await fs.promises.readdir(inside(p));
-      const entries: DirEntry[] = [];
-      for (const name of names) {
-        const full = path.join(p, name);
-        const stat = await fs.promises.stat(full);
-        entries.push({ name, path: full, modificationTime: stat.mtimeMs });
-      }
-      return entries;
+      return device.list(p);
     },
     async delete(p) {
       check('delete', p);
-      await fs.promises.rm(inside(p), { recursive: true });
+      await device.delete(p);
     },
     async writeText(p, text) {
       check('writeText', p);
-      const temp = `${inside(p)}.partial`;
-      await fs.promises.writeFile(temp, text, 'utf8');
-      await fs.promises.rename(temp, inside(p));
+      await device.writeText(p, text);
     },
     async readText(p) {
       check('readText', p);
-      return fs.promises.readFile(inside(p), 'utf8');
+      return device.readText(p);
     },
   };
 

@@ -10,24 +10,28 @@ export interface ButtonProps {
   variant?: ButtonVariant;
   /** Shows a spinner in place of the title and ignores presses. */
   loading?: boolean;
+  /** Shows a spinner beside the title, which stays, and ignores presses. */
+  busy?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
-export function Button({ title, onPress, variant = 'filled', loading = false, style, testID }: ButtonProps) {
+export function Button({ title, onPress, variant = 'filled', loading = false, busy = false, style, testID }: ButtonProps) {
+  const spinner = (
+    <ActivityIndicator color={variant === 'filled' ? colors.white : colors.accent} testID={testID ? `${testID}-spinner` : 'spinner'} />
+  );
+  const ignoring = loading || busy;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ busy: loading }}
+      accessibilityState={{ busy: ignoring }}
       testID={testID}
-      onPress={loading ? undefined : onPress}
-      style={({ pressed }) => [styles.base, styles[variant], pressed && styles.pressed, style]}
+      onPress={ignoring ? undefined : onPress}
+      style={({ pressed }) => [styles.base, busy && styles.busy, styles[variant], pressed && !ignoring && styles.pressed, style]}
     >
-      {loading ? (
-        <ActivityIndicator color={variant === 'filled' ? colors.white : colors.accent} testID={testID ? `${testID}-spinner` : 'spinner'} />
-      ) : (
-        <Text style={[styles.text, textStyles[variant]]}>{title}</Text>
-      )}
+      {loading ? spinner : null}
+      {busy ? spinner : null}
+      {loading ? null : <Text style={[styles.text, textStyles[variant]]}>{title}</Text>}
     </Pressable>
   );
 }
@@ -45,6 +49,7 @@ const styles = StyleSheet.create({
   outline: { backgroundColor: colors.white, borderWidth: 1.5, borderColor: colors.accent },
   danger: { backgroundColor: colors.white, borderWidth: 1.5, borderColor: colors.danger, paddingVertical: 8, minHeight: 38 },
   pill: { backgroundColor: colors.accentLight, borderRadius: 20 },
+  busy: { flexDirection: 'row', gap: 10 },
   pressed: { opacity: 0.7 },
   text: { fontWeight: 'bold', fontSize: 16 },
 });

@@ -1,8 +1,9 @@
 // The pale blue bottom panel of the scanning screens and the controls they have in common.
-import React, { type ReactNode } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { type ReactNode, type Ref } from 'react';
+import { StyleSheet, Text, TextInput, View, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
 
 import { Button } from './Button';
+import { savedCountText, type SavedCount } from './Counts';
 import { colors } from './theme';
 
 const GO_HOME_TEXT = 'Go Home';
@@ -11,11 +12,20 @@ const SAVED_TEXT = 'Barcode & stock saved';
 const BARCODE_PLACEHOLDER = 'Barcode';
 const QUANTITY_PLACEHOLDER = 'Stock Qty';
 
+// On a phone nothing scrolls, so the panel is kept compact: at 360 x 640 with the saved banner and
+// a notch inset the whole white scan box must still show above it.
 export const scanPanelStyles = StyleSheet.create({
-  panel: { backgroundColor: colors.accentLight, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  panel: { backgroundColor: colors.accentLight, borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingHorizontal: 12, paddingVertical: 10, gap: 6 },
   /** Anchored to the bottom edge, drawn over the camera view. */
   atBottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  /** The compact form of the full-width main button. */
+  mainButton: { minHeight: 40, paddingVertical: 9 },
+  /** A single-line field at the panel's height. */
+  input: { backgroundColor: colors.white, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 7, borderWidth: 1, borderColor: '#ccc', fontSize: 15 },
 });
+
+/** testID of the bottom panel of a scanning screen. */
+export const SCAN_PANEL_ID = 'scan-panel';
 
 export interface ScanNavButtonsProps {
   listTitle: string;
@@ -34,7 +44,7 @@ export function ScanNavButtons({ listTitle, onViewList, onGoHome }: ScanNavButto
 }
 
 export interface ScanEntryPanelProps {
-  /** Over the bottom of the camera view, or in the space below it. */
+  /** Over the bottom of the camera view, or below it at its own height (the camera area then clips the picture). */
   overlay: boolean;
   saved: boolean;
   onViewList: () => void;
@@ -47,49 +57,79 @@ export interface ScanEntryPanelProps {
   onSave: () => void;
   /** Shown between the fields and the save button. */
   children?: ReactNode;
+  /** The banner's second line: the lines of the list or batch after the save. */
+  savedCount?: SavedCount | null;
+  barcodeRef?: Ref<TextInput>;
+  quantityRef?: Ref<TextInput>;
+  /** Enter or Tab in the barcode field, as a keyboard-wedge scanner ends a code. */
+  onBarcodeDone?: () => void;
+  /** Enter or Tab in the quantity field. */
+  onQuantityDone?: () => void;
+}
+
+/**
+ * Enter ends a field (the field keeps the focus; the screen moves it), and so does Tab where the
+ * platform reports it (the browser; hardware keyboards on the phones send it to their own focus
+ * handling instead).
+ */
+function doneKeys(onDone: (() => void) | undefined) {
+  if (!onDone) return {};
+  return {
+    submitBehavior: 'submit' as const,
+    blurOnSubmit: false,
+    onSubmitEditing: () => onDone(),
+    onKeyPress: (e: NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean }>) => {
+      if (e.nativeEvent.key !== 'Tab' || e.nativeEvent.shiftKey) return;
+      e.preventDefault();
+      onDone();
+    },
+  };
 }
 
 /** Saved banner, list and home pills, barcode and quantity fields, and the save button. */
 export function ScanEntryPanel(props: ScanEntryPanelProps) {
   const { overlay, saved, barcode, quantity, children } = props;
   return (
-    <View style={[scanPanelStyles.panel, styles.entryPanel, overlay ? scanPanelStyles.atBottom : styles.below]}>
+    <View testID={SCAN_PANEL_ID} style={[scanPanelStyles.panel, overlay ? scanPanelStyles.atBottom : null]}>
       {saved ? (
         <View style={styles.banner}>
           <Text style={styles.bannerText}>{SAVED_TEXT}</Text>
+          {props.savedCount ? <Text style={styles.bannerCount}>{savedCountText(props.savedCount)}</Text> : null}
         </View>
       ) : null}
       <ScanNavButtons listTitle={VIEW_LIST_TEXT} onViewList={props.onViewList} onGoHome={props.onGoHome} />
       <View style={styles.row}>
         <TextInput
-          style={[styles.input, styles.barcode]}
+          ref={props.barcodeRef}
+          style={[scanPanelStyles.input, styles.barcode]}
           placeholder={BARCODE_PLACEHOLDER}
           keyboardType="numeric"
           value={barcode}
           onChangeText={props.onChangeBarcode}
+          {...doneKeys(props.onBarcodeDone)}
         />
         <TextInput
-          style={[styles.input, styles.quantity]}
+          ref={props.quantityRef}
+          style={[scanPanelStyles.input, styles.quantity]}
           placeholder={QUANTITY_PLACEHOLDER}
           keyboardType="numeric"
           value={quantity}
           onChangeText={props.onChangeQuantity}
+          {...doneKeys(props.onQuantityDone)}
         />
       </View>
       {children}
-      <Button title={props.saveTitle} onPress={props.onSave} />
+      <Button title={props.saveTitle} style={scanPanelStyles.mainButton} onPress={props.onSave} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  entryPanel: { padding: 12, gap: 8 },
-  below: { flex: 1 },
-  banner: { backgroundColor: colors.bannerGreen, borderRadius: 8, padding: 10 },
+  banner: { backgroundColor: colors.bannerGreen, borderRadius: 8, paddingVertical: 6, paddingHorizontal: 10 },
   bannerText: { fontWeight: 'bold', color: colors.black, textAlign: 'center' },
+  bannerCount: { fontSize: 12, color: colors.black, textAlign: 'center' },
   row: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
-  pill: { flex: 1, borderRadius: 20, paddingVertical: 8, minHeight: 38 },
-  input: { backgroundColor: colors.white, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 8, borderWidth: 1, borderColor: '#ccc' },
+  pill: { flex: 1, borderRadius: 20, paddingVertical: 6, minHeight: 34 },
   barcode: { width: '70%' },
   quantity: { width: '27%' },
 });

@@ -1,5 +1,5 @@
 import React, { useCallback } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { FlashList } from '@shopify/flash-list';
 import { DeleteIcon } from './DeleteIcon';
 
@@ -16,15 +16,6 @@ export const TABLE_TEXTS = {
 const DARK_RED = '#8b0000';
 /** The empty space that ends the scrolling area, so the last row clears the bottom bar. */
 export const TABLE_END_SPACE = 100;
-
-/** How a table lays out its rows: virtualised (the app) or every row at once (for comparison only). */
-export type TableRendering = 'flash' | 'plain';
-
-// Which list the app uses. EXPO_PUBLIC_TABLE_RENDERING is inlined at build time; only the benchmark
-// sets it, to build the same screens with a plain list beside the virtualised one.
-const BUILD_RENDERING = process.env.EXPO_PUBLIC_TABLE_RENDERING;
-export const DEFAULT_TABLE_RENDERING: TableRendering =
-  BUILD_RENDERING === 'plain' ? 'plain' : 'flash';
 
 export function TableHeading() {
   return (
@@ -71,7 +62,8 @@ export interface EntryTableProps {
   top?: React.ReactElement | null;
   /** Shown instead of the table when showTable is false. */
   empty?: React.ReactElement | null;
-  rendering?: TableRendering;
+  /** Under the heading row, with the table. */
+  belowHeading?: React.ReactElement | null;
   testID?: string;
 }
 
@@ -81,7 +73,7 @@ const keyOf = (_: TableEntry, index: number) => String(index);
  * The scrolling area of a list screen: `top`, the heading and one row per entry, ending in an empty
  * space. Rows are virtualised so that a list of ten thousand lines opens and scrolls smoothly.
  */
-export function EntryTable({ entries, showTable, onDeleteRow, top, empty, rendering = DEFAULT_TABLE_RENDERING, testID }: EntryTableProps) {
+export function EntryTable({ entries, showTable, onDeleteRow, top, empty, belowHeading, testID }: EntryTableProps) {
   const renderItem = useCallback(
     ({ item, index }: { item: TableEntry; index: number }) => <TableRow entry={item} position={index} onDelete={onDeleteRow} />,
     [onDeleteRow],
@@ -89,23 +81,18 @@ export function EntryTable({ entries, showTable, onDeleteRow, top, empty, render
   const header = (
     <View>
       {top}
-      {showTable ? <TableHeading /> : empty}
+      {showTable ? (
+        <>
+          <TableHeading />
+          {belowHeading}
+        </>
+      ) : (
+        empty
+      )}
     </View>
   );
   const footer = <View style={{ height: TABLE_END_SPACE }} />;
   const data = showTable ? entries : [];
-
-  if (rendering === 'plain') {
-    return (
-      <ScrollView style={styles.fill} contentContainerStyle={styles.content} testID={testID}>
-        {header}
-        {data.map((entry, index) => (
-          <TableRow key={index} entry={entry} position={index} onDelete={onDeleteRow} />
-        ))}
-        {footer}
-      </ScrollView>
-    );
-  }
   return (
     <View style={styles.fill}>
       <FlashList

@@ -10,6 +10,8 @@ export { CollapsiblePanel, ArrowDownIcon, ArrowUpIcon, Chevron } from './Collaps
 export type { CollapsiblePanelProps } from './CollapsiblePanel';
 export { EntryTable, TableHeading, TableRow, TABLE_TEXTS, TABLE_END_SPACE } from './Table';
 export { withoutShownRow } from './TableRows';
-export type { EntryTableProps, TableEntry, TableRendering } from './Table';
-export { ScanEntryPanel, ScanNavButtons, scanPanelStyles } from './ScanPanel';
+export type { EntryTableProps, TableEntry } from './Table';
+export { SCAN_PANEL_ID, ScanEntryPanel, ScanNavButtons, scanPanelStyles } from './ScanPanel';
 export type { ScanEntryPanelProps, ScanNavButtonsProps } from './ScanPanel';
+export { ListCounts, countsText, savedCountText } from './Counts';
+export type { SavedCount, SavedScope } from './Counts';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { spawnReceiver, type Receiver, type StoredUpload } from '../../companion/testing/spawn.cjs';
-import { BATCH_KEYS, compactJson, indentedJson, updateBatchMap, setBatch, type BatchKind, type Entry } from '../store';
+import { BATCH_KEYS, batchEntries, compactJson, indentedJson, updateBatchMap, setBatch, type BatchKind, type Entry } from '../store';
 import { closedPort, startScriptedServer, type ScriptedServer } from '../test/scriptedServer';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
 import { batchUpload } from './batchUpload';
@@ -48,11 +48,11 @@ describe.each(['stocktake', 'transfer'] as const)('batchUpload (%s) against a sc
     expect(Object.keys(files)).toEqual(['B1.json', 'B3.json']);
     expect(files['B1.json']).toBe(indentedJson(JSON.parse(text)));
     expect(files['B3.json']).toBe(files['B1.json']);
-    expect(alerts(platform)).toEqual([['Success', 'Successfully Uploaded to Server']]);
+    expect(alerts(platform)).toEqual([['Upload Incomplete', 'Refused by the server: B2 (409)']]);
     expect(platform.logText()).toContain('Failed to sync set B2. Status: 409');
     expect(platform.logText()).toContain(`Syncing set B1 to: ${server.baseUrl}/${kind}`);
     expect(platform.logText()).toContain('Set B3 synced successfully');
-    expect(outcome).toMatchObject({ type: 'done', accepted: ['B1', 'B3'], refused: ['B2'] });
+    expect(outcome).toMatchObject({ type: 'done', accepted: ['B1', 'B3'], refused: [{ batch: 'B2', status: 409 }] });
     // The run never writes the store.
     expect(platform.values.get(BATCH_KEYS[kind].storage)).toBe(text);
     expect(platform.calls.filter((c) => c.startsWith('setItem') || c.startsWith('removeItem'))).toEqual([]);
@@ -142,7 +142,7 @@ describe.each(['stocktake', 'transfer'] as const)('batchUpload (%s) against a sc
     server = await startScriptedServer((req) => ({ status: 200, body: JSON.stringify({ fileName: `${req.headers['x-file-name']}-${++n}` }) }));
     const first = batchUpload(platform, { kind, baseUrl: server.baseUrl });
     // A save and a batch deletion land while the first run is under way.
-    await updateBatchMap(platform.store, key, (map) => setBatch(map, 'A', [...(map.A ?? []), e('new')]));
+    await updateBatchMap(platform.store, key, (map) => setBatch(map, 'A', [...(batchEntries(map, 'A') ?? []), e('new')]));
     await updateBatchMap(platform.store, key, (map) => {
       delete map.B;
       return map;

@@ -10,9 +10,14 @@ export const BATCH_UPLOAD_TEXTS = {
   data: 'Data:',
   synced: (batch: string) => `Set ${batch} synced successfully`,
   result: 'result',
-  refused: (batch: string, status: number) => `Failed to sync set ${batch}. Status: ${status}`,
+  refused: (batch: string, status: string) => `Failed to sync set ${batch}. Status: ${status}`,
   successTitle: 'Success',
   successMessage: 'Successfully Uploaded to Server',
+  incompleteTitle: 'Upload Incomplete',
+  incompleteMessage: (refused: readonly string[]) => `Refused by the server: ${refused.join(', ')}`,
+  refusedBatch: (batch: string, status: string) => `${batch} (${status})`,
+  /** Stands for the status of a redirect that the platform does not let us read. */
+  redirect: 'redirect',
   syncError: 'Sync error:',
   errorTitle: 'Error',
   // The same text on both kinds.
@@ -21,10 +26,12 @@ export const BATCH_UPLOAD_TEXTS = {
 
 const T = BATCH_UPLOAD_TEXTS;
 
+const statusText = (status: number | null) => (status === null ? T.redirect : String(status));
+
 /** What one run ended in; the user has been told by then. */
 export type BatchUploadOutcome =
   | { type: 'noData' }
-  | { type: 'done'; accepted: string[]; refused: string[]; skipped: string[] }
+  | { type: 'done'; accepted: string[]; refused: Array<{ batch: string; status: number | null }>; skipped: string[] }
   | { type: 'failed'; error: unknown };
 
 export interface BatchUploadArgs {
@@ -36,7 +43,8 @@ export interface BatchUploadArgs {
 /**
  * Sends every non-empty batch of the kind's map, in map order, one request each, and keeps an
  * archive file holding the whole map as read at the start for each batch the PC accepts. A refused
- * batch is logged and passed over; the first failure ends the run. Never writes the store.
+ * batch is logged and passed over, and the closing alert names every refused batch; the first
+ * failure ends the run. Never writes the store.
  */
 export async function batchUpload(
   platform: Pick<Platform, 'store' | 'fetch' | 'documents' | 'log' | 'dialogs'>,
@@ -52,7 +60,7 @@ export async function batchUpload(
     }
     const url = `${baseUrl}/${kind}`;
     const accepted: string[] = [];
-    const refused: string[] = [];
+    const refused: Array<{ batch: string; status: number | null }> = [];
     const skipped: string[] = [];
     for (const batch of batches) {
       const entries = getBatch(map, batch);
@@ -70,8 +78,8 @@ export async function batchUpload(
         throw result.error;
       }
       if (result.type === 'refused') {
-        platform.log.warn(T.refused(batch, result.status));
-        refused.push(batch);
+        platform.log.warn(T.refused(batch, statusText(result.status)));
+        refused.push({ batch, status: result.status });
         continue;
       }
       platform.log.log(T.synced(batch));
@@ -79,7 +87,12 @@ export async function batchUpload(
       await writeArchive(platform, kind, result.fileName, map);
       accepted.push(batch);
     }
-    platform.dialogs.alert(T.successTitle, T.successMessage);
+    // Staff must not be told all is well while the PC kept only part of the count.
+    if (refused.length > 0) {
+      platform.dialogs.alert(T.incompleteTitle, T.incompleteMessage(refused.map((r) => T.refusedBatch(r.batch, statusText(r.status)))));
+    } else {
+      platform.dialogs.alert(T.successTitle, T.successMessage);
+    }
     return { type: 'done', accepted, refused, skipped };
   } catch (error) {
     platform.log.error(T.syncError, error);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { spawnReceiver, type Receiver } from '../../companion/testing/spawn.cjs';
 import { compactJson, indentedJson, type BatchMap, type Entry } from '../store';
@@ -48,7 +49,7 @@ describe('uploads to the real receiver', () => {
     const result = await uploadWithArchive(platform, {
       kind: 'stocktake',
       baseUrl: receiver.baseUrl,
-      entries: map['12'],
+      entries: [{ barcode: 'A', stock: 3 }],
       batch: '12',
       archived: map,
     });
@@ -56,6 +57,35 @@ describe('uploads to the real receiver', () => {
     expect(fs.readFileSync(platform.docPath('stocktake/12.json'), 'utf8')).toBe(indentedJson(map));
     const stored = (await receiver.uploads()).find((u) => u.kind === 'stocktake' && u.batch === '12');
     expect(stored?.lines).toEqual(map['12']);
+  });
+
+  it("lets a web page send the shop's name: the preflight allows X-Store-Name and the upload is stored", async () => {
+    // A browser asks first; Node's own HTTP client stands in for it (jest's fetch is not Node's).
+    const preflight = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      const request = http.request(`${receiver.baseUrl}/stocktake`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'http://127.0.0.1:9',
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type,x-file-name,x-store-name',
+        },
+      });
+      request.on('response', (response) => {
+        response.resume();
+        resolve(response);
+      });
+      request.on('error', reject);
+      request.end();
+    });
+    expect(preflight.statusCode).toBe(204);
+    const allowed = String(preflight.headers['access-control-allow-headers'] ?? '').toLowerCase().split(/\s*,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(['content-type', 'x-file-name', 'x-store-name']));
+
+    const platform = createTestPlatform({ store: { '@storage_Name': 'Café Nord\nFiliale 2' } });
+    const entries = [{ barcode: 'S', stock: 1 }];
+    const result = await uploadWithArchive(platform, { kind: 'stocktake', baseUrl: receiver.baseUrl, entries, batch: 'S1', archived: { S1: entries } });
+    expect(result).toEqual({ type: 'accepted', fileName: 'S1' });
+    expect((await receiver.uploads()).find((u) => u.batch === 'S1')?.lines).toEqual(entries);
   });
 
   it('writes nothing when the receiver refuses the upload', async () => {
@@ -85,6 +115,51 @@ describe('the request as sent', () => {
     expect(label.headers['x-file-name']).toBeUndefined();
     expect(transfer).toMatchObject({ method: 'POST', url: '/transfer', body: '[]' });
     expect(transfer.headers['x-file-name']).toBe('T 1');
+  });
+});
+
+describe('the shop name sent with every upload', () => {
+  let server: ScriptedServer;
+  afterEach(async () => {
+    await server?.close();
+  });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['a plain name', 'Shop 1', 'Shop%201'],
+    ['letters beyond ASCII, a line break and reserved signs', 'Café Nord\n&/?=%', 'Caf%C3%A9%20Nord%0A%26%2F%3F%3D%25'],
+    ['blanks kept around the name', ' A ', '%20A%20'],
+    ['no stored name', undefined, undefined],
+    ['an empty name', '', undefined],
+    ['a name of blanks only', ' \t ', undefined],
+  ])('%s', async (_label, stored, header) => {
+    server = await startScriptedServer({ status: 200, body: '{"fileName":"n"}' });
+    const platform = createTestPlatform({ store: stored === undefined ? {} : { '@storage_Name': stored } });
+    await sendUpload(platform, { kind: 'label', baseUrl: server.baseUrl, entries: LABELS });
+    await sendUpload(platform, { kind: 'stocktake', baseUrl: server.baseUrl, entries: LABELS, batch: 'B 1' });
+    for (const request of server.requests) {
+      expect(request.headers['x-store-name']).toBe(header);
+      expect(request.body).toBe(compactJson(LABELS));
+      expect(request.headers['content-type']).toBe('application/json');
+    }
+    expect(server.requests[1].headers['x-file-name']).toBe('B 1');
+    if (header !== undefined) expect(decodeURIComponent(header)).toBe(stored);
+  });
+
+  it('reads the name afresh for each upload, so a name saved in between goes with the next one', async () => {
+    server = await startScriptedServer({ status: 200, body: '{"fileName":"n"}' });
+    const platform = createTestPlatform({ store: { '@storage_Name': 'Old' } });
+    await sendUpload(platform, { kind: 'label', baseUrl: server.baseUrl, entries: LABELS });
+    await platform.store.setItem('@storage_Name', 'New');
+    await sendUpload(platform, { kind: 'label', baseUrl: server.baseUrl, entries: LABELS });
+    expect(server.requests.map((r) => r.headers['x-store-name'])).toEqual(['Old', 'New']);
+  });
+
+  it('fails the upload, sending nothing, when the name cannot be read', async () => {
+    server = await startScriptedServer({ status: 200, body: '{"fileName":"n"}' });
+    const platform = createTestPlatform();
+    platform.fail({ op: 'getItem', match: (key) => key === '@storage_Name' });
+    expect((await sendUpload(platform, { kind: 'label', baseUrl: server.baseUrl, entries: LABELS })).type).toBe('failed');
+    expect(server.requests).toEqual([]);
   });
 });
 

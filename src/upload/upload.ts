@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/types';
 import { compactJson, indentedJson, type Entry } from '../store';
+import { storeNameHeader } from './storeName';
 
 // One upload request and the archive file of an accepted one. Nothing is kept between two
 // uploads: no connection, cache, queue, time-out or retry of our own.
@@ -8,7 +9,8 @@ export type UploadKind = 'label' | 'stocktake' | 'transfer';
 
 export type UploadResult =
   | { type: 'accepted'; fileName: string }
-  | { type: 'refused'; status: number }
+  /** The PC did not accept. `status` is null for a redirect whose status the platform hides (a browser). */
+  | { type: 'refused'; status: number | null }
   | { type: 'failed'; error: unknown; /** Set when the PC accepted but its answer was unusable. */ acceptedStatus?: number };
 
 export interface UploadArgs {
@@ -26,6 +28,8 @@ export const UPLOAD_TEXTS = {
   notJson: 'The PC accepted the upload but its answer is not JSON:',
   noFileName: 'The PC accepted the upload but its answer names no file:',
   slashInName: 'The file name given by the PC holds a "/":',
+  nulInName: 'The file name given by the PC holds a NUL character:',
+  longName: 'The file name given by the PC is longer than 200 bytes:',
 } as const;
 
 // A URL without a scheme ("/label" when no base URL is stored) names no host. Node's fetch
@@ -34,6 +38,16 @@ const HAS_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 function isAccepted(status: number): boolean {
   return status >= 200 && status <= 299;
+}
+
+/**
+ * Whether an answer to a request sent with `redirect: 'manual'` is a redirect: a 3xx status, the
+ * browser's status-less "opaqueredirect" answer, or an answer that a client reached by following
+ * one after all. A redirect is never an acceptance: after a 302 or 303 the POST would come back
+ * as a GET whose 200 stored nothing, and after a 307 or 308 the list would go to another host.
+ */
+export function isRedirect(response: { status: number; type?: string; redirected?: boolean }): boolean {
+  return response.type === 'opaqueredirect' || response.redirected === true || (response.status >= 300 && response.status <= 399);
 }
 
 /** The archive name the PC gave: a text as it is, a number as its decimal text, anything else none. */
@@ -45,8 +59,11 @@ function fileNameOf(answer: unknown): string | null {
   return null;
 }
 
-/** POST {baseUrl}/{kind} with the compact JSON of entries; "X-File-Name" = batch for batch kinds. No time-out. */
-export async function sendUpload(platform: Pick<Platform, 'fetch'>, args: UploadArgs): Promise<UploadResult> {
+/**
+ * POST {baseUrl}/{kind} with the compact JSON of entries; "X-File-Name" = batch for batch kinds,
+ * "X-Store-Name" = the stored shop name when there is one. No time-out.
+ */
+export async function sendUpload(platform: Pick<Platform, 'fetch' | 'store'>, args: UploadArgs): Promise<UploadResult> {
   const url = `${args.baseUrl}/${args.kind}`;
   if (!HAS_SCHEME.test(url)) return { type: 'failed', error: new Error(`${UPLOAD_TEXTS.noHost} ${url}`) };
 
@@ -54,7 +71,10 @@ export async function sendUpload(platform: Pick<Platform, 'fetch'>, args: Upload
   if (args.kind !== 'label' && args.batch !== undefined) headers['X-File-Name'] = args.batch;
 
   try {
-    const response = await platform.fetch(url, { method: 'POST', headers, body: compactJson(args.entries) });
+    Object.assign(headers, await storeNameHeader(platform.store));
+    // Redirects are answered, never followed: the body goes to this address only.
+    const response = await platform.fetch(url, { method: 'POST', headers, body: compactJson(args.entries), redirect: 'manual' });
+    if (isRedirect(response)) return { type: 'refused', status: response.status >= 300 && response.status <= 399 ? response.status : null };
     if (!isAccepted(response.status)) return { type: 'refused', status: response.status };
     const body = await response.text();
     let answer: unknown;
@@ -76,9 +96,30 @@ export async function sendUpload(platform: Pick<Platform, 'fetch'>, args: Upload
   }
 }
 
+/** The longest archive name kept, in UTF-8 bytes: with ".json" and a scratch ending it stays under the 255 of a file system name. */
+export const MAX_NAME_BYTES = 200;
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const ch of text) {
+    const cp = ch.codePointAt(0) ?? 0;
+    bytes += cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/** Why a name the PC gave cannot be an archive file name, or null when it can. */
+export function archiveNameProblem(fileName: string): string | null {
+  if (fileName.includes('/')) return `${UPLOAD_TEXTS.slashInName} ${fileName}`;
+  if (fileName.includes('\0')) return `${UPLOAD_TEXTS.nulInName} ${JSON.stringify(fileName)}`;
+  if (utf8Length(fileName) > MAX_NAME_BYTES) return `${UPLOAD_TEXTS.longName} ${fileName}`;
+  return null;
+}
+
 /**
  * Writes {directory}/{kind}/{fileName}.json in indented JSON (the folder made when missing), logs
- * "File created at: {path}" and returns the path. Throws on any failure; a name holding "/" is one.
+ * "File created at: {path}" and returns the path. Throws on any failure; a name holding "/" or NUL,
+ * or longer than 200 UTF-8 bytes, is one. Any other name is kept exactly, "\\" included.
  */
 export async function writeArchive(
   platform: Pick<Platform, 'documents' | 'log'>,
@@ -86,7 +127,8 @@ export async function writeArchive(
   fileName: string,
   archived: unknown,
 ): Promise<string> {
-  if (fileName.includes('/')) throw new Error(`${UPLOAD_TEXTS.slashInName} ${fileName}`);
+  const problem = archiveNameProblem(fileName);
+  if (problem) throw new Error(problem);
   const { documents } = platform;
   const folder = `${documents.directory}/${kind}`;
   if (!(await documents.exists(folder))) {
@@ -105,7 +147,7 @@ export async function writeArchive(
 
 /** sendUpload and, when accepted, writeArchive; a failed archive write makes the result 'failed'. */
 export async function uploadWithArchive(
-  platform: Pick<Platform, 'fetch' | 'documents' | 'log'>,
+  platform: Pick<Platform, 'fetch' | 'store' | 'documents' | 'log'>,
   args: UploadArgs & { archived: unknown },
 ): Promise<UploadResult> {
   const result = await sendUpload(platform, args);

@@ -3,10 +3,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { UploadStore, type NewUpload } from '../../src/storage.ts';
+import type { Received } from '../../src/intake.ts';
+import type { Line } from '../../src/validate.ts';
 import { PostgresStorage } from '../../src/storage-postgres.ts';
 import { SqliteStorage } from '../../src/storage-sqlite.ts';
-import type { UploadStorage } from '../../src/upload-storage.ts';
+import type { ListedUpload, UploadStorage } from '../../src/upload-storage.ts';
 import { LINES_PER_CHUNK, type ListQuery } from '../../src/pageStore.ts';
 import { freshDatabase } from './lib.ts';
 
@@ -19,14 +20,30 @@ const implementations: [string, () => Promise<UploadStorage>][] = [
     async () => {
       const dir = await mkdtemp(join(tmpdir(), 'vantaro-contract-'));
       folders.push(dir);
-      return new SqliteStorage(new UploadStore(dir));
+      return SqliteStorage.open(dir);
     },
   ],
   ['PostgreSQL', async () => PostgresStorage.open(await freshDatabase())],
 ];
 
 const at = new Date(2026, 11, 3, 9, 5, 2);
-const upload = (over: Partial<NewUpload>): NewUpload => ({ kind: 'label', batch: null, fileName: null, sender: '10.0.0.7', receivedAt: at, lines: [], ...over });
+type Upload = Partial<Omit<Received, 'body'>> & { lines?: Line[] };
+const received = ({ lines = [], ...over }: Upload, body = JSON.stringify(lines)): Received => ({
+  kind: 'label',
+  batch: null,
+  fileName: null,
+  sender: '10.0.0.7',
+  receivedAt: at.toISOString(),
+  storeName: null,
+  ...over,
+  body: Buffer.from(body),
+});
+/** Hands an upload over as a phone sends it and gives back its summary as stored. */
+async function save(s: UploadStorage, over: Upload = {}): Promise<ListedUpload> {
+  const r = await s.submit(received(over));
+  assert.ok(r.ok, JSON.stringify(r));
+  return (await s.summary(r.id))!;
+}
 
 // Texts a phone can send that a database could bend: NUL, emoji, line breaks, extreme numbers.
 const AWKWARD = [
@@ -42,10 +59,10 @@ for (const [name, open] of implementations) {
     it('gives back what was stored, line for line, with the summary the page shows', async () => {
       const s = await open();
       try {
-        const label = await s.save(upload({ lines: AWKWARD }));
+        const label = await save(s, { lines: AWKWARD });
         assert.equal(label.fileName, `labels-20261203-090502-${label.id}`);
-        const batch = await s.save(upload({ kind: 'stocktake', batch: 'a/b', fileName: 'a_b-1234abcd', lines: [{ barcode: '1', stock: 2 }] }));
-        const empty = await s.save(upload({ kind: 'transfer', batch: 'T', fileName: 'T' }));
+        const batch = await save(s, { kind: 'stocktake', batch: 'a/b', fileName: 'a_b-1234abcd', lines: [{ barcode: '1', stock: 2 }] });
+        const empty = await save(s, { kind: 'transfer', batch: 'T', fileName: 'T' });
         assert.ok(label.id < batch.id && batch.id < empty.id);
         const got = await s.get(label.id);
         assert.deepEqual(got?.lines, AWKWARD);
@@ -66,7 +83,7 @@ for (const [name, open] of implementations) {
       const s = await open();
       try {
         const ids: number[] = [];
-        for (let i = 0; i < 7; i++) ids.push((await s.save(upload({ kind: 'stocktake', batch: `B${i}`, fileName: `B${i}` }))).id);
+        for (let i = 0; i < 7; i++) ids.push((await save(s, { kind: 'stocktake', batch: `B${i}`, fileName: `B${i}` })).id);
         assert.deepEqual((await s.list()).map((u) => u.id), [...ids].reverse());
         assert.deepEqual((await s.list({ limit: 3 })).map((u) => u.fileName), ['B6', 'B5', 'B4']);
         assert.deepEqual((await s.list({ limit: 3, beforeId: ids[4] })).map((u) => u.fileName), ['B3', 'B2', 'B1']);
@@ -79,16 +96,43 @@ for (const [name, open] of implementations) {
       }
     });
 
+    it('checks a body as sent: extra members and blanks are read past, a bad body is refused and leaves nothing', async () => {
+      const s = await open();
+      try {
+        const text = ' \n[ {"barcode": "4006381333931", "stock": 2, "note": "x"} ,\n{"stock": null, "barcode": "a\\u0000b"} ]\n';
+        const ok = await s.submit(received({ kind: 'stocktake', batch: 'B', fileName: 'B' }, text));
+        assert.ok(ok.ok);
+        assert.deepEqual((await s.get(ok.id))?.lines, [
+          { barcode: '4006381333931', stock: 2 },
+          { barcode: 'a\u0000b', stock: null },
+        ]);
+        // What a shop forwards reads back as the same lines.
+        if (s.linesText !== undefined) {
+          assert.deepEqual(JSON.parse((await s.linesText(ok.id))!).map((l: Line) => ({ barcode: l.barcode, stock: l.stock })), (await s.get(ok.id))?.lines);
+        }
+        for (const bad of ['[{"barcode": 1, "stock": 2}]', '{"barcode": "1"}', '[', '']) {
+          const r = await s.submit(received({ kind: 'stocktake', batch: 'X', fileName: 'X' }, bad));
+          assert.equal(!r.ok && r.status, 400, bad);
+        }
+        assert.equal(await s.count(), 1);
+      } finally {
+        await s.close();
+      }
+    });
+
     it('answers the page the same: search, sort, same content, store names, done marks, lines in slices', async () => {
       const s = await open();
       try {
         const lines = [{ barcode: '4006381333931', stock: 2 }, { barcode: 'a\u0000b', stock: null }];
-        const first = await s.save(upload({ kind: 'stocktake', batch: 'Lager-Nord', fileName: 'Lager-Nord', lines, storeName: 'Köln' }));
-        const second = await s.save(upload({ kind: 'stocktake', batch: 'b_2', fileName: 'b_2', lines: [{ barcode: '96385074', stock: 0.5 }] }));
-        const again = await s.save(upload({ kind: 'stocktake', batch: 'Lager-Nord', fileName: 'Lager-Nord-2', lines }));
-        const big = await s.save(
-          upload({ kind: 'transfer', batch: 'big', fileName: 'big', lines: Array.from({ length: 12_345 }, (_, i) => ({ barcode: `X${i}`, stock: i })) }),
-        );
+        const first = await save(s, { kind: 'stocktake', batch: 'Lager-Nord', fileName: 'Lager-Nord', lines, storeName: 'Köln' });
+        const second = await save(s, { kind: 'stocktake', batch: 'b_2', fileName: 'b_2', lines: [{ barcode: '96385074', stock: 0.5 }] });
+        const again = await save(s, { kind: 'stocktake', batch: 'Lager-Nord', fileName: 'Lager-Nord-2', lines });
+        const big = await save(s, {
+          kind: 'transfer',
+          batch: 'big',
+          fileName: 'big',
+          lines: Array.from({ length: 12_345 }, (_, i) => ({ barcode: `X${i}`, stock: i })),
+        });
         const q = { view: 'open', search: '', sort: 'time', dir: 'desc', page: 0, limit: 200 } as const;
         const ids = async (over: Partial<ListQuery>) => (await s.pages.list({ ...q, ...over })).uploads.map((u) => u.id);
 
@@ -134,7 +178,7 @@ for (const [name, open] of implementations) {
         assert.deepEqual(await ids({ view: 'done' }), []);
         assert.equal(await s.pages.setDone(big.id + 1, true), false);
         const marked = await s.pages.version();
-        await s.save(upload({}));
+        await save(s, {});
         assert.notEqual(await s.pages.version(), marked);
 
         // Lines come back in order, in slices of a bounded size.

@@ -1,0 +1,162 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { LinkingOptions } from '@react-navigation/native';
+
+import { AppRoot } from '../app/AppRoot';
+import { LINKING } from '../app/linking';
+import type { RootStackParamList } from '../platform/navigation';
+import { detect, frame, setWindow, settle } from '../scan/testing';
+import { renderScreen } from '../test/renderScreen';
+import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
+
+const INSIDE = frame(50, 100, 100, 100); // far corner (150, 200) inside the 250 × 250 box at (75, 183.33)
+const OUTSIDE = frame(200, 300, 150, 150);
+const PC_CODE = 'vantaro://settings?host=192.168.1.20&port=8080';
+const STORED = { '@storage_Name': 'Shop', '@server_Address': '10.0.0.1', '@port_Details': '2327' };
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  setWindow(400, 800);
+});
+afterEach(() => jest.useRealTimers());
+
+const host = () => screen.getByPlaceholderText('Server Host');
+const port = () => screen.getByPlaceholderText('Port');
+
+async function openScanner() {
+  const platform = createTestPlatform({ store: STORED });
+  renderScreen('Settings', { platform });
+  await settle();
+  fireEvent.press(screen.getByText('Scan PC Code'));
+  await settle();
+  return platform;
+}
+
+describe('the PC code scanner over Settings', () => {
+  it('asks for QR codes alone, and a PC code shown inside the box fills host and port back on Settings, storing nothing', async () => {
+    const platform = await openScanner();
+    expect(platform.camera.liveCodeTypes()).toEqual(['qr']);
+    expect(screen.queryByPlaceholderText('Server Host')).toBeNull();
+    await detect(platform, [{ value: PC_CODE, frame: OUTSIDE }]);
+    expect(screen.queryByPlaceholderText('Server Host')).toBeNull();
+    await detect(platform, [{ value: PC_CODE, frame: INSIDE }]);
+    await settle();
+    expect(host().props.value).toBe('192.168.1.20');
+    expect(port().props.value).toBe('8080');
+    expect(screen.getByPlaceholderText('Store name').props.value).toBe('Shop');
+    expect(platform.camera.vibrations).toEqual([70]);
+    expect(platform.values.get('@server_Address')).toBe('10.0.0.1');
+    expect(platform.values.get('@port_Details')).toBe('2327');
+
+    // "Save" stores what the code brought.
+    fireEvent.press(screen.getByText('Save'));
+    await settle();
+    expect(platform.values.get('@server_Address')).toBe('192.168.1.20');
+    expect(platform.values.get('@complete_Label_Path')).toBe('http://192.168.1.20:8080');
+  });
+
+  it('fills the fields again from a second scan of the same code after they were edited', async () => {
+    const platform = await openScanner();
+    await detect(platform, [{ value: PC_CODE, frame: INSIDE }]);
+    await settle();
+    fireEvent.changeText(host(), 'typed');
+    fireEvent.press(screen.getByText('Scan PC Code'));
+    await settle();
+    await detect(platform, [{ value: PC_CODE, frame: INSIDE }]);
+    await settle();
+    expect(host().props.value).toBe('192.168.1.20');
+  });
+
+  it('answers any other QR with "Not a PC Code" and scans again once the alert is closed', async () => {
+    const platform = await openScanner();
+    await detect(platform, [{ value: 'B-17', frame: INSIDE }]);
+    expect(screen.getByText('Not a PC Code')).toBeTruthy();
+    expect(screen.getByText('This code does not come from a Vantaro PC.')).toBeTruthy();
+    // Paused behind the alert: the same code in view does not raise a second one.
+    expect(await detect(platform, [{ value: 'B-17', frame: INSIDE }])).toBe(false);
+    fireEvent.press(screen.getByText('OK'));
+    await settle();
+    expect(screen.getByTestId('camera-view')).toBeTruthy();
+    await detect(platform, [{ value: 'vantaro://settings?host=pc&port=99999', frame: INSIDE }]);
+    expect(platform.dialogHost.shown.map((d) => d.title)).toEqual(['Not a PC Code', 'Not a PC Code']);
+    // Tapping outside closes the alert too, and the scanner runs again.
+    fireEvent.press(screen.getByTestId('dialog-outside'));
+    await settle();
+    await detect(platform, [{ value: PC_CODE, frame: INSIDE }]);
+    await settle();
+    expect(host().props.value).toBe('192.168.1.20');
+  });
+
+  it.each([
+    ['with the camera', 'granted'],
+    ['while the camera is refused', 'denied'],
+  ])('goes back to Settings without a code, keeping what was typed, %s', async (_label, permission) => {
+    const platform = createTestPlatform({ store: STORED });
+    platform.camera.status = permission;
+    platform.camera.requestAnswer = permission;
+    renderScreen('Settings', { platform });
+    await settle();
+    fireEvent.changeText(host(), 'typed');
+    fireEvent.press(screen.getByText('Scan PC Code'));
+    await settle();
+    expect(screen.queryByText('Loading camera...') !== null).toBe(permission === 'denied');
+    fireEvent.press(screen.getByLabelText('Settings'));
+    await settle();
+    expect(host().props.value).toBe('typed');
+  });
+});
+
+describe('the vantaro://settings link', () => {
+  function linkedApp(initialUrl: string | null) {
+    let deliver: (url: string) => void = () => {};
+    const linking: LinkingOptions<RootStackParamList> = {
+      ...LINKING,
+      enabled: true,
+      getInitialURL: async () => initialUrl,
+      subscribe: (listener) => {
+        deliver = listener;
+        return () => {};
+      },
+    };
+    const platform: TestPlatform = createTestPlatform({ store: STORED });
+    render(<AppRoot platform={platform} Overlay={platform.dialogHost.Host} linking={linking} />);
+    return { platform, open: (url: string) => act(() => deliver(url)) };
+  }
+
+  it('opens Settings over Home with the fields filled, ahead of the stored address read when the screen opens', async () => {
+    const { platform } = linkedApp('vantaro://settings?host=192.168.1.20&port=8080');
+    await settle();
+    await settle();
+    expect(host().props.value).toBe('192.168.1.20');
+    expect(port().props.value).toBe('8080');
+    expect(screen.getByPlaceholderText('Store name').props.value).toBe('Shop');
+    expect(platform.values.get('@server_Address')).toBe('10.0.0.1');
+    fireEvent.press(screen.getByText('Cancel & Go Home'));
+    await settle();
+    expect(screen.getByText('New Label List')).toBeTruthy();
+    expect(platform.values.get('@server_Address')).toBe('10.0.0.1');
+  });
+
+  it('opens Settings filled when the link comes while the app runs; other links are left alone', async () => {
+    const { open } = linkedApp(null);
+    await settle();
+    expect(screen.getByText('New Label List')).toBeTruthy();
+    for (const other of ['vantaro://history?host=1.2.3.4&port=1', 'vantaro://settings/x?host=1.2.3.4&port=1', 'https://example.invalid/settings?host=1.2.3.4&port=1']) {
+      open(other);
+      await settle();
+      expect(screen.getByText('New Label List')).toBeTruthy();
+    }
+    open('vantaro://settings?host=kasse.local&port=2400');
+    await settle();
+    expect(host().props.value).toBe('kasse.local');
+    expect(port().props.value).toBe('2400');
+  });
+
+  it('shows "Not a PC Code" for a link naming no usable address, and keeps the stored one in the fields', async () => {
+    linkedApp('vantaro://settings?host=evil.example%2Fpath&port=2327');
+    await settle();
+    await settle();
+    expect(screen.getByText('Not a PC Code')).toBeTruthy();
+    expect(host().props.value).toBe('10.0.0.1');
+  });
+});

@@ -1,0 +1,73 @@
+// Pairing with the PC: a QR scanner over Settings. The code the Kelmora App shows fills the
+// "Server Host" and "Port" fields of the Settings screen below; nothing is stored until "Save".
+import React, { useRef } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { SETTINGS_ICON_SVG } from '../assets';
+import { useAppNavigation } from '../platform/navigation';
+import { usePlatform } from '../platform/PlatformContext';
+import { LoadingCamera, PROFILES, readPcCode, useViewfinder, Viewfinder } from '../scan';
+import { colors, SvgImage } from '../ui';
+
+export const SCAN_PC_CODE_TEXTS = {
+  notPcCodeTitle: 'Not a PC Code',
+  notPcCodeMessage: 'This code does not come from a Vantaro PC.',
+  ok: 'OK',
+  back: 'Settings',
+  notPcCodeLog: 'Scanned code is not a PC code:',
+} as const;
+
+const T = SCAN_PC_CODE_TEXTS;
+/** The camera view sits this far below the top of the screen, as on the batch start screen. */
+const CAMERA_TOP = 40;
+
+export default function ScanPcCode() {
+  const { dialogs, log } = usePlatform();
+  const navigation = useAppNavigation();
+  const resume = useRef(() => {});
+
+  const onAccepted = (value: string) => {
+    const address = readPcCode(value);
+    if (address) {
+      navigation.popTo('Settings', address);
+      return;
+    }
+    log.log(T.notPcCodeLog, value);
+    // The scanner stays paused while the alert is up, so the same code does not raise it again.
+    const again = () => resume.current();
+    dialogs.alert(T.notPcCodeTitle, T.notPcCodeMessage, [{ text: T.ok, onPress: again }], { cancelable: true, onDismiss: again });
+  };
+  const viewfinder = useViewfinder(PROFILES.pcCode, onAccepted);
+  resume.current = viewfinder.resume;
+
+  // The way back stays also while the camera is not there (a refused permission): pairing can
+  // always be given up for typing the address.
+  const back = (
+    <Pressable accessibilityRole="button" accessibilityLabel={T.back} onPress={() => navigation.goBack()} style={styles.back}>
+      <SvgImage xml={SETTINGS_ICON_SVG} width={20} height={20} />
+    </Pressable>
+  );
+
+  if (!viewfinder.ready) {
+    return (
+      <View style={styles.fill}>
+        <LoadingCamera />
+        {back}
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <Viewfinder state={viewfinder} onRescan={viewfinder.resume} backdrop={false} cameraStyle={styles.camera} />
+      {back}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  screen: { flex: 1, backgroundColor: colors.white, paddingTop: CAMERA_TOP },
+  camera: { alignItems: 'flex-start' },
+  back: { position: 'absolute', top: 4, left: 8, width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
+});
