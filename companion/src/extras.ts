@@ -26,17 +26,25 @@ export const MAX_STORE_NAME = 200;
  */
 export class ContentKey {
   private readonly hash = createHash('sha256');
+  // Lines are gathered into text and hashed a piece at a time: one hash call per line costs more
+  // than the line itself.
+  private pending: string;
 
   constructor(kind: string, batch: string | null) {
-    this.hash.update(JSON.stringify([kind, batch]));
+    this.pending = JSON.stringify([kind, batch]);
   }
 
+  /** Adds `\n["barcode",stock]`, the line as JSON.stringify writes the pair. */
   line(barcode: string, stock: number | null): void {
-    this.hash.update(`\n${JSON.stringify([barcode, stock])}`);
+    this.pending += `\n[${JSON.stringify(barcode)},${stock === null ? 'null' : String(stock)}]`;
+    if (this.pending.length > 65_536) {
+      this.hash.update(this.pending);
+      this.pending = '';
+    }
   }
 
   digest(): string {
-    return this.hash.digest('base64url');
+    return this.hash.update(this.pending).digest('base64url');
   }
 }
 

@@ -104,6 +104,7 @@ export class PageStore implements PageQueries {
   private readonly markStmt: Database.Statement;
   private readonly unmarkStmt: Database.Statement;
   private readonly byId: Database.Statement;
+  private readonly pageRows: Database.Statement;
   private readonly maxIdStmt: Database.Statement;
   private readonly db: Database.Database;
   /** Counts mark changes made by this process, so an open page sees them without a reload. */
@@ -116,6 +117,7 @@ export class PageStore implements PageQueries {
     this.markStmt = db.prepare('INSERT OR IGNORE INTO done_marks (upload_id, marked_at) VALUES (?, ?)');
     this.unmarkStmt = db.prepare('DELETE FROM done_marks WHERE upload_id = ?');
     this.byId = db.prepare(`${SELECT} WHERE u.id = ?`);
+    this.pageRows = db.prepare(`${SELECT} WHERE u.id IN (SELECT value FROM json_each(?))`);
     this.maxIdStmt = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM uploads');
   }
 
@@ -126,25 +128,30 @@ export class PageStore implements PageQueries {
     if (q.search !== '') {
       const pattern = containsPattern(q.search);
       // An upload's barcodes are read from its body as received (parts joined in order); uploads
-      // of an earlier version have theirs in rows of `lines`.
+      // of an earlier version have theirs in rows of `lines`. A body without a backslash holds its
+      // barcodes as they are, so when its text does not contain the search text none of them
+      // does, and it is not taken apart at all.
       where.push(
         `(u.file_name LIKE ? ESCAPE '\\' OR u.batch LIKE ? ESCAPE '\\'
-          OR EXISTS (SELECT 1 FROM json_each((SELECT group_concat(CAST(b.bytes AS TEXT), '' ORDER BY b.part) FROM bodies b WHERE b.upload_id = u.id)) j
-                     WHERE (j.value ->> 'barcode') LIKE ? ESCAPE '\\')
+          OR (SELECT CASE WHEN t IS NULL OR (instr(t, '\\') = 0 AND t NOT LIKE ? ESCAPE '\\') THEN 0
+                     ELSE EXISTS (SELECT 1 FROM json_each(t) j WHERE (j.value ->> 'barcode') LIKE ? ESCAPE '\\') END
+              FROM (SELECT group_concat(CAST(b.bytes AS TEXT), '' ORDER BY b.part) AS t FROM bodies b WHERE b.upload_id = u.id))
           OR EXISTS (SELECT 1 FROM lines l WHERE l.upload_id = u.id AND l.barcode LIKE ? ESCAPE '\\'))`,
       );
-      params.push(pattern, pattern, pattern, pattern);
+      params.push(pattern, pattern, pattern, pattern, pattern);
     }
     const filter = where.join(' AND ');
     const dir = q.dir === 'asc' ? 'ASC' : 'DESC';
-    // The count comes with the rows (one pass over the lines for a search); past the last page
-    // there are no rows to carry it.
-    const rows = this.db
-      .prepare(`${SELECT.replace('SELECT', 'SELECT COUNT(*) OVER () AS matching,')} WHERE ${filter} ORDER BY ${ORDER_BY[q.sort]} ${dir}, u.id ${dir} LIMIT ? OFFSET ?`)
-      .all(...params, q.limit, q.page * q.limit) as (Row & { matching: number })[];
-    const total =
-      rows[0]?.matching ?? (this.db.prepare(`SELECT COUNT(*) AS n FROM uploads u WHERE ${filter}`).get(...params) as { n: number }).n;
-    return { uploads: rows.map(toUpload), total };
+    // One pass finds and orders the matching uploads (and so counts them); the extras (same as,
+    // done) are then read for the shown page only, not for every upload.
+    const ids = this.db
+      .prepare(`SELECT u.id FROM uploads u WHERE ${filter} ORDER BY ${ORDER_BY[q.sort]} ${dir}, u.id ${dir}`)
+      .pluck()
+      .all(...params) as number[];
+    const shown = ids.slice(q.page * q.limit, (q.page + 1) * q.limit);
+    const rows = shown.length === 0 ? [] : (this.pageRows.all(JSON.stringify(shown)) as Row[]);
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return { uploads: shown.map((id) => toUpload(byId.get(id)!)), total: ids.length };
   }
 
   async get(id: number): Promise<PageUpload | undefined> {

@@ -115,6 +115,14 @@ for (const [name, open] of implementations) {
           assert.equal(!r.ok && r.status, 400, bad);
         }
         assert.equal(await s.count(), 1);
+        // A barcode the body spells with escapes is found by its text, as is one spelled out.
+        const escaped = await s.submit(received({ kind: 'stocktake', batch: 'E', fileName: 'E' }, '[{"barcode":"caf\\u00e9 7","stock":1}]'));
+        assert.ok(escaped.ok);
+        const q = { view: 'open', sort: 'time', dir: 'desc', page: 0, limit: 200 } as const;
+        const found = async (search: string) => (await s.pages.list({ ...q, search })).uploads.map((u) => u.id);
+        assert.deepEqual(await found('CAFÉ 7'.toLowerCase()), [escaped.id]);
+        assert.deepEqual(await found('006381333'), [ok.id]);
+        assert.deepEqual(await found('stock'), []);
       } finally {
         await s.close();
       }
