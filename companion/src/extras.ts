@@ -34,9 +34,9 @@ export class ContentKey {
     this.pending = JSON.stringify([kind, batch]);
   }
 
-  /** Adds `\n["barcode",stock]`, the line as JSON.stringify writes the pair. */
+  /** Adds the line as its barcode's length, the barcode and the quantity: no two lines write the same text. */
   line(barcode: string, stock: number | null): void {
-    this.pending += `\n[${JSON.stringify(barcode)},${stock === null ? 'null' : String(stock)}]`;
+    this.pending += `\n${barcode.length}:${barcode},${stock}`;
     if (this.pending.length > 65_536) {
       this.hash.update(this.pending);
       this.pending = '';
