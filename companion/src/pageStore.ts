@@ -105,6 +105,8 @@ export class PageStore implements PageQueries {
   private readonly unmarkStmt: Database.Statement;
   private readonly byId: Database.Statement;
   private readonly pageRows: Database.Statement;
+  private readonly countMarks: Database.Statement;
+  private readonly countUploads: Database.Statement;
   private readonly maxIdStmt: Database.Statement;
   private readonly db: Database.Database;
   /** Counts mark changes made by this process, so an open page sees them without a reload. */
@@ -117,6 +119,8 @@ export class PageStore implements PageQueries {
     this.markStmt = db.prepare('INSERT OR IGNORE INTO done_marks (upload_id, marked_at) VALUES (?, ?)');
     this.unmarkStmt = db.prepare('DELETE FROM done_marks WHERE upload_id = ?');
     this.byId = db.prepare(`${SELECT} WHERE u.id = ?`);
+    this.countMarks = db.prepare('SELECT COUNT(*) FROM done_marks').pluck();
+    this.countUploads = db.prepare('SELECT COUNT(*) FROM uploads').pluck();
     this.pageRows = db.prepare(`${SELECT} WHERE u.id IN (SELECT value FROM json_each(?))`);
     this.maxIdStmt = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM uploads');
   }
@@ -142,16 +146,24 @@ export class PageStore implements PageQueries {
     }
     const filter = where.join(' AND ');
     const dir = q.dir === 'asc' ? 'ASC' : 'DESC';
-    // One pass finds and orders the matching uploads (and so counts them); the extras (same as,
-    // done) are then read for the shown page only, not for every upload.
-    const ids = this.db
-      .prepare(`SELECT u.id FROM uploads u WHERE ${filter} ORDER BY ${ORDER_BY[q.sort]} ${dir}, u.id ${dir}`)
-      .pluck()
-      .all(...params) as number[];
-    const shown = ids.slice(q.page * q.limit, (q.page + 1) * q.limit);
+    const order = `ORDER BY ${ORDER_BY[q.sort]} ${dir}, u.id ${dir}`;
+    let shown: number[];
+    let total: number;
+    if (q.search === '') {
+      // Every done mark belongs to an upload, so the views count without reading the uploads.
+      const marked = this.countMarks.get() as number;
+      total = q.view === 'done' ? marked : (this.countUploads.get() as number) - marked;
+      shown = this.db.prepare(`SELECT u.id FROM uploads u WHERE ${filter} ${order} LIMIT ? OFFSET ?`).pluck().all(q.limit, q.page * q.limit) as number[];
+    } else {
+      // One pass over the lines finds and orders the matching uploads, and so counts them.
+      const ids = this.db.prepare(`SELECT u.id FROM uploads u WHERE ${filter} ${order}`).pluck().all(...params) as number[];
+      total = ids.length;
+      shown = ids.slice(q.page * q.limit, (q.page + 1) * q.limit);
+    }
+    // The extras (same as, done) are read for the shown page only, not for every upload.
     const rows = shown.length === 0 ? [] : (this.pageRows.all(JSON.stringify(shown)) as Row[]);
     const byId = new Map(rows.map((r) => [r.id, r]));
-    return { uploads: shown.map((id) => toUpload(byId.get(id)!)), total: ids.length };
+    return { uploads: shown.map((id) => toUpload(byId.get(id)!)), total };
   }
 
   async get(id: number): Promise<PageUpload | undefined> {
