@@ -1,15 +1,26 @@
 // Receiver benchmark: the real receiver beside a bare node:http server that only reads the body,
-// both in child processes on 127.0.0.1, measured in the same run. Prints figures and ratios.
-//   node bench/receiver.mjs            (about a minute)
-//   node bench/receiver.mjs --quick    (smaller counts, a few seconds)
-import { spawn, execFileSync } from 'node:child_process';
+// both in child processes on 127.0.0.1, measured in the same run in alternating rounds (receiver,
+// bare, bare, receiver, ...), so neither gains from going first or last. Prints figures and ratios.
+//   node bench/receiver.mjs            (a few minutes)
+//   node bench/receiver.mjs --quick    (smaller counts, well under a minute)
+//   node bench/receiver.mjs --only=burst,listing   (just those parts)
+import { spawn } from 'node:child_process';
 import http from 'node:http';
+import net from 'node:net';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { rm } from 'node:fs/promises';
 import { spawnReceiver } from '../companion/testing/spawn.mjs';
 
 const quick = process.argv.includes('--quick');
+// --only throughput,single,responsive,soak,burst,listing runs just those parts.
+const onlyArg = process.argv.find((a) => a.startsWith('--only='));
+const only = onlyArg === undefined ? undefined : new Set(onlyArg.slice(7).split(','));
+const want = (part) => only === undefined || only.has(part);
 const scale = quick ? 0.1 : 1;
 const n = (count) => Math.max(50, Math.round(count * scale));
+const ROUNDS = quick ? 2 : 6;
+const MB = 1024 * 1024;
 
 const BARE_SERVER = `
 const http = require('node:http');
@@ -36,8 +47,18 @@ function startBare() {
   });
 }
 
-const linesBody = (count, tag) =>
-  Buffer.from(JSON.stringify(Array.from({ length: count }, (_, i) => ({ barcode: `${tag}-40063813${String(i).padStart(5, '0')}`, stock: i % 9 === 0 ? null : (i % 40) + 1 }))));
+const linesArray = (count, tag) =>
+  Array.from({ length: count }, (_, i) => ({ barcode: `${tag}-40063813${String(i).padStart(6, '0')}`, stock: i % 9 === 0 ? null : (i % 40) + 1 }));
+const linesBody = (count, tag) => Buffer.from(JSON.stringify(linesArray(count, tag)));
+
+/** A valid upload body just under `bytes`. */
+function bodyOfSize(bytes, tag) {
+  const one = linesBody(1000, tag).length / 1000;
+  let count = Math.floor(bytes / one);
+  let body = linesBody(count, tag);
+  while (body.length > bytes) body = linesBody((count = Math.floor(count * 0.999)), tag);
+  return body;
+}
 
 function post(agent, port, path, body, fileName) {
   return new Promise((resolve, reject) => {
@@ -56,7 +77,27 @@ function post(agent, port, path, body, fileName) {
   });
 }
 
-/** `total` requests over `clients` keep-alive connections; returns req/s and latency percentiles. */
+function get(port, path, agent) {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    http
+      .get({ host: '127.0.0.1', port, path, agent }, (res) => {
+        let bytes = 0;
+        let tail = '';
+        res.on('data', (c) => {
+          bytes += c.length;
+          tail = (tail + c.toString('latin1')).slice(-16);
+        });
+        res.on('end', () => resolve({ status: res.statusCode, ms: Number(process.hrtime.bigint() - started) / 1e6, bytes, tail }));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+
+/** `total` requests over `clients` keep-alive connections; returns elapsed seconds and latencies. */
 async function load(server, { clients, total, body }) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
   const latencies = [];
@@ -72,21 +113,79 @@ async function load(server, { clients, total, body }) {
   );
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const pct = (p) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))];
-  return { rps: total / seconds, p50: pct(0.5), p99: pct(0.99) };
+  return { seconds, latencies, total };
 }
 
-function rssMb(pid) {
+/** Rounds alternating between the two servers (A B B A A B ...); throughput over all rounds, percentiles over all requests. */
+async function interleaved(a, b, options) {
+  const sums = [
+    { seconds: 0, total: 0, latencies: [] },
+    { seconds: 0, total: 0, latencies: [] },
+  ];
+  const per = Math.max(1, Math.round(options.total / ROUNDS));
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? [0, 1] : [1, 0];
+    for (const which of order) {
+      const r = await load(which === 0 ? a : b, { ...options, total: per });
+      sums[which].seconds += r.seconds;
+      sums[which].total += r.total;
+      for (const l of r.latencies) sums[which].latencies.push(l);
+    }
+  }
+  return sums.map((s) => {
+    s.latencies.sort((x, y) => x - y);
+    return { rps: s.total / s.seconds, p50: pct(s.latencies, 0.5), p99: pct(s.latencies, 0.99) };
+  });
+}
+
+function memoryMb(pid) {
   try {
-    return Number(execFileSync('ps', ['-o', 'rss=', '-p', String(pid)], { encoding: 'utf8' }).trim()) / 1024;
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const field = (name) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) / 1024;
+    return { rss: field('VmRSS'), peak: field('VmHWM') };
   } catch {
-    return NaN;
+    return { rss: NaN, peak: NaN };
+  }
+}
+
+/** Samples the child's RSS every 20 ms while `work` runs; gives the highest sample and the kernel's peak. */
+async function peakDuring(pid, work) {
+  let highest = 0;
+  const timer = setInterval(() => {
+    highest = Math.max(highest, memoryMb(pid).rss);
+  }, 20);
+  try {
+    const result = await work();
+    return { result, highest: Math.max(highest, memoryMb(pid).rss), kernelPeak: memoryMb(pid).peak };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** Counts what the receiver holds by paging through the JSON listing (at most 1000 an answer). */
+async function storedCount(receiver) {
+  let count = 0;
+  let before = '';
+  for (;;) {
+    const page = await new Promise((resolve, reject) => {
+      http
+        .get(`${receiver.baseUrl}/api/uploads${before}`, (res) => {
+          const chunks = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')).uploads));
+          res.on('error', reject);
+        })
+        .on('error', reject);
+    });
+    count += page.length;
+    if (page.length === 0) return count;
+    before = `?before=${page[page.length - 1].id}`;
   }
 }
 
 const fmt = (x, d = 0) => x.toFixed(d).padStart(8);
 const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
+const mark = (ok) => (ok ? 'met' : 'NOT MET');
 
 const receiver = await spawnReceiver();
 const bare = await startBare();
@@ -94,55 +193,167 @@ try {
   const body100 = linesBody(100, 'b');
   const body10k = linesBody(10_000, 'big');
   console.log(`Receiver ${receiver.baseUrl} (data ${receiver.dataDir}) vs bare node:http ${bare.baseUrl}`);
-  console.log(`100-line body ${body100.length} bytes, 10,000-line body ${body10k.length} bytes\n`);
+  console.log(`100-line body ${body100.length} bytes, 10,000-line body ${body10k.length} bytes; ${ROUNDS} alternating rounds per figure\n`);
 
-  // Warm both up.
-  await load(receiver, { clients: 10, total: n(300), body: body100 });
-  await load(bare, { clients: 10, total: n(300), body: body100 });
+  await load(receiver, { clients: 10, total: n(1000), body: body100 });
+  await load(bare, { clients: 10, total: n(1000), body: body100 });
 
-  console.log('100-line uploads, 10 clients:');
-  const r10 = await load(receiver, { clients: 10, total: n(4000), body: body100 });
-  const b10 = await load(bare, { clients: 10, total: n(4000), body: body100 });
-  console.log(`  receiver ${fmt(r10.rps)} req/s   bare ${fmt(b10.rps)} req/s   receiver/bare ${ratio(r10.rps, b10.rps)}\n`);
-
-  console.log('10,000-line upload, one at a time (median of 7):');
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const times = async (server) => {
-    const t = [];
-    for (let i = 0; i < 7; i++) t.push(await post(agent, server.port, '/stocktake', body10k, `BIG-${i}`));
-    return t.sort((a, b) => a - b)[3];
-  };
-  const rBig = await times(receiver);
-  const bBig = await times(bare);
-  agent.destroy();
-  console.log(`  receiver ${fmt(rBig, 1)} ms       bare ${fmt(bBig, 1)} ms       receiver/bare ${ratio(rBig, bBig)}\n`);
-
+  if (want('throughput')) {
   console.log('Throughput and latency by concurrent clients (100-line uploads):');
   console.log('  clients |   receiver req/s  p50 ms  p99 ms |       bare req/s  p50 ms  p99 ms | req/s ratio  p99 ratio');
-  for (const [clients, total] of [[1, n(1500)], [10, n(4000)], [100, n(6000)]]) {
-    const r = await load(receiver, { clients, total, body: body100 });
-    const b = await load(bare, { clients, total, body: body100 });
+  const goals = [];
+  for (const [clients, total] of [[1, n(3000)], [10, n(12000)], [100, n(18000)]]) {
+    const [r, b] = await interleaved(receiver, bare, { clients, total, body: body100 });
     console.log(
       `  ${String(clients).padStart(7)} | ${fmt(r.rps)}        ${fmt(r.p50, 2)}${fmt(r.p99, 2)} | ${fmt(b.rps)}        ${fmt(b.p50, 2)}${fmt(b.p99, 2)} | ${ratio(r.rps, b.rps).padStart(11)} ${ratio(r.p99, b.p99).padStart(10)}`,
     );
+    if (clients === 10) goals.push(`10 clients: receiver/bare ${ratio(r.rps, b.rps)} (goal >= 0.5x, ${mark(r.rps / b.rps >= 0.5)})`);
+    if (clients === 100) {
+      goals.push(`100 clients: receiver/bare ${ratio(r.rps, b.rps)} (goal >= 0.6x, ${mark(r.rps / b.rps >= 0.6)})`);
+      goals.push(`100 clients: receiver p99 ${r.p99.toFixed(1)} ms (goal <= 50 ms, ${mark(r.p99 <= 50)})`);
+    }
+  }
+  for (const g of goals) console.log(`  ${g}`);
   }
 
+  if (want('single')) {
+  console.log('\n10,000-line upload, one at a time (median of 9, alternating):');
+  {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const t = [[], []];
+    for (let i = 0; i < 9; i++) {
+      for (const which of i % 2 === 0 ? [0, 1] : [1, 0]) {
+        t[which].push(await post(agent, (which === 0 ? receiver : bare).port, '/stocktake', body10k, `BIG-${i}`));
+      }
+    }
+    agent.destroy();
+    const [rBig, bBig] = t.map((x) => x.sort((p, q) => p - q)[4]);
+    console.log(`  receiver ${fmt(rBig, 1)} ms       bare ${fmt(bBig, 1)} ms       receiver/bare ${ratio(rBig, bBig)}`);
+  }
+
+  }
+
+  if (want('responsive')) {
+  const big = bodyOfSize(20 * MB - 1024, 'huge');
+  console.log(`\n/ping and the page while four ${(big.length / MB).toFixed(1)} MB uploads are stored (probes every 10 ms):`);
+  {
+    const probe = async (path, until) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const times = [];
+      while (!until.done) {
+        times.push((await get(receiver.port, path, agent)).ms);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      agent.destroy();
+      return times.sort((a, b) => a - b);
+    };
+    const rounds = quick ? 1 : 3;
+    const all = { '/ping': [], '/': [] };
+    let uploadMs = [];
+    for (let round = 0; round < rounds; round++) {
+      const until = { done: false };
+      const probes = [probe('/ping', until), probe('/', until)];
+      const started = Date.now();
+      await Promise.all(Array.from({ length: 4 }, (_, i) => post(undefined, receiver.port, '/stocktake', big, `HUGE-${round}-${i}`)));
+      uploadMs.push(Date.now() - started);
+      until.done = true;
+      const [ping, page] = await Promise.all(probes);
+      all['/ping'].push(...ping);
+      all['/'].push(...page);
+    }
+    for (const [path, times] of Object.entries(all)) {
+      times.sort((a, b) => a - b);
+      const p99 = pct(times, 0.99);
+      console.log(`  ${path.padEnd(6)} ${times.length} probes: p50 ${pct(times, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${times[times.length - 1].toFixed(1)} ms (goal p99 <= 100 ms, ${mark(p99 <= 100)})`);
+    }
+    console.log(`  four uploads stored in ${uploadMs.map((x) => `${x} ms`).join(' / ')}`);
+  }
+
+  }
+
+  if (want('soak')) {
   const soakTotal = n(20_000);
   console.log(`\nSoak: ${soakTotal} uploads of 100 lines, 20 clients, receiver RSS:`);
-  const before = rssMb(receiver.process.pid);
-  const parts = 4;
-  const rss = [];
-  let rpsSum = 0;
-  for (let p = 0; p < parts; p++) {
-    rpsSum += (await load(receiver, { clients: 20, total: Math.round(soakTotal / parts), body: body100 })).rps;
-    rss.push(rssMb(receiver.process.pid));
+  {
+    const storedBefore = await storedCount(receiver);
+    const before = memoryMb(receiver.process.pid).rss;
+    const parts = 4;
+    const rss = [];
+    let seconds = 0;
+    for (let p = 0; p < parts; p++) {
+      seconds += (await load(receiver, { clients: 20, total: Math.round(soakTotal / parts), body: body100 })).seconds;
+      rss.push(memoryMb(receiver.process.pid).rss);
+    }
+    const storedAfter = await storedCount(receiver);
+    console.log(`  before ${before.toFixed(1)} MB, after each quarter ${rss.map((x) => x.toFixed(1)).join(' / ')} MB, ${(soakTotal / seconds).toFixed(0)} req/s`);
+    console.log(`  stored, counted through the paged listing: ${storedBefore} before, ${storedAfter} after (${storedAfter - storedBefore} new of ${soakTotal} sent)`);
+    const wal = (() => {
+      try {
+        return statSync(join(receiver.dataDir, 'receiver.sqlite3-wal')).size / MB;
+      } catch {
+        return 0;
+      }
+    })();
+    console.log(`  write-ahead log after the soak: ${wal.toFixed(1)} MB`);
   }
-  console.log(`  before ${before.toFixed(1)} MB, after each quarter ${rss.map((x) => x.toFixed(1)).join(' / ')} MB`);
-  console.log(`  after/before ${ratio(rss[rss.length - 1], before)}, last/first quarter ${ratio(rss[rss.length - 1], rss[0])}, mean ${(rpsSum / parts).toFixed(0)} req/s`);
-  const stored = (await receiver.uploads({ lines: false })).length;
-  console.log(`  uploads stored in total: ${stored}`);
+  }
 } finally {
   await bare.stop();
   await receiver.stop();
   await rm(receiver.dataDir, { recursive: true, force: true });
+}
+
+// Memory, each on a receiver of its own so that its peak is the figure's own.
+if (want('burst')) {
+  const connections = quick ? 20 : 100;
+  const declared = 19 * MB;
+  const r = await spawnReceiver();
+  try {
+    const idle = memoryMb(r.process.pid).rss;
+    const body = bodyOfSize(declared, 'burst');
+    // Each connection sends all but the last MB, holds it for two seconds, then finishes.
+    const one = (i) =>
+      new Promise((resolve) => {
+        const socket = net.connect(r.port, '127.0.0.1');
+        let answer = '';
+        socket.setEncoding('latin1');
+        socket.on('data', (d) => (answer += d));
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1] ?? 0)));
+        if (i === 0) socket.on('close', () => process.env.BENCH_DEBUG && console.log(JSON.stringify(answer.slice(0, 300))));
+        socket.write(`POST /stocktake HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: application/json\r\nX-File-Name: BURST-${i}\r\nContent-Length: ${body.length}\r\n\r\n`);
+        socket.write(body.subarray(0, body.length - MB), () => {
+          setTimeout(() => socket.write(body.subarray(body.length - MB)), 2000);
+        });
+      });
+    const { result: statuses, highest, kernelPeak } = await peakDuring(r.process.pid, () => Promise.all(Array.from({ length: connections }, (_, i) => one(i))));
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const after = memoryMb(r.process.pid).rss;
+    const count = (s) => statuses.filter((x) => x === s).length;
+    const stored = await storedCount(r);
+    console.log(`\nBurst: ${connections} connections each sending ${(body.length / MB).toFixed(0)} MB, holding the last MB for 2 s:`);
+    console.log(`  answers: ${count(200)} × 200, ${count(503)} × 503, ${statuses.length - count(200) - count(503)} other; stored ${stored} (${mark(stored === count(200))} every 200 stored)`);
+    console.log(`  RSS idle ${idle.toFixed(0)} MB, peak ${Math.max(highest, kernelPeak).toFixed(0)} MB (goal <= 512, ${mark(Math.max(highest, kernelPeak) <= 512)}), 3 s after the connections closed ${after.toFixed(0)} MB (goal <= 300, ${mark(after <= 300)})`);
+  } finally {
+    await r.dispose();
+  }
+}
+if (want('listing')) {
+  const count = quick ? 6 : 30;
+  const r = await spawnReceiver();
+  try {
+    const body = bodyOfSize(20 * MB - 1024, 'list');
+    for (let i = 0; i < count; i += 4) {
+      await Promise.all(Array.from({ length: Math.min(4, count - i) }, (_, k) => post(undefined, r.port, '/stocktake', body, `LIST-${i + k}`)));
+    }
+    const idle = memoryMb(r.process.pid).rss;
+    const started = Date.now();
+    const { result, highest, kernelPeak } = await peakDuring(r.process.pid, () => get(r.port, '/api/uploads?lines=1'));
+    console.log(`\nListing with lines over ${count} uploads of ${(body.length / MB).toFixed(0)} MB:`);
+    console.log(`  status ${result.status}, ${(result.bytes / MB).toFixed(0)} MB streamed in ${((Date.now() - started) / 1000).toFixed(1)} s, ends ${JSON.stringify(result.tail.slice(-6))}`);
+    const peak = Math.max(highest, kernelPeak);
+    console.log(`  RSS before ${idle.toFixed(0)} MB, peak ${peak.toFixed(0)} MB (goal <= 512, ${mark(peak <= 512)})`);
+  } finally {
+    await r.dispose();
+  }
 }

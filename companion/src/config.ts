@@ -1,7 +1,8 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_REQUEST_TIMEOUT_MS } from './server.ts';
+import { DEFAULT_BODY_LIMIT, DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_UPLOAD_MEMORY } from './server.ts';
 import * as T from './texts.ts';
+import { CHAIN_FLAGS, parseChainConfig, type ChainConfig } from './chain-config.ts';
 
 export const DEFAULT_PORT = 2327;
 export const DEFAULT_HOST = '0.0.0.0';
@@ -12,8 +13,11 @@ export interface Config {
   host: string;
   dataDir: string;
   requestTimeoutMs: number;
+  /** Bytes of upload bodies held at once. */
+  uploadMemory: number;
   allowedHosts: string[];
   help: boolean;
+  chain: ChainConfig;
 }
 
 export class ConfigError extends Error {}
@@ -38,13 +42,20 @@ function parseTimeout(text: string): number {
   return Number(text);
 }
 
+const MB = 1024 * 1024;
+function parseMemory(text: string): number {
+  const min = Math.ceil(DEFAULT_BODY_LIMIT / MB);
+  if (!/^\d{1,6}$/.test(text) || Number(text) < min) throw new ConfigError(T.errBadMemory(text, min));
+  return Number(text) * MB;
+}
+
 const nonEmpty = (v: string | undefined): v is string => v !== undefined && v !== '';
 
 /** Command-line flags win over the environment, which wins over the defaults. */
 export function parseConfig(argv: readonly string[], env: Env = process.env): Config {
   const flags = new Map<string, string>();
   let help = false;
-  const known = new Set(['--port', '--host', '--data-dir', '--request-timeout']);
+  const known = new Set(['--port', '--host', '--data-dir', '--request-timeout', '--upload-memory', ...CHAIN_FLAGS]);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--help' || arg === '-h') {
@@ -62,12 +73,15 @@ export function parseConfig(argv: readonly string[], env: Env = process.env): Co
   const pick = (flag: string, envName: string): string | undefined => flags.get(flag) ?? (nonEmpty(env[envName]) ? env[envName] : undefined);
   const port = pick('--port', 'VANTARO_RECEIVER_PORT');
   const timeout = pick('--request-timeout', 'VANTARO_RECEIVER_REQUEST_TIMEOUT_MS');
+  const memory = pick('--upload-memory', 'VANTARO_RECEIVER_UPLOAD_MEMORY_MB');
   return {
     port: port === undefined ? DEFAULT_PORT : parsePort(port),
     host: pick('--host', 'VANTARO_RECEIVER_HOST') ?? DEFAULT_HOST,
     dataDir: pick('--data-dir', 'VANTARO_RECEIVER_DATA_DIR') ?? defaultDataDir(env),
     requestTimeoutMs: timeout === undefined ? DEFAULT_REQUEST_TIMEOUT_MS : parseTimeout(timeout),
+    uploadMemory: memory === undefined ? DEFAULT_UPLOAD_MEMORY : parseMemory(memory),
     allowedHosts: (env.VANTARO_RECEIVER_ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim()).filter((h) => h !== ''),
     help,
+    chain: parseChainConfig(pick, (message) => new ConfigError(message)),
   };
 }

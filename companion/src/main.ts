@@ -1,29 +1,26 @@
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { ConfigError, parseConfig } from './config.ts';
+import { isLoopback, isWildcard, reachableAddresses } from './pairing.ts';
 import { buildServer, type Logger } from './server.ts';
-import { UploadStore } from './storage.ts';
+import { openStorage } from './chain-setup.ts';
 import * as T from './texts.ts';
 
+// Lines logged in one turn of the event loop go out in one write.
+let logged: string[] = [];
+const flushLog = (): void => {
+  const lines = logged;
+  logged = [];
+  console.log(lines.join('\n'));
+};
 const logger: Logger = {
-  info: (line) => console.log(line),
+  info: (line) => {
+    if (logged.push(line) === 1) setImmediate(flushLog);
+  },
   error: (line, err) => console.error(line, err instanceof Error ? err.message : err),
 };
 
-const isWildcard = (host: string): boolean => host === '0.0.0.0' || host === '::' || host === '';
-const isLoopback = (host: string): boolean => host === 'localhost' || host === '::1' || host.startsWith('127.');
 const urlHost = (host: string): string => (host.includes(':') ? `[${host}]` : host);
-
-/** The addresses a phone on the network can use to reach this PC. Printed only, never contacted. */
-function lanAddresses(): string[] {
-  const out: string[] = [];
-  for (const list of Object.values(networkInterfaces())) {
-    for (const a of list ?? []) {
-      if (!a.internal && a.family === 'IPv4') out.push(a.address);
-    }
-  }
-  return out;
-}
 
 async function main(): Promise<void> {
   let config;
@@ -33,6 +30,7 @@ async function main(): Promise<void> {
     if (err instanceof ConfigError) {
       console.error(err.message);
       console.error(T.USAGE);
+      console.error(T.USAGE_CHAIN);
       process.exitCode = 2;
       return;
     }
@@ -40,27 +38,34 @@ async function main(): Promise<void> {
   }
   if (config.help) {
     console.log(T.USAGE);
+    console.log(T.USAGE_CHAIN);
     return;
   }
 
   const dataDir = resolve(config.dataDir);
-  const store = new UploadStore(dataDir);
+  const setup = await openStorage(config.chain, dataDir, logger);
   const app = buildServer({
-    store,
+    store: setup.storage,
+    chain: setup.chain,
     logger,
     requestTimeoutMs: config.requestTimeoutMs,
+    uploadMemory: config.uploadMemory,
     allowedHosts: config.allowedHosts,
+    pairingAddresses: () => reachableAddresses(config.host, networkInterfaces()),
+    loopbackOnly: isLoopback(config.host),
   });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
 
   console.log(T.logDataFolder(dataDir));
+  for (const line of setup.describe()) console.log(line);
+  setup.start();
   if (isLoopback(config.host)) {
     console.log(T.LOG_LOOPBACK_ONLY);
   } else {
     console.log(T.LOG_ADDRESSES_HEADING);
-    const addresses = isWildcard(config.host) ? lanAddresses() : [config.host];
+    const addresses = reachableAddresses(config.host, networkInterfaces());
     if (addresses.length === 0) console.log(T.LOG_NO_ADDRESSES);
     for (const a of addresses) console.log(`  ${a}`);
     console.log(T.logPortHint(port));
@@ -76,7 +81,7 @@ async function main(): Promise<void> {
     console.log(T.LOG_STOPPING);
     try {
       await app.close();
-      store.close();
+      await setup.stop();
     } catch (err) {
       logger.error(T.LOG_STOP_FAILED, err);
       process.exitCode = 1;

@@ -3,8 +3,14 @@ import { createHash } from 'node:crypto';
 // The phone stores every accepted batch as {fileName}.json, so the name must be a plain file name.
 export const MAX_NAME_BYTES = 200;
 const KEEP_BYTES = 180;
-// Path separators and control characters (C0, DEL, C1).
-const UNSAFE_CHARS = /[/\\\u0000-\u001f\u007f-\u009f]/g;
+// Path separators, control characters (C0, DEL, C1), and the invisible characters that reorder
+// or hide text (bidirectional controls and marks, zero-width characters, line and paragraph
+// separators, the byte order mark), which would make a name read as something else
+// ("inv\u202Egpj.exe" shows as "invexe.jpg").
+const UNSAFE_CHARS = /[/\\\u0000-\u001f\u007f-\u009f\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
+
+// Derived names hold it and kept names never do, so a batch number never equals another's derived name.
+const DERIVED_MARK = '~';
 
 export function isSafeName(name: string): boolean {
   if (name === '' || name === '.' || name === '..') return false;
@@ -28,14 +34,16 @@ function cutToBytes(text: string, max: number): string {
 
 /**
  * The name under which a batch is filed: the batch number itself when it is a safe file name,
- * otherwise a readable safe form of it plus a short hash so different batch numbers stay apart.
+ * otherwise a readable safe form of it, "~" and a short hash of the whole batch number. Kept
+ * names never hold "~" and derived names always do, so different batch numbers get different
+ * names (two derived ones could only meet if both their readable part and their hash agreed).
  */
 export function batchFileName(batch: string): string {
-  if (isSafeName(batch)) return batch;
+  if (isSafeName(batch) && !batch.includes(DERIVED_MARK)) return batch;
   const hash = createHash('sha256').update(batch, 'utf8').digest('hex').slice(0, 8);
-  let base = cutToBytes(batch.replace(UNSAFE_CHARS, '_'), KEEP_BYTES);
+  let base = cutToBytes(batch.replace(UNSAFE_CHARS, '_').replaceAll(DERIVED_MARK, '_'), KEEP_BYTES);
   if (/^\.*$/.test(base)) base = 'batch';
-  return `${base}-${hash}`;
+  return `${base}${DERIVED_MARK}${hash}`;
 }
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
@@ -51,7 +59,8 @@ export function labelFileName(at: Date, sequence: number): string {
  * Header values reach Node as Latin-1. A phone that sent the batch number as UTF-8 bytes
  * gets it back as typed; a value that is not valid UTF-8 is kept as Latin-1.
  */
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM: a leading U+FEFF is part of the value, kept (and made safe in names) rather than dropped.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 export function decodeHeaderValue(raw: string): string {
   if (!/[\u0080-\u00ff]/.test(raw)) return raw;
   try {

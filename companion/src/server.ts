@@ -1,15 +1,24 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import { hostname as osHostname } from 'node:os';
-import { linesToCsv, csvDownloadName } from './csv.ts';
+import { Readable } from 'node:stream';
+import { CSV_HEADER, csvDownloadName, csvRows } from './csv.ts';
 import { batchFileName, decodeHeaderValue } from './names.ts';
-import { CONTENT_SECURITY_POLICY, PAGE_SIZE, renderIndex, renderUpload } from './page.ts';
-import { UPLOAD_KINDS, type UploadKind, type UploadStore } from './storage.ts';
+import { storeNameFromHeader } from './extras.ts';
+import { pageRoutes } from './pageRoutes.ts';
+import { UPLOAD_KINDS, type UploadKind } from './storage.ts';
+import type { ListedUpload, UploadStorage } from './upload-storage.ts';
+import { NO_CHAIN, type ChainHooks } from './chain.ts';
 import * as T from './texts.ts';
-import { parseUpload } from './validate.ts';
 
 export const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** The bytes of upload bodies held at once (arriving, being checked or stored); beyond it uploads get 503. */
+export const DEFAULT_UPLOAD_MEMORY = 96 * 1024 * 1024;
+export const RETRY_AFTER_SECONDS = 5;
+/** Bodies of requests other than uploads. */
+const OTHER_BODY_LIMIT = 1024 * 1024;
 /** The most uploads one answer of the JSON listing holds. */
 export const API_PAGE = 1000;
 
@@ -19,19 +28,27 @@ export interface Logger {
 }
 
 export interface ServerOptions {
-  store: UploadStore;
+  store: UploadStorage;
   logger: Logger;
+  /** Forwarding to head office (a shop) or receiving from shops (head office). */
+  chain?: ChainHooks;
   bodyLimit?: number;
+  uploadMemory?: number;
   /** A request whose headers and body have not fully arrived by then is cut off with 408. */
   requestTimeoutMs?: number;
   /** The PC's name as shown by /ping; also accepted as a Host for the page. */
   hostname?: string;
   /** Extra host names under which the page may be opened (besides IP addresses and localhost). */
   allowedHosts?: readonly string[];
+  /** The addresses a phone can use to reach this PC, shown as pairing codes on the page. */
+  pairingAddresses?: () => string[];
+  /** True when the receiver listens on a loopback address only. */
+  loopbackOnly?: boolean;
 }
 
 // The app's web build runs on another origin and must be able to reach these routes.
-const CORS_ROUTES = new Set(['/ping', ...UPLOAD_KINDS.map((k) => `/${k}`)]);
+const UPLOAD_ROUTES = new Map<string, UploadKind>(UPLOAD_KINDS.map((k) => [`/${k}`, k]));
+const CORS_ROUTES = new Set(['/ping', ...UPLOAD_ROUTES.keys()]);
 const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST',
@@ -40,13 +57,110 @@ const CORS_HEADERS: Record<string, string> = {
   'access-control-max-age': '600',
 };
 
-const PAGE_HEADERS: Record<string, string> = {
-  'content-security-policy': CONTENT_SECURITY_POLICY,
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
-  'cache-control': 'no-store',
-};
+/** application/json, in any case, with or without parameters such as charset. */
+export function isJsonMediaType(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  const semi = header.indexOf(';');
+  return (semi < 0 ? header : header.slice(0, semi)).trim().toLowerCase() === 'application/json';
+}
+
+/** A refusal raised while a body arrives, answered by the error handler. */
+class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The bytes of upload bodies the receiver holds at once. */
+class ByteBudget {
+  held = 0;
+  constructor(readonly limit: number) {}
+}
+
+/**
+ * One upload's share of the budget: taken as its bytes arrive (all at once when Content-Length
+ * says how many), given back when its answer is sent and the threads are done with it.
+ */
+class Hold {
+  bytes = 0;
+  private refs = 1;
+  constructor(private readonly budget: ByteBudget) {}
+  grow(n: number): boolean {
+    if (this.budget.held + n > this.budget.limit) return false;
+    this.budget.held += n;
+    this.bytes += n;
+    return true;
+  }
+  ref(): void {
+    this.refs++;
+  }
+  unref(): void {
+    if (--this.refs > 0) return;
+    this.budget.held -= this.bytes;
+    this.bytes = 0;
+  }
+}
+
+/** Reads an upload's body into one buffer of its own, keeping within its hold of the budget. */
+function readUpload(payload: IncomingMessage, hold: Hold, declared: number | undefined, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const whole = declared === undefined ? undefined : Buffer.allocUnsafeSlow(declared);
+    const chunks: Buffer[] = [];
+    let got = 0;
+    let settled = false;
+    const fail = (err: Error): void => {
+      if (settled) return;
+      settled = true;
+      chunks.length = 0;
+      reject(err);
+    };
+    payload.on('data', (chunk: Buffer) => {
+      if (settled) return; // refused: the rest is read and dropped
+      if (whole !== undefined) {
+        chunk.copy(whole, got);
+        got += chunk.length;
+        return;
+      }
+      if (got + chunk.length > limit) return fail(new Refusal(413, T.errTooLarge(limit)));
+      if (!hold.grow(chunk.length)) return fail(new Refusal(503, T.ERR_BUSY));
+      chunks.push(chunk);
+      got += chunk.length;
+    });
+    payload.on('end', () => {
+      if (settled) return;
+      settled = true;
+      if (whole !== undefined) return got === whole.length ? resolve(whole) : reject(new Refusal(400, T.ERR_CUT_OFF));
+      const body = Buffer.allocUnsafeSlow(got);
+      let at = 0;
+      for (const c of chunks) at += c.copy(body, at);
+      chunks.length = 0;
+      resolve(body);
+    });
+    payload.on('error', fail);
+    // 'close' also follows every complete body; only a body that never ended is a failure.
+    payload.on('close', () => {
+      if (!settled) fail(new Error('the upload was cut off before its end'));
+    });
+  });
+}
+
+function readOther(payload: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let got = 0;
+    payload.on('data', (c: Buffer) => {
+      got += c.length;
+      if (got <= limit) chunks.push(c);
+    });
+    payload.on('end', () => (got > limit ? reject(new Refusal(413, T.errTooLarge(limit))) : resolve(Buffer.concat(chunks))));
+    payload.on('error', reject);
+  });
+}
+
+const send = (reply: FastifyReply, parts: AsyncGenerator<string>) => reply.send(Readable.from(parts, { objectMode: false }));
 
 const displayAddress = (ip: string): string => (ip.startsWith('::ffff:') ? ip.slice(7) : ip);
 
@@ -72,9 +186,12 @@ export function hostAllowed(hostHeader: string | undefined, ownName: string, ext
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { store, logger } = options;
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const budget = new ByteBudget(Math.max(options.uploadMemory ?? DEFAULT_UPLOAD_MEMORY, bodyLimit));
   const timeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const ownName = options.hostname ?? osHostname();
   const extraHosts = options.allowedHosts ?? [];
+  const chain = options.chain ?? NO_CHAIN;
+  const holds = new WeakMap<IncomingMessage, Hold>();
 
   const app = Fastify({
     logger: false,
@@ -89,16 +206,48 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
 
-  // Every body is read as bytes and checked by parseUpload, whatever Content-Type says.
+  const busy = (reply: FastifyReply) =>
+    reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: T.ERR_BUSY });
+
+  // An upload body is read as bytes within the budget and checked on a worker thread.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser('*', (request, payload, done) => {
+    const hold = holds.get(request.raw);
+    const length = request.headers['content-length'];
+    // A route with a body limit of its own (shops' forwarded uploads) reads up to it; others up to OTHER_BODY_LIMIT.
+    const own = request.routeOptions.bodyLimit;
+    const otherLimit = own !== undefined && own !== bodyLimit ? own : OTHER_BODY_LIMIT;
+    // Refused from Content-Length alone, without waiting for a body that may never come whole.
+    if (hold === undefined && length !== undefined && Number(length) > otherLimit) {
+      done(new Refusal(413, T.errTooLarge(otherLimit)), undefined);
+      return;
+    }
+    const read = hold === undefined ? readOther(payload, otherLimit) : readUpload(payload, hold, length === undefined ? undefined : Number(length), bodyLimit);
+    read.then((body) => done(null, body), (err: Error) => done(err, undefined));
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0];
     if (CORS_ROUTES.has(path)) {
       reply.headers(CORS_HEADERS);
+      const kind = UPLOAD_ROUTES.get(path);
+      if (kind === undefined || request.method !== 'POST') return;
+      // Only what the app sends is taken, and a web page can send it only after a CORS preflight.
+      const type = request.headers['content-type'];
+      if (!isJsonMediaType(type)) return reply.code(415).send({ error: T.errNotJsonType(type) });
+      if (kind !== 'label' && request.headers['x-file-name'] === undefined) {
+        return reply.code(400).send({ error: T.ERR_NO_FILE_NAME });
+      }
+      const length = request.headers['content-length'];
+      const declared = length === undefined ? 0 : Number(length);
+      if (declared > bodyLimit) return reply.code(413).send({ error: T.errTooLarge(bodyLimit) });
+      const hold = new Hold(budget);
+      if (!hold.grow(declared)) return busy(reply);
+      holds.set(request.raw, hold);
+      reply.raw.once('close', () => hold.unref());
       return;
     }
+    if (chain.ownAuthPaths.has(path)) return;
     if (!hostAllowed(request.headers.host, ownName, extraHosts)) {
       return reply.code(403).send({ error: T.ERR_HOST_NOT_ALLOWED });
     }
@@ -107,6 +256,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.setErrorHandler((err: FastifyError, _request, reply) => {
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: T.errTooLarge(bodyLimit) });
     const status = err.statusCode ?? 500;
+    if (status === 503) return busy(reply);
     if (status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
     logger.error(T.LOG_REQUEST_FAILED, err);
     return reply.code(500).send({ error: T.ERR_STORE_FAILED });
@@ -124,74 +274,111 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     let batch: string | null = null;
     if (kind !== 'label') {
       const header = request.headers['x-file-name'];
-      const raw = Array.isArray(header) ? header.join(', ') : header;
-      if (raw === undefined) return reply.code(400).send({ error: T.ERR_NO_FILE_NAME });
-      batch = decodeHeaderValue(raw);
+      batch = decodeHeaderValue(Array.isArray(header) ? header.join(', ') : (header ?? ''));
     }
-    const parsed = parseUpload(request.body as Buffer | undefined);
-    if (!parsed.ok) return reply.code(400).send({ error: parsed.error });
+    const body = request.body as Buffer;
     const sender = displayAddress(request.ip);
-    let fileName: string;
+    const hold = holds.get(request.raw);
+    hold?.ref();
+    let result;
     try {
-      fileName = store.save({
+      result = await store.submit({
         kind,
         batch,
         fileName: batch === null ? null : batchFileName(batch),
         sender,
-        receivedAt: new Date(),
-        lines: parsed.lines,
-      }).fileName;
-    } catch (err) {
-      logger.error(T.LOG_STORE_FAILED, err);
+        receivedAt: new Date().toISOString(),
+        body,
+        storeName: storeNameFromHeader(request.headers['x-store-name']),
+      });
+    } finally {
+      hold?.unref();
+    }
+    if (!result.ok) {
+      if (result.status === 400) return reply.code(400).send({ error: result.error });
+      logger.error(T.LOG_STORE_FAILED, result.error);
       return reply.code(500).send({ error: T.ERR_STORE_FAILED });
     }
-    logger.info(T.logReceived(kind, fileName, parsed.lines.length, sender));
-    return { fileName };
+    chain.stored(result);
+    logger.info(T.logReceived(kind, result.fileName, result.lineCount, sender));
+    return { fileName: result.fileName };
   };
   for (const kind of UPLOAD_KINDS) app.post(`/${kind}`, receive(kind));
+  chain.register(app);
 
   const uploadId = (text: string): number | undefined => (/^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : undefined);
-
-  app.get('/', async (request, reply) => {
-    const before = uploadId((request.query as Record<string, string | undefined>).before ?? '');
-    const uploads = store.list({ limit: PAGE_SIZE, beforeId: before });
-    return reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(renderIndex(uploads, store.count(), before));
-  });
-
-  app.get('/uploads/:id', async (request, reply) => {
+  const findUpload = async (request: FastifyRequest): Promise<ListedUpload | undefined> => {
     const id = uploadId((request.params as { id: string }).id);
-    const upload = id === undefined ? undefined : store.get(id);
-    if (upload === undefined) return reply.code(404).send({ error: T.ERR_NOT_FOUND });
-    return reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(renderUpload(upload));
+    const found = id === undefined ? undefined : await store.summary(id);
+    return found === undefined ? undefined : chain.annotate(found);
+  };
+
+  app.register(pageRoutes, {
+    store,
+    pairingAddresses: options.pairingAddresses ?? (() => []),
+    loopbackOnly: options.loopbackOnly ?? false,
+    annotate: chain.annotate,
   });
 
   app.get('/uploads/:id/lines.csv', async (request, reply) => {
-    const id = uploadId((request.params as { id: string }).id);
-    const upload = id === undefined ? undefined : store.get(id);
+    const upload = await findUpload(request);
     if (upload === undefined) return reply.code(404).send({ error: T.ERR_NOT_FOUND });
-    return reply
+    reply
       .headers({ 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' })
       .header('content-disposition', `attachment; filename="${csvDownloadName(upload.kind, upload.fileName, upload.id)}"`)
-      .type('text/csv; charset=utf-8')
-      .send(linesToCsv(upload.lines));
+      .type('text/csv; charset=utf-8');
+    return send(
+      reply,
+      (async function* () {
+        yield `${CSV_HEADER}\r\n`;
+        for await (const slice of store.lines(upload.id)) yield csvRows(slice);
+      })(),
+    );
   });
 
+  /** One upload as JSON with its lines, streamed: {...summary, "lines": [...]}. */
+  async function* uploadJson(u: ListedUpload): AsyncGenerator<string> {
+    const head = JSON.stringify(u);
+    yield `${head.slice(0, -1)},"lines":[`;
+    let first = true;
+    for await (const slice of store.lines(u.id)) {
+      let out = '';
+      for (const l of slice) {
+        out += first ? JSON.stringify(l) : `,${JSON.stringify(l)}`;
+        first = false;
+      }
+      yield out;
+    }
+    yield ']}';
+  }
+
   // What the receiver holds, for tools and tests on this PC (no CORS: not readable by websites).
-  // Newest first, at most API_PAGE uploads an answer (?before=ID pages on), so one request never
-  // loads the whole database.
-  app.get('/api/uploads', async (request) => {
+  // Newest first, at most API_PAGE uploads an answer (?before=ID pages on); with ?lines=1 the
+  // lines are streamed, one upload at a time.
+  app.get('/api/uploads', async (request, reply) => {
     const query = request.query as Record<string, string | undefined>;
-    const withLines = query.lines === '1';
     const before = query.before === undefined ? undefined : uploadId(query.before);
-    const uploads = store.list({ limit: API_PAGE, beforeId: before });
-    return { uploads: withLines ? uploads.map((u) => store.get(u.id)) : uploads };
+    const uploads = (await store.list({ limit: API_PAGE, beforeId: before })).map(chain.annotate);
+    if (query.lines !== '1') return { uploads };
+    reply.type('application/json; charset=utf-8');
+    return send(
+      reply,
+      (async function* () {
+        yield '{"uploads":[';
+        for (let i = 0; i < uploads.length; i++) {
+          if (i > 0) yield ',';
+          yield* uploadJson(uploads[i]);
+        }
+        yield ']}';
+      })(),
+    );
   });
 
   app.get('/api/uploads/:id', async (request, reply) => {
-    const id = uploadId((request.params as { id: string }).id);
-    const upload = id === undefined ? undefined : store.get(id);
+    const upload = await findUpload(request);
     if (upload === undefined) return reply.code(404).send({ error: T.ERR_NOT_FOUND });
-    return upload;
+    reply.type('application/json; charset=utf-8');
+    return send(reply, uploadJson(upload));
   });
 
   return app;

@@ -1,11 +1,11 @@
+import { ContentKey } from './extras.ts';
+import { skipBlanks, valueEnd } from './jsonscan.ts';
 import * as T from './texts.ts';
 
 export interface Line {
   barcode: string;
   stock: number | null;
 }
-
-export type ParseResult = { ok: true; lines: Line[] } | { ok: false; error: string };
 
 // A real upload is two levels deep; anything far deeper is refused before JSON.parse sees it.
 export const MAX_DEPTH = 64;
@@ -37,8 +37,119 @@ function nestingDepth(text: string, limit: number): number {
   return deepest;
 }
 
-/** Turns a raw request body into upload lines, or says in one sentence what is wrong with it. */
-export function parseUpload(body: Buffer | undefined): ParseResult {
+export type CheckResult =
+  | { ok: true; lineCount: number; totalStock: number; /** With `key` given. */ contentKey?: string }
+  | { ok: false; error: string };
+
+/** What a check can gather beside the count and the total, in the same pass over the body. */
+export interface CheckExtras {
+  /** The upload's kind and batch as sent: the check then also gives its content key. */
+  key?: { kind: string; batch: string | null };
+  /** Receives every line (barcode and stock only), for a store that keeps lines rather than the body. */
+  lines?: Line[];
+}
+
+// In a /u pattern a surrogate pair is one code point, so this finds only unpaired surrogates.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Bodies up to this size are parsed whole; larger ones an element at a time, so that no more than one line is ever built at once. */
+export const WHOLE_PARSE_BYTES = 1024 * 1024;
+
+type Tally = { lineCount: number; totalStock: number; key?: ContentKey; lines?: Line[] };
+
+/** Checks one element of the array (line `n`, from 1) and adds it to the tally; gives what is wrong, if anything. */
+function checkLine(item: unknown, n: number, tally: Tally): string | undefined {
+  if (typeof item !== 'object' || item === null || Array.isArray(item)) return T.errLineNotObject(n);
+  const entry = item as Record<string, unknown>;
+  if (!Object.hasOwn(entry, 'barcode')) return T.errLineNoBarcode(n);
+  const barcode = entry.barcode;
+  if (typeof barcode !== 'string') return T.errLineBarcodeNotText(n);
+  const lone = LONE_SURROGATE.exec(barcode);
+  if (lone !== null) return T.errLineLoneSurrogate(n, lone[0].charCodeAt(0));
+  if (!Object.hasOwn(entry, 'stock')) return T.errLineNoStock(n);
+  const stock = entry.stock;
+  if (stock !== null && typeof stock !== 'number') return T.errLineStockNotNumber(n);
+  if (typeof stock === 'number') {
+    // JSON.parse turns 1e400 into Infinity; the app never sends that (it writes null instead).
+    if (!Number.isFinite(stock)) return T.errLineStockNotFinite(n);
+    tally.totalStock += stock;
+  }
+  tally.key?.line(barcode, stock);
+  tally.lines?.push({ barcode, stock });
+  tally.lineCount = n;
+  return undefined;
+}
+
+const parseError = (err: unknown): string => T.errNotJson(err instanceof Error ? err.message : String(err));
+
+const newTally = (extras: CheckExtras): Tally => ({
+  lineCount: 0,
+  totalStock: 0,
+  key: extras.key === undefined ? undefined : new ContentKey(extras.key.kind, extras.key.batch),
+  lines: extras.lines,
+});
+
+const passed = (tally: Tally): CheckResult => ({
+  ok: true,
+  lineCount: tally.lineCount,
+  totalStock: tally.totalStock,
+  ...(tally.key === undefined ? {} : { contentKey: tally.key.digest() }),
+});
+
+function checkWhole(text: string, extras: CheckExtras): CheckResult {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    return { ok: false, error: parseError(err) };
+  }
+  if (!Array.isArray(value)) return { ok: false, error: T.ERR_NOT_ARRAY };
+  const tally = newTally(extras);
+  for (let i = 0; i < value.length; i++) {
+    const error = checkLine(value[i], i + 1, tally);
+    if (error !== undefined) return { ok: false, error };
+  }
+  return passed(tally);
+}
+
+function checkByElement(text: string, extras: CheckExtras): CheckResult {
+  let i = skipBlanks(text, 0);
+  // Not an array: parse it whole only to say whether it is JSON at all.
+  if (text.charCodeAt(i) !== 0x5b) return checkWhole(text, {});
+  const tally = newTally(extras);
+  const syntax = (at: number): CheckResult => ({ ok: false, error: T.errNotJson(`unexpected ${at >= text.length ? 'end of the text' : `character at position ${at}`}`) });
+  i = skipBlanks(text, i + 1);
+  if (text.charCodeAt(i) === 0x5d) return skipBlanks(text, i + 1) === text.length ? passed(tally) : syntax(skipBlanks(text, i + 1));
+  for (let n = 1; ; n++) {
+    const end = valueEnd(text, i);
+    if (end < 0) return syntax(text.length);
+    let item: unknown;
+    try {
+      item = JSON.parse(text.slice(i, end));
+    } catch (err) {
+      return { ok: false, error: parseError(err) };
+    }
+    const error = checkLine(item, n, tally);
+    if (error !== undefined) return { ok: false, error };
+    i = skipBlanks(text, end);
+    const c = text.charCodeAt(i);
+    if (c === 0x2c) {
+      i = skipBlanks(text, i + 1);
+    } else if (c === 0x5d) {
+      const after = skipBlanks(text, i + 1);
+      return after === text.length ? passed(tally) : syntax(after);
+    } else {
+      return syntax(i);
+    }
+  }
+}
+
+/**
+ * Checks a raw request body as an upload: a UTF-8 JSON array of {"barcode": text, "stock": number|null}.
+ * Gives the line count and the total quantity, or says in one sentence what is wrong with it.
+ * The body itself is what gets stored, so nothing here changes it.
+ */
+export function checkUpload(body: Uint8Array | undefined, wholeParseBytes = WHOLE_PARSE_BYTES, extras: CheckExtras = {}): CheckResult {
   if (body === undefined || body.length === 0) return { ok: false, error: T.ERR_EMPTY_BODY };
   let text: string;
   try {
@@ -48,30 +159,6 @@ export function parseUpload(body: Buffer | undefined): ParseResult {
   }
   if (text.trim() === '') return { ok: false, error: T.ERR_EMPTY_BODY };
   if (nestingDepth(text, MAX_DEPTH) > MAX_DEPTH) return { ok: false, error: T.errTooDeep(MAX_DEPTH) };
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (err) {
-    return { ok: false, error: T.errNotJson(err instanceof Error ? err.message : String(err)) };
-  }
-  if (!Array.isArray(value)) return { ok: false, error: T.ERR_NOT_ARRAY };
-  const lines: Line[] = new Array<Line>(value.length);
-  for (let i = 0; i < value.length; i++) {
-    const item: unknown = value[i];
-    const n = i + 1;
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-      return { ok: false, error: T.errLineNotObject(n) };
-    }
-    const entry = item as Record<string, unknown>;
-    if (!Object.hasOwn(entry, 'barcode')) return { ok: false, error: T.errLineNoBarcode(n) };
-    const barcode = entry.barcode;
-    if (typeof barcode !== 'string') return { ok: false, error: T.errLineBarcodeNotText(n) };
-    if (!Object.hasOwn(entry, 'stock')) return { ok: false, error: T.errLineNoStock(n) };
-    const stock = entry.stock;
-    if (stock !== null && typeof stock !== 'number') return { ok: false, error: T.errLineStockNotNumber(n) };
-    // JSON.parse turns 1e400 into Infinity; the app never sends that (it writes null instead).
-    if (typeof stock === 'number' && !Number.isFinite(stock)) return { ok: false, error: T.errLineStockNotFinite(n) };
-    lines[i] = { barcode, stock };
-  }
-  return { ok: true, lines };
+  // Finite quantities can still add up past the largest number (1e308 + 1e308): kept as Infinity, shown as no total.
+  return body.length <= wholeParseBytes ? checkWhole(text, extras) : checkByElement(text, extras);
 }

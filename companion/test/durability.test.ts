@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { contentKey } from '../src/extras.ts';
 import { readStoredUploads } from '../testing/spawn.mjs';
 import { makeLines, spawnReceiver, upload, type Line } from './helpers.ts';
 
@@ -102,5 +105,75 @@ describe('kill -9 under load', () => {
     } finally {
       await again.stop();
     }
+  });
+});
+
+describe('group commit and kill -9', () => {
+  const FIXTURE = new URL('./fixtures/group-writer.ts', import.meta.url).pathname;
+
+  /** Runs the group writer until it stops where asked, then kills it with SIGKILL. */
+  async function writeAndKill(dataDir: string, groups: number, size: number, stop: 'mid' | 'after'): Promise<string> {
+    const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, dataDir, String(groups), String(size), stop], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (d: string) => {
+        out += d;
+        if (out.includes('STOPPED')) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`the writer exited (${code}) before its stop:\n${out}`)));
+    });
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    return out;
+  }
+
+  const names = (dataDir: string): string[] => readStoredUploads(dataDir).map((u) => u.fileName).sort();
+  /** Every stored upload has the page's extras from its own transaction, and no extras are left without an upload. */
+  const assertExtras = (dataDir: string): void => {
+    const db = new Database(join(dataDir, 'receiver.sqlite3'), { readonly: true });
+    try {
+      const extras = db.prepare('SELECT upload_id AS id, store_name AS store, content_key AS key FROM upload_extras').all() as {
+        id: number;
+        store: string;
+        key: string;
+      }[];
+      const stored = readStoredUploads(dataDir);
+      assert.equal(extras.length, stored.length);
+      const byId = new Map(extras.map((e) => [e.id, e]));
+      for (const u of stored) {
+        assert.deepEqual(byId.get(u.id), { id: u.id, store: `Store ${u.fileName.split('-')[0].slice(1)}`, key: contentKey(u.kind, u.batch, u.lines) });
+      }
+    } finally {
+      db.close();
+    }
+  };
+  const expected = (groups: number[], size: number): string[] =>
+    groups.flatMap((g) => Array.from({ length: size }, (_, i) => `G${g}-${i}`)).sort();
+
+  it('keeps none of a group killed in the middle of its transaction, and every group committed before it', async () => {
+    const dataDir = await freshDir();
+    const out = await writeAndKill(dataDir, 3, 40, 'mid');
+    assert.match(out, /COMMITTED 1\nSTOPPED/);
+    assert.deepEqual(names(dataDir), expected([0, 1], 40));
+    assertExtras(dataDir);
+    for (const u of readStoredUploads(dataDir)) assert.equal(u.lines.length, u.lineCount, u.fileName);
+    // The receiver opens the database afterwards and goes on.
+    const r = await spawnReceiver({ dataDir });
+    try {
+      assert.equal((await r.uploads({ lines: false })).length, 80);
+      assert.equal((await upload(r.baseUrl, 'transfer', makeLines('next', 2), 'NEXT')).status, 200);
+    } finally {
+      await r.stop();
+    }
+  });
+
+  it('keeps the whole of a group killed right after its commit', async () => {
+    const dataDir = await freshDir();
+    await writeAndKill(dataDir, 2, 40, 'after');
+    assert.deepEqual(names(dataDir), expected([0, 1], 40));
+    assertExtras(dataDir);
   });
 });

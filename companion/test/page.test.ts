@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { readFile, readdir } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { dirname } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
-import { request, spawnReceiver, upload, type Receiver } from './helpers.ts';
+import { request, spawnReceiver, upload, uploadCount, type Receiver } from './helpers.ts';
 
 const HOSTILE_NAME = `<img src=x onerror="window.pwned=1">'&amp;`;
 const HOSTILE_LINES = [
@@ -48,13 +49,17 @@ after(async () => {
 });
 
 describe('hostile content', () => {
-  it('is escaped on the pages, which run no script', async () => {
-    for (const path of ['/', `/uploads/${id}`]) {
+  it('is escaped on the pages, whose only script is the receiver\'s own file', async () => {
+    for (const path of ['/', '/list', `/uploads/${id}`]) {
       const res = await request(r.baseUrl, { path });
       assert.equal(res.status, 200);
-      assert.match(String(res.headers['content-security-policy']), /default-src 'none'/);
+      const policy = String(res.headers['content-security-policy']);
+      assert.match(policy, /default-src 'none'/);
+      assert.match(policy, /script-src 'self';/);
+      assert.match(policy, /connect-src 'self';/);
+      assert.doesNotMatch(policy, /unsafe|data:|\*/);
       assert.ok(!res.body.includes('<img src=x'), path);
-      assert.ok(!res.body.includes('<script'), path);
+      assert.ok(!res.body.replace('<script src="/page.js" defer></script>', '').includes('<script'), path);
       assert.ok(res.body.includes('&#60;img src=x onerror=&#34;window.pwned=1&#34;&#62;&#39;&#38;amp;'), path);
     }
   });
@@ -91,7 +96,8 @@ describe('who may open the page', () => {
   ];
   for (const [host, status] of hosts) {
     it(`Host ${host} → ${status}`, async () => {
-      for (const path of ['/', `/uploads/${id}/lines.csv`, '/api/uploads']) {
+      const paths = ['/', '/list', '/page.js', '/api/page-state', `/uploads/${id}/lines.csv`, `/export/combined.csv?ids=${id}`, `/export/uploads.xlsx?ids=${id}`, '/api/uploads'];
+      for (const path of paths) {
         const res = await request(r.baseUrl, { path, headers: { Host: host } });
         assert.equal(res.status, status, path);
       }
@@ -126,19 +132,24 @@ describe('in a browser', () => {
     await page.goto(`${r.baseUrl}/`);
     await page.getByRole('heading', { name: 'Received uploads' }).waitFor();
     // Newest first: the label list uploaded last is the first row.
-    const firstRow = page.locator('tbody tr').first();
-    assert.equal(await firstRow.locator('td').nth(1).innerText(), String(labels.json.fileName));
-    assert.equal(await firstRow.locator('td').nth(0).innerText(), 'Label list');
-    assert.equal(await firstRow.locator('td').nth(4).innerText(), '2');
-    assert.equal(await firstRow.locator('td').nth(5).innerText(), '5');
+    const firstRow = page.locator('#uploads tbody tr').first();
+    assert.equal(await firstRow.locator('td').nth(2).innerText(), String(labels.json.fileName));
+    assert.equal(await firstRow.locator('td').nth(1).innerText(), 'Label list');
+    assert.equal(await firstRow.locator('td').nth(6).innerText(), '2');
+    assert.equal(await firstRow.locator('td').nth(7).innerText(), '5');
+    // Hostile content that arrives while the page is open comes in through the live list: still only text.
+    const live = await upload(r.baseUrl, 'transfer', HOSTILE_LINES, `${HOSTILE_NAME} live`);
+    await page.getByRole('link', { name: String(live.json.fileName), exact: true }).waitFor({ timeout: 10_000 });
+    assert.equal(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned), undefined);
+    assert.equal(await page.locator('#list img').count(), 0);
     // The style block is allowed by the page's policy.
     assert.equal(await page.locator('h1').evaluate((h) => getComputedStyle(h).color), 'rgb(112, 142, 192)');
 
     await page.getByRole('link', { name: HOSTILE_NAME, exact: true }).click();
     await page.getByRole('heading', { name: `Stocktake ${HOSTILE_NAME}` }).waitFor();
-    await page.getByRole('cell', { name: '<script>window.pwned=2</script>', exact: true }).waitFor();
-    assert.equal(await page.locator('tbody tr').count(), HOSTILE_LINES.length);
-    assert.equal(await page.locator('tbody tr').nth(2).locator('td').nth(2).innerText(), '—');
+    await page.locator('#lines').getByRole('cell', { name: '<script>window.pwned=2</script>', exact: true }).waitFor();
+    assert.equal(await page.locator('#lines tbody tr').count(), HOSTILE_LINES.length);
+    assert.equal(await page.locator('#lines tbody tr').nth(2).locator('td').nth(2).innerText(), '—');
     assert.equal(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned), undefined);
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download CSV' }).click()]);
@@ -146,5 +157,49 @@ describe('in a browser', () => {
     assert.equal(await readFile(await download.path(), 'utf8'), HOSTILE_CSV);
     assert.deepEqual(problems, []);
     await context.close();
+  });
+
+  it('takes no upload from a foreign page without a preflight, and takes the app\'s JSON upload across origins', async () => {
+    const lines = '[{"barcode":"from-elsewhere","stock":1}]';
+    // A page on another origin, with a form that posts text/plain straight to the receiver.
+    const site = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><title>elsewhere</title><form id="f" method="post" enctype="text/plain" action="${r.baseUrl}/label"><input name='${lines.slice(0, -2)}' value='1}]'></form>`);
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const siteUrl = `http://127.0.0.1:${(site.address() as { port: number }).port}/`;
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    try {
+      await page.goto(siteUrl);
+      const before = await uploadCount(r);
+      const simple = await page.evaluate(
+        async ([url, body]) => {
+          const plain = await fetch(`${url}/label`, { method: 'POST', body });
+          const form = await fetch(`${url}/stocktake`, { method: 'POST', body: new URLSearchParams({ x: body }), headers: { 'X-File-Name': 'B' } }).catch(() => undefined);
+          await fetch(`${url}/label`, { method: 'POST', mode: 'no-cors', headers: { 'Content-Type': 'text/plain' }, body });
+          return [plain.status, form?.status];
+        },
+        [r.baseUrl, lines],
+      );
+      assert.deepEqual(simple, [415, 415]);
+      await Promise.all([page.waitForURL(`${r.baseUrl}/label`), page.locator('#f').evaluate((f) => (f as HTMLFormElement).submit())]);
+      assert.match(await page.locator('body').innerText(), /Content-Type: application\/json/);
+      assert.equal(await uploadCount(r), before, 'nothing was stored');
+
+      await page.goto(siteUrl);
+      const accepted = await page.evaluate(
+        async ([url, body]) => {
+          const res = await fetch(`${url}/stocktake`, { method: 'POST', body, headers: { 'Content-Type': 'application/json', 'X-File-Name': 'CROSS' } });
+          return [res.status, await res.json()];
+        },
+        [r.baseUrl, lines],
+      );
+      assert.deepEqual(accepted, [200, { fileName: 'CROSS' }]);
+      assert.equal(await uploadCount(r), before + 1);
+    } finally {
+      await context.close();
+      await new Promise((resolve) => site.close(resolve));
+    }
   });
 });

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { hostname } from 'node:os';
-import { makeLines, rawHead, rawRequest, request, spawnReceiver, upload, uploadCount, type Receiver } from './helpers.ts';
+import { linesToCsv } from '../src/csv.ts';
+import { makeLines, rawHead, rawRequest, request, spawnReceiver, upload, uploadCount, type Line, type Receiver } from './helpers.ts';
 
 let r: Receiver;
 before(async () => {
@@ -54,10 +55,50 @@ describe('CORS', () => {
   });
 
   it('puts the CORS header on refusals too, so the web app can read the reason', async () => {
-    const res = await fetch(`${r.baseUrl}/label`, { method: 'POST', body: '{}', headers: { Origin: 'http://app.example' } });
-    assert.equal(res.status, 400);
-    assert.equal(res.headers.get('access-control-allow-origin'), '*');
+    for (const [type, status] of [['application/json', 400], ['text/plain', 415]] as const) {
+      const res = await fetch(`${r.baseUrl}/label`, { method: 'POST', body: '{}', headers: { Origin: 'http://app.example', 'Content-Type': type } });
+      assert.equal(res.status, status);
+      assert.equal(res.headers.get('access-control-allow-origin'), '*');
+    }
   });
+});
+
+describe('uploads must say they are JSON', () => {
+  // A web page can post text/plain, form data and multipart without a preflight; only JSON is taken.
+  const body = Buffer.from(JSON.stringify(makeLines('ct', 2)));
+  const cases: [string | undefined, number][] = [
+    ['application/json', 200],
+    ['application/json; charset=utf-8', 200],
+    ['Application/JSON;Charset=UTF-8', 200],
+    ['application/json ; charset="utf-8"', 200],
+    [undefined, 415],
+    ['', 415],
+    ['text/plain', 415],
+    ['text/plain;charset=UTF-8', 415],
+    ['application/x-www-form-urlencoded', 415],
+    ['multipart/form-data; boundary=x', 415],
+    ['application/jsonp', 415],
+    ['application/json-seq', 415],
+    ['text/json', 415],
+    ['application/vnd.api+json', 415],
+  ];
+  for (const [type, status] of cases) {
+    it(`${type === undefined ? 'no Content-Type' : JSON.stringify(type)} → ${status}`, async () => {
+      const before = await uploadCount(r);
+      for (const kind of ['label', 'stocktake', 'transfer'] as const) {
+        const headers: Record<string, string | number> = { 'Content-Length': body.length, 'X-File-Name': `CT-${kind}` };
+        if (type !== undefined) headers['Content-Type'] = type;
+        const res = await rawRequest(r.port, rawHead('POST', `/${kind}`, headers), body);
+        assert.equal(res.status, status, kind);
+        assert.equal(res.headers['access-control-allow-origin'], '*');
+        if (status === 415) {
+          const shown = type === undefined || type === '' ? '(none was given)' : `(got "${type}")`;
+          assert.deepEqual(JSON.parse(res.body), { error: `Uploads must be sent with Content-Type: application/json ${shown}.` });
+        }
+      }
+      assert.equal(await uploadCount(r), before + (status === 200 ? 3 : 0));
+    });
+  }
 });
 
 describe('refused uploads store nothing', () => {
@@ -161,17 +202,67 @@ describe('accepted uploads', () => {
     assert.deepEqual(stored?.lines, lines);
   });
 
-  it('accepts an empty array, a body without Content-Type and extra members (kept out)', async () => {
+  it('accepts an empty array, and extra members (kept out of the lines)', async () => {
     assert.equal((await upload(r.baseUrl, 'transfer', [], 'EMPTY')).status, 200);
-    const res = await request(r.baseUrl, {
-      method: 'POST',
-      path: '/transfer',
-      headers: { 'X-File-Name': 'NO-TYPE' },
-      body: '[{"barcode":"1","stock":2,"note":"x"}]',
-    });
+    const tricky = JSON.stringify({ barcode: '\\"}', stock: null });
+    const res = await upload(r.baseUrl, 'transfer', ` [ {"note":{"x":["]}"]},"barcode":"1","stock":2} ,\n${tricky}]`, 'EXTRA');
     assert.equal(res.status, 200);
-    const stored = (await r.uploads()).find((u) => u.fileName === 'NO-TYPE');
-    assert.deepEqual(stored?.lines, [{ barcode: '1', stock: 2 }]);
+    const stored = (await r.uploads()).find((u) => u.fileName === 'EXTRA');
+    assert.deepEqual(stored?.lines, [{ barcode: '1', stock: 2 }, { barcode: '\\"}', stock: null }]);
+  });
+
+  it('streams the lines of a large upload on its page, in its CSV and as JSON, in order', async () => {
+    // Over 1 MB: checked a line at a time and stored in two parts.
+    const lines = makeLines('many', 30_001);
+    assert.ok(JSON.stringify(lines).length > 1024 * 1024);
+    lines[2345] = { barcode: '=cmd', stock: -1 };
+    assert.equal((await upload(r.baseUrl, 'stocktake', lines, 'MANY')).status, 200);
+    const { id } = (await r.uploads({ lines: false })).find((u) => u.fileName === 'MANY')!;
+    const json = JSON.parse((await request(r.baseUrl, { path: `/api/uploads/${id}` })).body) as { lines: Line[] };
+    assert.deepEqual(json.lines, lines);
+    const csv = await request(r.baseUrl, { path: `/uploads/${id}/lines.csv` });
+    assert.equal(csv.body, linesToCsv(lines));
+    const page = await request(r.baseUrl, { path: `/uploads/${id}` });
+    assert.equal(page.body.match(/<tr><td class="n">/g)?.length, lines.length);
+    assert.ok(page.body.includes('<tr><td class="n">30001</td><td>many-30000</td>'));
+    assert.ok(page.body.endsWith('</body>\n</html>\n'));
+    // The totals per barcode come after the lines, one row per barcode.
+    assert.equal(page.body.split('<table id="totals">')[1].match(/<tr><td>/g)?.length, lines.length);
+  });
+
+  // JSON escapes can carry half of a surrogate pair, which is not text: refused, never changed.
+  const surrogates: [string, string | null][] = [
+    ['"\\ud800"', 'Line 2: barcode holds an unpaired surrogate (\\uD800), which is not text; nothing was stored.'],
+    ['"x\\udfff"', 'Line 2: barcode holds an unpaired surrogate (\\uDFFF), which is not text; nothing was stored.'],
+    ['"\\ude00\\ud83d"', 'Line 2: barcode holds an unpaired surrogate (\\uDE00), which is not text; nothing was stored.'],
+    ['"\\ud83d\\ude00"', null],
+    ['"😀"', null],
+  ];
+  for (const [barcode, error] of surrogates) {
+    it(`barcode ${barcode} → ${error === null ? 200 : 400}`, async () => {
+      const before = await uploadCount(r);
+      const res = await upload(r.baseUrl, 'label', `[{"barcode":"ok","stock":1},{"barcode":${barcode},"stock":1}]`);
+      if (error !== null) {
+        assert.deepEqual(res, { status: 400, json: { error } });
+        assert.equal(await uploadCount(r), before);
+      } else {
+        assert.equal(res.status, 200);
+        const stored = (await r.uploads()).find((u) => u.fileName === res.json.fileName);
+        assert.deepEqual(stored?.lines[1], { barcode: '😀', stock: 1 });
+      }
+    });
+  }
+
+  it('shows a total only when it is finite', async () => {
+    const res = await upload(r.baseUrl, 'transfer', [{ barcode: 'a', stock: 1e308 }, { barcode: 'b', stock: 1e308 }], 'HUGE');
+    assert.equal(res.status, 200);
+    const stored = (await r.uploads({ lines: false })).find((u) => u.fileName === 'HUGE')!;
+    assert.equal(stored.totalStock, null);
+    for (const path of ['/', `/uploads/${stored.id}`]) {
+      const page = await request(r.baseUrl, { path });
+      assert.ok(!page.body.includes('Infinity'), path);
+    }
+    assert.match((await request(r.baseUrl, { path: `/uploads/${stored.id}` })).body, /Total quantity: —/);
   });
 });
 
@@ -184,18 +275,28 @@ describe('batch names', () => {
     ['4006381333931', '4006381333931'],
     ['Batch 12 (Lager Süd)', 'Batch 12 (Lager Süd)'],
     ['<img src=x onerror=alert(1)>&"\'', '<img src=x onerror=alert(1)>&"\''],
-    ['<b>x</b>', /^<b>x<_b>-[0-9a-f]{8}$/],
+    ['<b>x</b>', /^<b>x<_b>~[0-9a-f]{8}$/],
     ['L'.repeat(200), 'L'.repeat(200)],
     ['.hidden', '.hidden'],
-    ['../x', /^\.\._x-[0-9a-f]{8}$/],
-    ['a/b', /^a_b-[0-9a-f]{8}$/],
-    ['a\\b', /^a_b-[0-9a-f]{8}$/],
-    ['..', /^batch-[0-9a-f]{8}$/],
-    ['.', /^batch-[0-9a-f]{8}$/],
-    ['', /^batch-[0-9a-f]{8}$/],
-    [long, new RegExp(`^L{180}-[0-9a-f]{8}$`)],
-    ['tab\there', /^tab_here-[0-9a-f]{8}$/],
-    ['c1\u0085', /^c1_-[0-9a-f]{8}$/],
+    ['../x', /^\.\._x~[0-9a-f]{8}$/],
+    ['a/b', /^a_b~[0-9a-f]{8}$/],
+    ['a\\b', /^a_b~[0-9a-f]{8}$/],
+    ['..', /^batch~[0-9a-f]{8}$/],
+    ['.', /^batch~[0-9a-f]{8}$/],
+    ['', /^batch~[0-9a-f]{8}$/],
+    [long, new RegExp(`^L{180}~[0-9a-f]{8}$`)],
+    ['tab\there', /^tab_here~[0-9a-f]{8}$/],
+    ['c1\u0085', /^c1_~[0-9a-f]{8}$/],
+    ['a_b-c14cddc0', 'a_b-c14cddc0'],
+    ['B~1', /^B_1~[0-9a-f]{8}$/],
+    // Characters that reorder or hide text.
+    ['inv\u202egpj.exe', /^inv_gpj\.exe~[0-9a-f]{8}$/],
+    ['a\u200bb', /^a_b~[0-9a-f]{8}$/],
+    ['a\u200fb\u200e', /^a_b_~[0-9a-f]{8}$/],
+    ['\u202a\u202b\u202c\u202d', /^____~[0-9a-f]{8}$/],
+    ['x\u2066y\u2067z\u2068\u2069', /^x_y_z__~[0-9a-f]{8}$/],
+    ['\ufeffB1', /^_B1~[0-9a-f]{8}$/],
+    ['Lager Süd № 7', 'Lager Süd № 7'],
   ];
   for (const [sent, expected] of cases) {
     it(`${JSON.stringify(sent.length > 40 ? `${sent.slice(0, 10)}…(${sent.length})` : sent)}`, async () => {
@@ -222,9 +323,19 @@ describe('batch names', () => {
     assert.equal(await uploadCount(r), before);
   });
 
-  it('gives different unsafe batch numbers different names', async () => {
-    const a = await upload(r.baseUrl, 'transfer', makeLines('d', 1), 'x/1');
-    const b = await upload(r.baseUrl, 'transfer', makeLines('d', 1), 'x\\1');
-    assert.notEqual(a.json.fileName, b.json.fileName);
+  it('gives different batch numbers different names, also one that spells out another one\'s derived name', async () => {
+    const body = Buffer.from(JSON.stringify(makeLines('d', 1)));
+    const post = async (batch: string): Promise<string> => {
+      const head = rawHead('POST', '/transfer', { 'Content-Type': 'application/json', 'Content-Length': body.length, 'X-File-Name': batch });
+      return (JSON.parse((await rawRequest(r.port, head, body)).body) as { fileName: string }).fileName;
+    };
+    const names = new Set<string>();
+    for (const first of ['x/1', 'x\\1', 'x_1', 'x\u200b1']) {
+      const a = await post(first);
+      names.add(a);
+      // The derived name sent back as a batch number of its own.
+      names.add(await post(a));
+    }
+    assert.equal(names.size, 7, [...names].join(' '));
   });
 });

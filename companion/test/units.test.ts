@@ -5,16 +5,18 @@ import { homedir } from 'node:os';
 import { csvCell, linesToCsv } from '../src/csv.ts';
 import { defaultDataDir, parseConfig } from '../src/config.ts';
 import { batchFileName, decodeHeaderValue, isSafeName, labelFileName } from '../src/names.ts';
+import { bodyLines } from '../src/lines.ts';
+import { checkUpload } from '../src/validate.ts';
 
 describe('batch file names', () => {
   it('derives safe names for control characters and long multi-byte names', () => {
-    assert.match(batchFileName('a\u0000b\u001fc\u007f'), /^a_b_c_-[0-9a-f]{8}$/);
+    assert.match(batchFileName('a\u0000b\u001fc\u007f'), /^a_b_c_~[0-9a-f]{8}$/);
     // 100 three-byte characters are 300 bytes, too long for {name}.json on most file systems.
     const wide = '€'.repeat(100);
     assert.equal(isSafeName(wide), false);
     const safe = batchFileName(wide);
     assert.ok(Buffer.byteLength(safe) <= 200);
-    assert.match(safe, /^€{60}-[0-9a-f]{8}$/);
+    assert.match(safe, /^€{60}~[0-9a-f]{8}$/);
     for (const name of ['a/b', '..', '', 'x\\y', 'L'.repeat(500)]) assert.ok(isSafeName(batchFileName(name)), name);
   });
 
@@ -44,6 +46,24 @@ describe('CSV', () => {
     ['two\nlines', '"two\nlines"'],
     ['x=1', 'x=1'],
     ['', ''],
+    // Blanks, tabs, line breaks and no-break spaces before the sign, and the full-width signs.
+    [' =1+2', "' =1+2"],
+    ['   -5', "'   -5"],
+    ['\u00a0=1', "'\u00a0=1"],
+    ['\u00a0 \u00a0+1', "'\u00a0 \u00a0+1"],
+    ['\n=1', `"'\n=1"`],
+    ['\r\n@x', `"'\r\n@x"`],
+    [' \t=1', "' \t=1"],
+    ['\u3000=1', "'\u3000=1"],
+    ['＝1+2', "'＝1+2"],
+    ['＋49', "'＋49"],
+    ['－5', "'－5"],
+    ['＠SUM(A1)', "'＠SUM(A1)"],
+    [' ＝1', "' ＝1"],
+    ['a =1', 'a =1'],
+    [' x', ' x'],
+    ['   ', '   '],
+    ['\u00a0', '\u00a0'],
   ];
   for (const [value, expected] of cells) {
     it(`cell ${JSON.stringify(value)}`, () => assert.equal(csvCell(value), expected));
@@ -73,8 +93,13 @@ describe('configuration', () => {
     const env = { VANTARO_RECEIVER_PORT: '4000', VANTARO_RECEIVER_HOST: '127.0.0.1', VANTARO_RECEIVER_DATA_DIR: '/env/dir' };
     const fromEnv = parseConfig([], env);
     assert.deepEqual([fromEnv.port, fromEnv.host, fromEnv.dataDir], [4000, '127.0.0.1', '/env/dir']);
-    const fromFlags = parseConfig(['--port', '0', '--host=::1', '--data-dir', '/flag/dir', '--request-timeout', '1000'], env);
-    assert.deepEqual([fromFlags.port, fromFlags.host, fromFlags.dataDir, fromFlags.requestTimeoutMs], [0, '::1', '/flag/dir', 1000]);
+    const fromFlags = parseConfig(['--port', '0', '--host=::1', '--data-dir', '/flag/dir', '--request-timeout', '1000', '--upload-memory', '64'], env);
+    assert.deepEqual(
+      [fromFlags.port, fromFlags.host, fromFlags.dataDir, fromFlags.requestTimeoutMs, fromFlags.uploadMemory],
+      [0, '::1', '/flag/dir', 1000, 64 * 1024 * 1024],
+    );
+    assert.equal(parseConfig([], { VANTARO_RECEIVER_UPLOAD_MEMORY_MB: '40' }).uploadMemory, 40 * 1024 * 1024);
+    assert.equal(parseConfig([], {}).uploadMemory, 96 * 1024 * 1024);
   });
 
   const bad: [string[], RegExp][] = [
@@ -82,6 +107,8 @@ describe('configuration', () => {
     [['--port', '70000'], /^Invalid port "70000"/],
     [['--port'], /needs a value/],
     [['--request-timeout', '0'], /^Invalid time-out/],
+    [['--upload-memory', '19'], /^Invalid upload memory "19": use a whole number of megabytes, at least 20\.$/],
+    [['--upload-memory', '1.5'], /^Invalid upload memory/],
     [['--colour'], /^Unknown option "--colour"/],
   ];
   for (const [argv, message] of bad) {
@@ -93,4 +120,81 @@ describe('configuration', () => {
     assert.equal(defaultDataDir({ APPDATA: 'C:\\Users\\a\\AppData\\Roaming' }, 'win32'), join('C:\\Users\\a\\AppData\\Roaming', 'vantaro-receiver'));
     assert.equal(defaultDataDir({}, 'darwin'), join(homedir(), 'Library', 'Application Support', 'vantaro-receiver'));
   });
+});
+
+describe('upload check, parsed whole and an element at a time', () => {
+  const NOT_JSON = /^The body is not valid JSON: /;
+  const ok = (lineCount: number, totalStock: number) => ({ ok: true, lineCount, totalStock });
+  const cases: [string, ReturnType<typeof ok> | string | RegExp][] = [
+    ['[]', ok(0, 0)],
+    [' \n[ ]\t', ok(0, 0)],
+    ['[{"barcode":"1","stock":1}]', ok(1, 1)],
+    ['[ {"barcode":"1","stock":1} ,\r\n {"stock":null,"barcode":"2"} ]', ok(2, 1)],
+    ['[{"barcode":"a]b\\"},[{","stock":2,"x":{"y":["}"]}}]', ok(1, 2)],
+    ['[{"barcode":"1","stock":-0.5e1},{"barcode":"2","stock":1e308},{"barcode":"3","stock":1e308}]', ok(3, Infinity)],
+    ['[{"barcode":"1","stock":1},]', NOT_JSON],
+    ['[,{"barcode":"1","stock":1}]', NOT_JSON],
+    ['[{"barcode":"1","stock":1} {"barcode":"2","stock":1}]', NOT_JSON],
+    ['[{"barcode":"1","stock":1}] x', NOT_JSON],
+    ['[{"barcode":"1","stock":1}]]', NOT_JSON],
+    ['[{"barcode":"1","stock":1}', NOT_JSON],
+    ['[{"barcode":"1","stock":1', NOT_JSON],
+    ['[{"barcode":"1,"stock":1}]', NOT_JSON],
+    ['[{"a":[1}],"barcode":"1","stock":1}]', NOT_JSON],
+    ['[{"barcode":"1","stock":01}]', NOT_JSON],
+    ['nul', NOT_JSON],
+    ['{"barcode":"1","stock":1}', 'The body must be a JSON array of lines like {"barcode": "...", "stock": 1}.'],
+    ['"text"', 'The body must be a JSON array of lines like {"barcode": "...", "stock": 1}.'],
+    ['["x"]', 'Line 1 is not an object with "barcode" and "stock".'],
+    ['[1,{"barcode":"1","stock":1}]', 'Line 1 is not an object with "barcode" and "stock".'],
+    ['[{"barcode":"1","stock":1},null]', 'Line 2 is not an object with "barcode" and "stock".'],
+    ['[{"barcode":"1","stock":1e400}]', 'Line 1: stock is not a finite number.'],
+    ['[{"barcode":"1","stock":1},{"barcode":"\\udc00","stock":1}]', 'Line 2: barcode holds an unpaired surrogate (\\uDC00), which is not text; nothing was stored.'],
+  ];
+  for (const [text, expected] of cases) {
+    it(JSON.stringify(text), () => {
+      for (const wholeUpTo of [Infinity, 0]) {
+        const got = checkUpload(Buffer.from(text), wholeUpTo);
+        const how = wholeUpTo === 0 ? 'by element' : 'whole';
+        if (typeof expected === 'object' && !(expected instanceof RegExp)) assert.deepEqual(got, expected, how);
+        else if (typeof expected === 'string') assert.deepEqual(got, { ok: false, error: expected }, how);
+        else {
+          assert.equal(got.ok, false, how);
+          assert.match(got.ok ? '' : got.error, expected, how);
+        }
+      }
+    });
+  }
+});
+
+describe('lines read back from a stored body', () => {
+  // Bodies as a phone (or anything else that passed the check) may send them.
+  const body = Buffer.from(
+    ` [ {"barcode":"Käse 🧀","stock":1.5} ,\r\n{"note":{"x":["]}",{"y":"\\\""}]},"barcode":"a\\"b}","stock":null},` +
+      `{"stock":-2,"barcode":"\\u00e9\\ud83d\\ude00"}` +
+      Array.from({ length: 40 }, (_, i) => `,{"barcode":"${'€'.repeat(i % 5)}${i}","stock":${i}}`).join('') +
+      ' ]\n',
+  );
+  const expected = (JSON.parse(body.toString()) as { barcode: string; stock: number | null }[]).map((l) => ({ barcode: l.barcode, stock: l.stock }));
+  // Pieces of one byte split every character and every token; slices of 7 lines cross parts and pieces.
+  const parts = (size: number): Buffer[] => Array.from({ length: Math.ceil(body.length / size) }, (_, i) => body.subarray(i * size, (i + 1) * size));
+  const cases: [string, Buffer[], number][] = [
+    ['one part, 1 byte at a time', [body], 1],
+    ['one part, 3 bytes at a time', [body], 3],
+    ['one part, 64 bytes at a time', [body], 64],
+    ['one part, whole', [body], 1 << 20],
+    ['parts of 5 bytes, 2 at a time', parts(5), 2],
+    ['parts of 7 bytes, whole', parts(7), 1 << 20],
+    ['parts of 100 bytes, 33 at a time', parts(100), 33],
+  ];
+  for (const [name, source, pieceBytes] of cases) {
+    it(`come out whole and in order: ${name}`, async () => {
+      const got: unknown[] = [];
+      for await (const slice of bodyLines(source, 7, pieceBytes)) {
+        assert.ok(slice.length <= 7);
+        got.push(...slice);
+      }
+      assert.deepEqual(got, expected);
+    });
+  }
 });

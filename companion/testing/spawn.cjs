@@ -6,6 +6,7 @@ const http = require('node:http');
 const { mkdtemp, rm } = require('node:fs/promises');
 const { tmpdir } = require('node:os');
 const { join } = require('node:path');
+const { testDatabaseFor } = require('./postgres.cjs');
 
 const COMPANION_DIR = join(__dirname, '..');
 const MAIN = join(COMPANION_DIR, 'src', 'main.ts');
@@ -27,13 +28,17 @@ function waitForExit(child, ms) {
 }
 
 /**
- * @param {{ dataDir?: string, port?: number, env?: Record<string, string>, requestTimeoutMs?: number, args?: string[] }} [options]
+ * `database`: a PostgreSQL URL, or false for SQLite. Left out, it is SQLite, unless the tests run
+ * under testing/with-postgres.mjs: then each data folder gets a database of its own.
+ * @param {{ dataDir?: string, port?: number, env?: Record<string, string>, requestTimeoutMs?: number, args?: string[], database?: string | false }} [options]
  */
-async function spawnReceiver({ dataDir, port = 0, env, requestTimeoutMs, args = [] } = {}) {
+async function spawnReceiver({ dataDir, port = 0, env, requestTimeoutMs, args = [], database } = {}) {
   const ownsDataDir = dataDir === undefined;
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'vantaro-receiver-')));
   const argv = ['--import', 'tsx', MAIN, '--host', '127.0.0.1', '--port', String(port), '--data-dir', dir];
   if (requestTimeoutMs !== undefined) argv.push('--request-timeout', String(requestTimeoutMs));
+  const databaseUrl = database === undefined ? await testDatabaseFor(dir) : database || undefined;
+  if (databaseUrl !== undefined) argv.push('--database', databaseUrl);
   argv.push(...args);
   const child = spawn(process.execPath, argv, {
     cwd: COMPANION_DIR,
@@ -105,6 +110,7 @@ async function spawnReceiver({ dataDir, port = 0, env, requestTimeoutMs, args = 
     baseUrl: started.baseUrl,
     port: started.port,
     dataDir: dir,
+    database: databaseUrl,
     process: child,
     stop,
     kill9,
@@ -146,7 +152,14 @@ function readStoredUploads(dataDir) {
   const Database = require('better-sqlite3');
   const db = new Database(join(dataDir, DB_FILE_NAME), { fileMustExist: true });
   try {
+    // Each upload's body is kept as received; uploads from older versions have their lines in rows.
+    const bodyQuery = db.prepare('SELECT bytes FROM bodies WHERE upload_id = ? ORDER BY part');
     const lineQuery = db.prepare('SELECT barcode, stock FROM lines WHERE upload_id = ? ORDER BY position');
+    const linesOf = (id) => {
+      const parts = bodyQuery.all(id).map((r) => r.bytes);
+      const lines = parts.length === 0 ? lineQuery.all(id) : JSON.parse(new TextDecoder().decode(Buffer.concat(parts)));
+      return lines.map((l) => ({ barcode: l.barcode, stock: l.stock }));
+    };
     return db
       .prepare('SELECT * FROM uploads ORDER BY id DESC')
       .all()
@@ -159,7 +172,7 @@ function readStoredUploads(dataDir) {
         sender: r.sender,
         lineCount: r.line_count,
         totalStock: r.total_stock,
-        lines: lineQuery.all(r.id).map((l) => ({ barcode: l.barcode, stock: l.stock })),
+        lines: linesOf(r.id),
       }));
   } finally {
     db.close();

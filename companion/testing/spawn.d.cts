@@ -16,6 +16,10 @@ export interface StoredUpload {
   lineCount: number;
   totalStock: number;
   lines: StoredLine[];
+  /** Head office: the shop that forwarded it. */
+  shop?: string;
+  /** A forwarding shop: whether head office has confirmed it. */
+  headOffice?: 'sent' | 'waiting';
 }
 
 export interface SpawnOptions {
@@ -24,12 +28,16 @@ export interface SpawnOptions {
   env?: Record<string, string>;
   requestTimeoutMs?: number;
   args?: string[];
+  /** A PostgreSQL URL, or false for SQLite; see spawn.cjs. */
+  database?: string | false;
 }
 
 export interface Receiver {
   baseUrl: string;
   port: number;
   dataDir: string;
+  /** The PostgreSQL URL it stores in, when not SQLite. */
+  database: string | undefined;
   process: ChildProcess;
   stop(): Promise<void>;
   kill9(): Promise<void>;

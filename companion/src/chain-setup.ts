@@ -1,0 +1,61 @@
+import type { ChainConfig } from './chain-config.ts';
+import { headOfficeChain, NO_CHAIN, shopChain, type ChainHooks } from './chain.ts';
+import { Forwarder } from './forward-sender.ts';
+import { DEFAULT_BODY_LIMIT, type Logger } from './server.ts';
+import { PostgresStorage } from './storage-postgres.ts';
+import { SqliteStorage } from './storage-sqlite.ts';
+import type { UploadStorage } from './upload-storage.ts';
+import * as T from './texts.ts';
+
+export interface Setup {
+  storage: UploadStorage;
+  chain: ChainHooks;
+  /** Lines for the start-up log. */
+  describe(): string[];
+  /** Starts sending to head office, once the server listens. */
+  start(): void;
+  /** Stops sending and closes the storage; the server is closed before. */
+  stop(): Promise<void>;
+}
+
+/** The storage (SQLite in the data folder, or PostgreSQL) and the receiver's part in a chain of shops. */
+export async function openStorage(config: ChainConfig, dataDir: string, logger: Logger): Promise<Setup> {
+  const storage: UploadStorage =
+    config.database === undefined
+      ? await SqliteStorage.open(dataDir, { onWorkerFailure: (err) => logger.error(T.LOG_THREAD_FAILED, err) })
+      : await PostgresStorage.open(config.database, { onError: (err) => logger.error(T.LOG_REQUEST_FAILED, err) });
+  const lines = [T.logStorage(storage.describe())];
+  let forwarder: Forwarder | undefined;
+  let chain = NO_CHAIN;
+  try {
+    if (config.forwardTo !== undefined && config.forwardToken !== undefined) {
+      forwarder = new Forwarder({
+        storage,
+        dataDir,
+        target: config.forwardTo,
+        token: config.forwardToken,
+        shopName: config.shopName,
+        logger,
+      });
+      chain = shopChain(forwarder);
+      lines.push(T.logForwarding(config.forwardTo, config.shopName, forwarder.shopId));
+    } else if (config.forwardToken !== undefined) {
+      // Forwarded uploads can be half again as long as the phone's text (numbers written out).
+      chain = headOfficeChain({ storage, token: config.forwardToken, bodyLimit: DEFAULT_BODY_LIMIT * 2, logger });
+      lines.push(T.LOG_ACCEPTING_FORWARDS);
+    }
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
+  return {
+    storage,
+    chain,
+    describe: () => lines,
+    start: () => forwarder?.start(),
+    async stop() {
+      await forwarder?.stop();
+      await storage.close();
+    },
+  };
+}

@@ -1,0 +1,92 @@
+import type Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { decodeHeaderValue } from './names.ts';
+import type { Line } from './validate.ts';
+
+// What the page shows about an upload beyond its lines: the store name the phone sent and a key
+// of its content, so that an upload equal to an earlier one can be pointed out. One row per upload,
+// written in the same transaction as the upload itself.
+export const EXTRAS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS upload_extras (
+  upload_id   INTEGER PRIMARY KEY REFERENCES uploads(id),
+  store_name  TEXT,
+  content_key TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS upload_extras_content ON upload_extras (content_key, upload_id);
+`;
+
+/** The longest store name kept, in characters. */
+export const MAX_STORE_NAME = 200;
+
+/**
+ * Two uploads have the same content when kind, name as sent (the batch number; none for label
+ * lists) and every line, in order, are equal. Label lists are named by the receiver, so their
+ * given names never repeat; what the phone sent is what counts. Fed a line at a time, so the key
+ * is made in the same pass that checks an upload's body.
+ */
+export class ContentKey {
+  private readonly hash = createHash('sha256');
+  // Lines are gathered into text and hashed a piece at a time: one hash call per line costs more
+  // than the line itself.
+  private pending: string;
+
+  constructor(kind: string, batch: string | null) {
+    this.pending = JSON.stringify([kind, batch]);
+  }
+
+  /** Adds the line as its barcode's length, the barcode and the quantity: no two lines write the same text. */
+  line(barcode: string, stock: number | null): void {
+    this.pending += `\n${barcode.length}:${barcode},${stock}`;
+    if (this.pending.length > 65_536) {
+      this.hash.update(this.pending);
+      this.pending = '';
+    }
+  }
+
+  digest(): string {
+    return this.hash.update(this.pending).digest('base64url');
+  }
+}
+
+export function contentKey(kind: string, batch: string | null, lines: readonly Line[]): string {
+  const key = new ContentKey(kind, batch);
+  for (const l of lines) key.line(l.barcode, l.stock);
+  return key.digest();
+}
+
+/**
+ * The X-Store-Name header: UTF-8, percent-encoded by the phone. A value that is not valid
+ * percent-encoding is kept as it came (raw UTF-8 bytes read as UTF-8); blank means none.
+ */
+export function storeNameFromHeader(header: string | string[] | undefined): string | null {
+  if (header === undefined) return null;
+  const raw = Array.isArray(header) ? header.join(', ') : header;
+  let name: string;
+  if (/[^\u0000-\u007f]/.test(raw)) {
+    // Not percent-encoded at all: bytes as sent, read as UTF-8 where they are.
+    name = decodeHeaderValue(raw);
+  } else {
+    try {
+      name = decodeURIComponent(raw);
+    } catch {
+      name = raw;
+    }
+  }
+  // Control characters would only garble the page; the name is a label for people.
+  name = name.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').trim();
+  if (name === '') return null;
+  const chars = [...name];
+  return chars.length > MAX_STORE_NAME ? chars.slice(0, MAX_STORE_NAME).join('') : name;
+}
+
+/** Uploads stored before this table existed get their content key once, on start. */
+export function fillMissingExtras(db: Database.Database, linesOf: (uploadId: number) => Line[]): void {
+  const missing = db
+    .prepare('SELECT id, kind, batch FROM uploads WHERE id NOT IN (SELECT upload_id FROM upload_extras) ORDER BY id')
+    .all() as { id: number; kind: string; batch: string | null }[];
+  if (missing.length === 0) return;
+  const insert = db.prepare('INSERT INTO upload_extras (upload_id, store_name, content_key) VALUES (?, NULL, ?)');
+  db.transaction(() => {
+    for (const u of missing) insert.run(u.id, contentKey(u.kind, u.batch, linesOf(u.id)));
+  })();
+}

@@ -1,0 +1,295 @@
+import { randomUUID } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import type { UploadSummary } from './storage.ts';
+import type { UploadStorage } from './upload-storage.ts';
+import * as T from './texts.ts';
+
+export const SHOP_ID_FILE = 'shop-id';
+export const FORWARD_STATE_FILE = 'forward-state.json';
+export const FORWARD_PATH = '/forward';
+export const MAX_BACKOFF_MS = 5_000;
+const FIRST_BACKOFF_MS = 100;
+// While nothing new is stored the queue is looked at this often anyway.
+const IDLE_CHECK_MS = 5_000;
+const REQUEST_TIMEOUT_MS = 60_000;
+
+export interface ForwardLogger {
+  info(line: string): void;
+  error(line: string, err: unknown): void;
+}
+
+/** Writes a small file so that after a crash it holds either the old text or the new one. */
+export function writeFileDurably(dir: string, name: string, text: string): void {
+  const path = join(dir, name);
+  const temp = `${path}.${process.pid}.tmp`;
+  const fd = openSync(temp, 'w', 0o600);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temp, path);
+  // The rename itself is on disk only once the folder is synced.
+  try {
+    const dirFd = openSync(dir, 'r');
+    try {
+      fsyncSync(dirFd);
+    } finally {
+      closeSync(dirFd);
+    }
+  } catch {
+    // Some platforms (Windows) cannot open a folder; the rename is still atomic there.
+  }
+}
+
+function readText(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8').trim();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+}
+
+const SHOP_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** The shop's id: made once, on the first start with forwarding, and kept in the data folder. */
+export function loadShopId(dataDir: string): string {
+  const path = join(dataDir, SHOP_ID_FILE);
+  const existing = readText(path);
+  if (existing !== undefined) {
+    if (!SHOP_ID.test(existing)) throw new Error(T.errBadShopId(path));
+    return existing;
+  }
+  const id = randomUUID();
+  writeFileDurably(dataDir, SHOP_ID_FILE, `${id}\n`);
+  return id;
+}
+
+/** What head office has confirmed: the highest upload id, and which upload that was. */
+interface ForwardState {
+  upTo: number;
+  /** The last upload confirmed, so that a data folder whose database was replaced is noticed. */
+  anchor: { id: number; receivedAt: string; fileName: string } | null;
+}
+
+const NOTHING_SENT: ForwardState = { upTo: 0, anchor: null };
+
+function loadForwardState(dataDir: string): ForwardState {
+  const path = join(dataDir, FORWARD_STATE_FILE);
+  const text = readText(path);
+  if (text === undefined) return NOTHING_SENT;
+  try {
+    const v = JSON.parse(text) as ForwardState;
+    const anchorOk =
+      v.anchor === null ||
+      (typeof v.anchor === 'object' &&
+        Number.isSafeInteger(v.anchor.id) &&
+        typeof v.anchor.receivedAt === 'string' &&
+        typeof v.anchor.fileName === 'string');
+    if (Number.isSafeInteger(v.upTo) && v.upTo >= 0 && anchorOk) return { upTo: v.upTo, anchor: v.anchor };
+  } catch {
+    // reported below
+  }
+  throw new Error(T.errBadForwardState(path));
+}
+
+/** The wait before retry `attempt` (0 first): doubling from 100 ms, capped, with some jitter. */
+export function backoffMs(attempt: number, random: () => number = Math.random): number {
+  const plain = Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** Math.min(attempt, 16));
+  return Math.round(plain * (0.75 + random() * 0.25));
+}
+
+function isConfirmation(text: string): boolean {
+  try {
+    const answer: unknown = JSON.parse(text);
+    return typeof answer === 'object' && answer !== null && Number.isSafeInteger((answer as { id?: unknown }).id);
+  } catch {
+    return false;
+  }
+}
+
+export interface ForwarderOptions {
+  storage: UploadStorage;
+  dataDir: string;
+  /** Head office's base URL, http(s)://host:port. */
+  target: string;
+  token: string;
+  shopName: string;
+  logger: ForwardLogger;
+}
+
+/**
+ * Sends every upload of the shop's store to head office, one at a time in the order they were
+ * stored, until head office confirms each. What head office confirmed is kept as the highest
+ * confirmed upload id in the data folder, so a restart goes on where it stopped. An upload sent
+ * again after a crash carries the same key (shop id, upload id), and head office keeps it once.
+ */
+export class Forwarder {
+  private id: string;
+  private state: ForwardState;
+  private stopped = false;
+  private wake: (() => void) | undefined;
+  private readonly abort = new AbortController();
+  private loop: Promise<void> | undefined;
+  private failing = false;
+  private readonly url: string;
+
+  constructor(private readonly options: ForwarderOptions) {
+    if (options.storage.listAfter === undefined) throw new Error(T.ERR_FORWARD_NEEDS_SQLITE);
+    this.id = loadShopId(options.dataDir);
+    this.state = loadForwardState(options.dataDir);
+    this.url = new URL(FORWARD_PATH, options.target).toString();
+  }
+
+  get shopId(): string {
+    return this.id;
+  }
+
+  /** Whether head office has confirmed the upload with this id. */
+  isSent(id: number): boolean {
+    return id <= this.state.upTo;
+  }
+
+  start(): void {
+    this.loop ??= this.run();
+  }
+
+  /** A new upload was stored: send it now rather than at the next idle check. */
+  notify(): void {
+    this.wake?.();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.abort.abort();
+    this.wake?.();
+    await this.loop;
+  }
+
+  /** Waits `ms`; a wakeable wait also ends when an upload is stored (never a back-off). */
+  private sleep(ms: number, wakeable: boolean): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.stopped) return resolve();
+      const done = (): void => {
+        clearTimeout(timer);
+        this.wake = undefined;
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.wake = wakeable ? done : () => (this.stopped ? done() : undefined);
+    });
+  }
+
+  private async run(): Promise<void> {
+    let attempt = 0;
+    let checked = false;
+    while (!this.stopped) {
+      try {
+        if (!checked) {
+          await this.checkState();
+          checked = true;
+        }
+        const [next] = await this.options.storage.listAfter!(this.state.upTo, 1);
+        if (next === undefined) {
+          await this.sleep(IDLE_CHECK_MS, true);
+          continue;
+        }
+        if (await this.forward(next)) attempt = 0;
+      } catch (err) {
+        // Reading the store or writing the state failed (a full disk, say): try again later.
+        if (this.stopped) return;
+        this.options.logger.error(T.LOG_FORWARD_FAILED, err);
+        await this.sleep(backoffMs(attempt++), false);
+      }
+    }
+  }
+
+  /**
+   * The state belongs to this data folder's database only if the upload it names as confirmed is
+   * still there. Otherwise the database was replaced or restored, and its ids mean other uploads:
+   * the shop goes on under a new shop id and sends everything (head office may then hold some
+   * uploads twice, under the two ids, but loses none).
+   */
+  private async checkState(): Promise<void> {
+    const { anchor } = this.state;
+    if (anchor === null) return;
+    const [found] = await this.options.storage.listAfter!(anchor.id - 1, 1);
+    const same = found !== undefined && found.id === anchor.id && found.receivedAt === anchor.receivedAt && found.fileName === anchor.fileName;
+    if (same) return;
+    const oldId = this.id;
+    this.id = randomUUID();
+    writeFileDurably(this.options.dataDir, SHOP_ID_FILE, `${this.id}\n`);
+    this.save(NOTHING_SENT);
+    this.options.logger.error(T.LOG_FORWARD_NEW_DATABASE, T.forwardNewShopId(oldId, this.id));
+  }
+
+  /** Sends one upload until head office confirms it; false when stopped first. */
+  private async forward(upload: UploadSummary): Promise<boolean> {
+    const { logger } = this.options;
+    const linesText = await this.linesText(upload.id);
+    if (linesText === undefined) {
+      // Not there any more (deleted by hand): nothing to send.
+      this.save({ upTo: upload.id, anchor: this.state.anchor });
+      return true;
+    }
+    const meta = {
+      id: upload.id,
+      kind: upload.kind,
+      fileName: upload.fileName,
+      batch: upload.batch,
+      receivedAt: upload.receivedAt,
+      sender: upload.sender,
+      storeName: (await this.options.storage.pages.get(upload.id))?.storeName ?? null,
+    };
+    // The lines go in as the text the store gives, not parsed and written out again.
+    const shop = JSON.stringify({ id: this.id, name: this.options.shopName });
+    const body = `{"shop":${shop},"upload":${JSON.stringify(meta)},"lines":${linesText}}`;
+    for (let attempt = 0; ; attempt++) {
+      const problem = await this.send(body);
+      if (this.stopped) return false;
+      if (problem === undefined) break;
+      if (!this.failing) logger.error(T.LOG_FORWARD_RETRYING, problem);
+      this.failing = true;
+      await this.sleep(backoffMs(attempt), false);
+      if (this.stopped) return false;
+    }
+    if (this.failing) logger.info(T.LOG_FORWARD_BACK);
+    this.failing = false;
+    this.save({ upTo: upload.id, anchor: { id: upload.id, receivedAt: upload.receivedAt, fileName: upload.fileName } });
+    logger.info(T.logForwarded(upload.kind, upload.fileName, Date.now() - Date.parse(upload.receivedAt)));
+    return true;
+  }
+
+  private async linesText(id: number): Promise<string | undefined> {
+    const { storage } = this.options;
+    if (storage.linesText !== undefined) return storage.linesText(id);
+    const upload = await storage.get(id);
+    return upload === undefined ? undefined : JSON.stringify(upload.lines);
+  }
+
+  private save(state: ForwardState): void {
+    writeFileDurably(this.options.dataDir, FORWARD_STATE_FILE, `${JSON.stringify(state)}\n`);
+    this.state = state;
+  }
+
+  /** Sends one upload; undefined once head office has confirmed it, otherwise what went wrong. */
+  private async send(body: string): Promise<unknown> {
+    try {
+      const res = await fetch(this.url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${this.options.token}` },
+        body,
+        signal: AbortSignal.any([this.abort.signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
+      });
+      const text = await res.text();
+      // Only head office's own answer confirms: another server answering 200 on this path does not.
+      if (res.status === 200 && isConfirmation(text)) return undefined;
+      return new Error(T.errForwardRefused(res.status, text.slice(0, 300)));
+    } catch (err) {
+      return err;
+    }
+  }
+}

@@ -1,0 +1,156 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { PassThrough, Readable } from 'node:stream';
+import { BarcodeTotals, combinedCsv, writeXlsx } from './exports.ts';
+import { PAGE_SIZE, SCRIPT_PATH, parseListState, renderIndex, renderList, renderLineRows, renderUploadHead, renderUploadTail, CONTENT_SECURITY_POLICY } from './page.ts';
+import type { PageUpload } from './pageStore.ts';
+import { pairingText, qrSvg } from './pairing.ts';
+import type { UploadStorage } from './upload-storage.ts';
+import * as T from './texts.ts';
+
+export const PAGE_HEADERS: Record<string, string> = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+};
+
+const DOWNLOAD_HEADERS: Record<string, string> = { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' };
+
+/** The most uploads one combined download takes. */
+export const MAX_EXPORT_UPLOADS = 1000;
+
+/** The page's script, written for browsers as it is: nothing to build. */
+const SCRIPT = readFileSync(new URL('./client/page.js', import.meta.url), 'utf8');
+
+export interface PageOptions {
+  store: UploadStorage;
+  /** Adds what the page shows of a chain of shops to an upload (head office's confirmation, the shop). */
+  annotate: <U extends PageUpload>(upload: U) => U;
+  /** The addresses a phone can use to reach this PC, for the pairing codes. */
+  pairingAddresses: () => string[];
+  /** True when only this PC can reach the receiver. */
+  loopbackOnly: boolean;
+}
+
+const uploadId = (text: string): number | undefined => (/^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : undefined);
+const query = (request: FastifyRequest): Record<string, string | undefined> => request.query as Record<string, string | undefined>;
+
+/**
+ * The page for the person at the PC: the list (live, searchable, sortable), each upload's page,
+ * combined downloads and done marks.
+ */
+export async function pageRoutes(app: FastifyInstance, options: PageOptions): Promise<void> {
+  const pages = options.store.pages;
+  const { annotate } = options;
+  // Handed out only with the page and its state (same origin: no other site can read them).
+  // A request that changes state must carry it and come from the page's own origin.
+  const token = randomBytes(24).toString('base64url');
+  const tokenBytes = Buffer.from(token);
+
+  const fromOwnPage = (request: FastifyRequest): boolean => {
+    const host = request.headers.host;
+    const origin = request.headers.origin;
+    if (host === undefined || typeof origin !== 'string' || origin.toLowerCase() !== `http://${host.toLowerCase()}`) return false;
+    const given = request.headers['x-page-token'];
+    if (typeof given !== 'string') return false;
+    const givenBytes = Buffer.from(given);
+    return givenBytes.length === tokenBytes.length && timingSafeEqual(givenBytes, tokenBytes);
+  };
+
+  const html = (reply: FastifyReply, body: string) => reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(body);
+
+  const listHtml = async (request: FastifyRequest) => {
+    const state = parseListState(query(request));
+    const [{ uploads, total }, version] = await Promise.all([pages.list({ ...state, limit: PAGE_SIZE }), pages.version()]);
+    return { state, html: renderList(uploads.map(annotate), total, state, version) };
+  };
+
+  app.get('/', async (request, reply) => {
+    const { state, html: list } = await listHtml(request);
+    const port = request.socket.localPort ?? 0;
+    const codes = await Promise.all(
+      options.pairingAddresses().map(async (a) => {
+        const text = pairingText(a, port);
+        return { text, svg: await qrSvg(text) };
+      }),
+    );
+    return html(reply, renderIndex(list, state, codes, options.loopbackOnly, token));
+  });
+
+  app.get('/list', async (request, reply) => html(reply, (await listHtml(request)).html));
+
+  app.get(SCRIPT_PATH, async (_request, reply) =>
+    reply.headers(DOWNLOAD_HEADERS).type('text/javascript; charset=utf-8').send(SCRIPT),
+  );
+
+  app.get('/api/page-state', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({ version: await pages.version(), token }),
+  );
+
+  app.get('/uploads/:id', async (request, reply) => {
+    const id = uploadId((request.params as { id: string }).id);
+    const found = id === undefined ? undefined : await pages.get(id);
+    if (found === undefined) return reply.code(404).send({ error: T.ERR_NOT_FOUND });
+    const upload = annotate(found);
+    // The lines are sent a slice at a time as they are read, the totals per barcode after them,
+    // so no page is built whole in memory.
+    const parts = (async function* () {
+      yield renderUploadHead(upload, token);
+      const totals = new BarcodeTotals();
+      let n = 1;
+      for await (const slice of pages.lines(upload.id)) {
+        yield renderLineRows(slice, n);
+        for (const l of slice) totals.add(l);
+        n += slice.length;
+      }
+      yield renderUploadTail(totals.result());
+    })();
+    return reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(Readable.from(parts, { objectMode: false }));
+  });
+
+  for (const [action, done] of [['done', true], ['undo', false]] as const) {
+    app.post(`/uploads/:id/${action}`, async (request, reply) => {
+      if (!fromOwnPage(request)) return reply.code(403).send({ error: T.ERR_FOREIGN_PAGE });
+      const id = uploadId((request.params as { id: string }).id);
+      if (id === undefined || !(await pages.setDone(id, done))) return reply.code(404).send({ error: T.ERR_NOT_FOUND });
+      return { id, done };
+    });
+  }
+
+  /** The ticked uploads, oldest first, or the reason there are none to export. */
+  const ticked = async (request: FastifyRequest): Promise<PageUpload[] | { error: string }> => {
+    const ids = [...new Set((query(request).ids ?? '').split(',').map(uploadId))].filter((n) => n !== undefined);
+    if (ids.length > MAX_EXPORT_UPLOADS) return { error: T.errTooManyIds(MAX_EXPORT_UPLOADS) };
+    const uploads: PageUpload[] = [];
+    for (const id of ids.sort((a, b) => a - b)) {
+      const u = await pages.get(id);
+      if (u !== undefined) uploads.push(u);
+    }
+    return uploads.length === 0 ? { error: T.ERR_NO_IDS } : uploads;
+  };
+
+  app.get('/export/combined.csv', async (request, reply) => {
+    const uploads = await ticked(request);
+    if (!Array.isArray(uploads)) return reply.code(400).send(uploads);
+    return reply
+      .headers(DOWNLOAD_HEADERS)
+      .header('content-disposition', `attachment; filename="combined-${uploads.length}-uploads.csv"`)
+      .type('text/csv; charset=utf-8')
+      .send(await combinedCsv(pages, uploads));
+  });
+
+  app.get('/export/uploads.xlsx', async (request, reply) => {
+    const uploads = await ticked(request);
+    if (!Array.isArray(uploads)) return reply.code(400).send(uploads);
+    const out = new PassThrough();
+    writeXlsx(pages, uploads, out).catch((err: unknown) => out.destroy(err instanceof Error ? err : new Error(String(err))));
+    return reply
+      .headers(DOWNLOAD_HEADERS)
+      .header('content-disposition', `attachment; filename="uploads-${uploads.length}.xlsx"`)
+      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .send(out);
+  });
+}

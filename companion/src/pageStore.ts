@@ -1,0 +1,193 @@
+import type Database from 'better-sqlite3';
+import { LINES_PER_SLICE } from './lines.ts';
+import type { ListedUpload } from './upload-storage.ts';
+import type { UploadKind, UploadStore } from './storage.ts';
+import type { Line } from './validate.ts';
+
+// The page's own view of the database: open and done uploads, search, sort, and the marks that
+// move an upload between the two views. Marks live in a table of their own; uploads are never changed.
+const MARKS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS done_marks (
+  upload_id INTEGER PRIMARY KEY REFERENCES uploads(id),
+  marked_at TEXT NOT NULL
+);
+`;
+
+export type View = 'open' | 'done';
+export type SortKey = 'time' | 'kind' | 'name' | 'lines' | 'total';
+export type SortDir = 'asc' | 'desc';
+export const SORT_KEYS: readonly SortKey[] = ['time', 'kind', 'name', 'lines', 'total'];
+
+const ORDER_BY: Record<SortKey, string> = {
+  time: 'u.id',
+  kind: 'u.kind',
+  name: 'u.file_name COLLATE NOCASE',
+  lines: 'u.line_count',
+  total: 'u.total_stock',
+};
+
+export interface ListQuery {
+  view: View;
+  search: string;
+  sort: SortKey;
+  dir: SortDir;
+  /** 0-based page of `limit` uploads. */
+  page: number;
+  limit: number;
+}
+
+export interface PageUpload extends ListedUpload {
+  storeName: string | null;
+  /** The earliest earlier upload with the same kind, name and lines. */
+  sameAs: number | null;
+  done: boolean;
+}
+
+interface Row {
+  id: number;
+  kind: UploadKind;
+  file_name: string;
+  batch: string | null;
+  received_at: string;
+  sender: string;
+  line_count: number;
+  total_stock: number;
+  store_name: string | null;
+  same_as: number | null;
+  done: number;
+}
+
+const SELECT = `
+SELECT u.id, u.kind, u.file_name, u.batch, u.received_at, u.sender, u.line_count, u.total_stock,
+       e.store_name,
+       (SELECT MIN(x.upload_id) FROM upload_extras x WHERE x.content_key = e.content_key AND x.upload_id < u.id) AS same_as,
+       EXISTS (SELECT 1 FROM done_marks d WHERE d.upload_id = u.id) AS done
+FROM uploads u LEFT JOIN upload_extras e ON e.upload_id = u.id`;
+
+const toUpload = (r: Row): PageUpload => ({
+  id: r.id,
+  kind: r.kind,
+  fileName: r.file_name,
+  batch: r.batch,
+  receivedAt: r.received_at,
+  sender: r.sender,
+  lineCount: r.line_count,
+  totalStock: r.total_stock,
+  storeName: r.store_name,
+  sameAs: r.same_as,
+  done: r.done === 1,
+});
+
+/** A LIKE pattern matching `text` anywhere, with its own % and _ taken literally. */
+export const containsPattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** How many lines one slice of an upload's lines holds at most. */
+export const LINES_PER_CHUNK = LINES_PER_SLICE;
+
+/**
+ * What the page reads and writes, whatever the storage: the two views, search and sort, one
+ * upload with its extras, its lines a slice at a time, the done marks, and a version that changes
+ * whenever an upload arrives or a mark changes.
+ */
+export interface PageQueries {
+  list(q: ListQuery): Promise<{ uploads: PageUpload[]; total: number }>;
+  get(id: number): Promise<PageUpload | undefined>;
+  /** The lines of one upload in order, in slices of at most LINES_PER_CHUNK. */
+  lines(id: number): AsyncIterable<Line[]>;
+  /** Marks an upload done, or open again; false when there is no such upload. */
+  setDone(id: number, done: boolean, at?: Date): Promise<boolean>;
+  version(): Promise<string>;
+}
+
+/** The page's queries on the SQLite database of the data folder. */
+export class PageStore implements PageQueries {
+  private readonly markStmt: Database.Statement;
+  private readonly unmarkStmt: Database.Statement;
+  private readonly byId: Database.Statement;
+  private readonly pageRows: Database.Statement;
+  private readonly countMarks: Database.Statement;
+  private readonly countUploads: Database.Statement;
+  private readonly maxIdStmt: Database.Statement;
+  private readonly db: Database.Database;
+  /** Counts mark changes made by this process, so an open page sees them without a reload. */
+  private marksRevision = 0;
+
+  constructor(private readonly store: UploadStore) {
+    const db = store.db;
+    this.db = db;
+    db.exec(MARKS_SCHEMA);
+    this.markStmt = db.prepare('INSERT OR IGNORE INTO done_marks (upload_id, marked_at) VALUES (?, ?)');
+    this.unmarkStmt = db.prepare('DELETE FROM done_marks WHERE upload_id = ?');
+    this.byId = db.prepare(`${SELECT} WHERE u.id = ?`);
+    this.countMarks = db.prepare('SELECT COUNT(*) FROM done_marks').pluck();
+    this.countUploads = db.prepare('SELECT COUNT(*) FROM uploads').pluck();
+    this.pageRows = db.prepare(`${SELECT} WHERE u.id IN (SELECT value FROM json_each(?))`);
+    this.maxIdStmt = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM uploads');
+  }
+
+  async list(q: ListQuery): Promise<{ uploads: PageUpload[]; total: number }> {
+    const where: string[] = [q.view === 'done' ? 'EXISTS' : 'NOT EXISTS'];
+    where[0] += ' (SELECT 1 FROM done_marks d WHERE d.upload_id = u.id)';
+    const params: unknown[] = [];
+    if (q.search !== '') {
+      const pattern = containsPattern(q.search);
+      // An upload's barcodes are read from its body as received (parts joined in order); uploads
+      // of an earlier version have theirs in rows of `lines`. A body without a backslash holds its
+      // barcodes as they are, so when its text does not contain the search text none of them
+      // does, and it is not taken apart at all.
+      where.push(
+        `(u.file_name LIKE ? ESCAPE '\\' OR u.batch LIKE ? ESCAPE '\\'
+          OR (SELECT CASE WHEN t IS NULL OR (instr(t, '\\') = 0 AND t NOT LIKE ? ESCAPE '\\') THEN 0
+                     ELSE EXISTS (SELECT 1 FROM json_each(t) j WHERE (j.value ->> 'barcode') LIKE ? ESCAPE '\\') END
+              FROM (SELECT group_concat(CAST(b.bytes AS TEXT), '' ORDER BY b.part) AS t FROM bodies b WHERE b.upload_id = u.id))
+          OR EXISTS (SELECT 1 FROM lines l WHERE l.upload_id = u.id AND l.barcode LIKE ? ESCAPE '\\'))`,
+      );
+      params.push(pattern, pattern, pattern, pattern, pattern);
+    }
+    const filter = where.join(' AND ');
+    const dir = q.dir === 'asc' ? 'ASC' : 'DESC';
+    const order = `ORDER BY ${ORDER_BY[q.sort]} ${dir}, u.id ${dir}`;
+    let shown: number[];
+    let total: number;
+    if (q.search === '') {
+      // Every done mark belongs to an upload, so the views count without reading the uploads.
+      const marked = this.countMarks.get() as number;
+      total = q.view === 'done' ? marked : (this.countUploads.get() as number) - marked;
+      shown = this.db.prepare(`SELECT u.id FROM uploads u WHERE ${filter} ${order} LIMIT ? OFFSET ?`).pluck().all(q.limit, q.page * q.limit) as number[];
+    } else {
+      // One pass over the lines finds and orders the matching uploads, and so counts them.
+      const ids = this.db.prepare(`SELECT u.id FROM uploads u WHERE ${filter} ${order}`).pluck().all(...params) as number[];
+      total = ids.length;
+      shown = ids.slice(q.page * q.limit, (q.page + 1) * q.limit);
+    }
+    // The extras (same as, done) are read for the shown page only, not for every upload.
+    const rows = shown.length === 0 ? [] : (this.pageRows.all(JSON.stringify(shown)) as Row[]);
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return { uploads: shown.map((id) => toUpload(byId.get(id)!)), total };
+  }
+
+  async get(id: number): Promise<PageUpload | undefined> {
+    const row = this.byId.get(id) as Row | undefined;
+    return row === undefined ? undefined : toUpload(row);
+  }
+
+  /**
+   * The lines of one upload in order, read a chunk at a time: no statement stays open between
+   * chunks, so a long export never holds the connection that stores uploads.
+   */
+  lines(id: number): AsyncGenerator<Line[]> {
+    return this.store.lines(id);
+  }
+
+  async setDone(id: number, done: boolean, at: Date = new Date()): Promise<boolean> {
+    if (this.byId.get(id) === undefined) return false;
+    const changed = done ? this.markStmt.run(id, at.toISOString()).changes : this.unmarkStmt.run(id).changes;
+    if (changed > 0) this.marksRevision++;
+    return true;
+  }
+
+  /** Changes whenever an upload arrives or a mark changes; the page polls it. */
+  async version(): Promise<string> {
+    return `${(this.maxIdStmt.get() as { id: number }).id}.${this.marksRevision}`;
+  }
+}

@@ -1,0 +1,34 @@
+import type { NewUpload, StoredName } from '../storage.ts';
+
+/** An upload as the request thread hands it over: not yet checked. */
+export type Received = Omit<NewUpload, 'lineCount' | 'totalStock' | 'contentKey'>;
+
+/** Request thread → checker: uploads to check, each under its sequence number. */
+export interface CheckJob {
+  seq: number;
+  upload: Received;
+}
+
+/** Checker → writer: checked uploads. */
+export interface WriteJob {
+  seq: number;
+  upload: NewUpload;
+}
+
+/** Workers → request thread. */
+export type Outcome =
+  | { seq: number; ok: true; stored: StoredName; lineCount: number }
+  | { seq: number; ok: false; refused: string }
+  | { seq: number; ok: false; failed: string };
+
+export type WorkerMessage = { type: 'ready' } | { type: 'outcomes'; outcomes: Outcome[] };
+
+/** The body's bytes go across without a copy when they own their whole memory. */
+export function transferables(jobs: readonly { upload: { body: Uint8Array } }[]): ArrayBuffer[] {
+  const out: ArrayBuffer[] = [];
+  for (const j of jobs) {
+    const b = j.upload.body;
+    if (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer) out.push(b.buffer);
+  }
+  return out;
+}

@@ -1,0 +1,16 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+// A thread that has just held a large body collects its garbage soon after, instead of keeping
+// the memory until some later collection that an idle thread may never reach.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+const LARGE = 1024 * 1024;
+let timer: NodeJS.Timeout | undefined;
+
+export function releaseAfter(bytes: number): void {
+  if (bytes < LARGE) return;
+  clearTimeout(timer);
+  timer = setTimeout(collect, 100);
+}

@@ -1,0 +1,78 @@
+// The only writer of the database. Uploads that arrive while a commit runs wait in the port's
+// queue; the next turn takes all of them as one group: one transaction, one fsync, then every
+// upload of the group is answered.
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { UploadWriter } from '../storage.ts';
+import { checkUpload } from '../validate.ts';
+import { releaseAfter } from './release.ts';
+import type { CheckJob, Outcome, WorkerMessage, WriteJob } from './messages.ts';
+
+const { dataDir, checkerPorts } = workerData as { dataDir: string; checkerPorts: MessagePort[] };
+const port = parentPort!;
+const writer = new UploadWriter(dataDir);
+
+let waiting: WriteJob[] = [];
+let refused: Outcome[] = [];
+let scheduled = false;
+/** A writer that has had nothing to do for this long commits an arriving upload without waiting a turn. */
+const IDLE_MS = 1;
+let idleSince = 0;
+
+const failure = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+function commit(group: WriteJob[]): Outcome[] {
+  try {
+    const names = writer.commitGroup(group.map((j) => j.upload));
+    return group.map((j, i) => ({ seq: j.seq, ok: true, stored: names[i], lineCount: j.upload.lineCount }));
+  } catch (err) {
+    // One upload that cannot be stored must not take the others down with it: try each alone.
+    if (group.length === 1) return [{ seq: group[0].seq, ok: false, failed: failure(err) }];
+    return group.flatMap((j) => commit([j]));
+  }
+}
+
+function flush(): void {
+  scheduled = false;
+  const group = waiting;
+  const outcomes = refused;
+  waiting = [];
+  refused = [];
+  if (group.length > 0) outcomes.push(...commit(group));
+  if (outcomes.length > 0) port.postMessage({ type: 'outcomes', outcomes } satisfies WorkerMessage);
+  let bytes = 0;
+  for (const j of group) bytes += j.upload.body.byteLength;
+  releaseAfter(bytes);
+  idleSince = performance.now();
+}
+
+// Uploads that arrive while a commit runs wait in the ports and are delivered together right
+// after it, so the next turn takes them as one group. An upload that finds the writer idle is
+// committed at once.
+const schedule = (): void => {
+  if (scheduled) return;
+  if (performance.now() - idleSince > IDLE_MS) {
+    flush();
+    return;
+  }
+  scheduled = true;
+  setImmediate(flush);
+};
+
+for (const p of checkerPorts) {
+  p.on('message', (jobs: WriteJob[]) => {
+    for (const j of jobs) waiting.push(j);
+    schedule();
+  });
+}
+
+// Small uploads come straight from the request thread and are checked here, which spares them a
+// hop between threads; large ones are checked on the checker threads first.
+port.on('message', (jobs: CheckJob[]) => {
+  for (const job of jobs) {
+    const result = checkUpload(job.upload.body, undefined, { key: job.upload });
+    if (result.ok) waiting.push({ seq: job.seq, upload: { ...job.upload, lineCount: result.lineCount, totalStock: result.totalStock, contentKey: result.contentKey! } });
+    else refused.push({ seq: job.seq, ok: false, refused: result.error });
+  }
+  schedule();
+});
+port.postMessage({ type: 'ready' } satisfies WorkerMessage);
