@@ -5,15 +5,14 @@ import Settings from '../screens/Settings';
 import LabelListLoad from '../screens/LabelListLoad';
 import ViewLabelList from '../screens/ViewLabelList';
 import { StocktakeCategory, StockTransferCategory } from '../screens/CreateCategory';
-import Stocktake from '../screens/Stocktake';
-import StockTransferScan from '../screens/StockTransferScan';
+import { Stocktake, StockTransferScan } from '../screens/BatchScan';
 import { ViewStocktakes, ViewStockTransfers } from '../screens/ViewStocktakeList';
 import { ViewLabelsHistory, ViewStocktakeHistory, ViewStocktransferHistory } from '../screens/ViewHistory';
 import ViewHistoryDetails from '../screens/ViewHistoryDetails';
 import ScanPcCode from '../screens/ScanPcCode';
 
 /** The screen stack's routes, in order; the first is the screen shown at start. */
-export const ROUTES: ReadonlyArray<{ name: RouteName; component: React.ComponentType }> = [
+export const ROUTES: readonly { name: RouteName; component: React.ComponentType }[] = [
   { name: 'Home', component: HomeScreen },
   { name: 'Settings', component: Settings },
   { name: 'LabelListLoad', component: LabelListLoad },

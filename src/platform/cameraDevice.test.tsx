@@ -30,7 +30,7 @@ const corners = ({ origin: { x, y }, size: { width, height } }: Bounds) => [
 // The events as each platform sends them: Android's BarcodeScannedEvent (data, raw, type,
 // cornerPoints, bounds, extra; points already in the preview's layout units) and iOS's
 // avMetadataCodeObjectToDictionary (type, data, cornerPoints, bounds of the transformed object).
-const PLATFORMS: Array<[string, (data: string, b: Bounds) => BarcodeScanningResult]> = [
+const PLATFORMS: [string, (data: string, b: Bounds) => BarcodeScanningResult][] = [
   ['Android', (data, b) => ({ type: 'ean13', data, raw: data, cornerPoints: corners(b), bounds: b, extra: {} }) as BarcodeScanningResult],
   ['iOS', (data, b) => ({ type: 'ean13', data, cornerPoints: [corners(b)[3], corners(b)[2], corners(b)[0], corners(b)[1]], bounds: b })],
 ];

@@ -2,6 +2,8 @@
 // tests wire src/test/testPlatform.ts. Keep these small: each is one seam where a fake can stand in.
 
 /** Persistent store of text values under text keys (AsyncStorage on the device). */
+import type { Camera } from './camera';
+
 export interface KeyValueStore {
   /** An absent key reads as null. */
   getItem(key: string): Promise<string | null>;
@@ -86,8 +88,6 @@ export type Fetch = (
   redirected?: boolean;
   text(): Promise<string>;
 }>;
-
-import type { Camera } from './camera';
 
 export interface Platform {
   store: KeyValueStore;

@@ -38,7 +38,7 @@ async function openPanel() {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-const SAVES: Array<[string, RouteName, StoreKey, Record<string, string>, string, (p: TestPlatform) => unknown]> = [
+const SAVES: [string, RouteName, StoreKey, Record<string, string>, string, (p: TestPlatform) => unknown][] = [
   ['label save', 'LabelListLoad', KEYS.labelList, { [KEYS.labelList]: compactJson([e('old')]) }, 'Save x', (p) => json(p, KEYS.labelList)],
   ...(['stocktake', 'transfer'] as const).map<[string, RouteName, StoreKey, Record<string, string>, string, (p: TestPlatform) => unknown]>((kind) => [
     `${kind} save`,

@@ -66,7 +66,7 @@ async function upload(p: TestPlatform, s: UploadScreen) {
 
 type Fault = ScriptedAnswer | 'refusedConnection';
 
-const FAULTS: Array<[string, Fault, 'failed' | 'refused']> = [
+const FAULTS: [string, Fault, 'failed' | 'refused'][] = [
   ['a refused connection', 'refusedConnection', 'failed'],
   ['a connection closed without an answer', 'drop', 'failed'],
   ['a connection closed in the middle of the answer', 'dropMidBody', 'failed'],

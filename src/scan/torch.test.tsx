@@ -22,7 +22,7 @@ const BOX = frame(50, 100, 100, 100);
 
 // Every screen with a live viewfinder, a code its box accepts, and the button that covers it with
 // another screen.
-const SCREENS: Array<{ route: RouteName; inside: ReturnType<typeof frame>; away: string; store: Record<string, string> }> = [
+const SCREENS: { route: RouteName; inside: ReturnType<typeof frame>; away: string; store: Record<string, string> }[] = [
   { route: 'LabelListLoad', inside: frame(100, 500, 200, 100), away: 'View Scanned list', store: LISTS },
   { route: 'StocktakeCategory', inside: BOX, away: 'View Scanned List', store: {} },
   { route: 'StockTransferCategory', inside: BOX, away: 'View Scanned List', store: {} },

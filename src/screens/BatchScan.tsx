@@ -94,6 +94,14 @@ export function BatchScan({ kind }: { kind: BatchKind }) {
   );
 }
 
+export function Stocktake() {
+  return <BatchScan kind="stocktake" />;
+}
+
+export function StockTransferScan() {
+  return <BatchScan kind="transfer" />;
+}
+
 const styles = StyleSheet.create({
   // The panel lies over the lower edge of the camera view; nothing may make the page taller.
   screen: { flex: 1, backgroundColor: '#000', overflow: 'hidden' },

@@ -86,9 +86,8 @@ export default function HomeScreen() {
         platform.log.error(HOME_TEXTS.firstRunError, e);
       }
     })();
-    // Runs once, when the screen is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    // Runs once, when the screen is created: the platform and the navigation never change.
+  }, [platform, navigation]);
 
   const handleLabelsPreNavigationTask = async () => {
     platform.log.log(HOME_TEXTS.preTaskStart);

@@ -109,7 +109,8 @@ export default function Settings() {
   const paired = useRef(false);
   const params = useRoute<RouteProp<RootStackParamList, 'Settings'>>().params;
 
-  const loadData = async () => {
+  useEffect(() => {
+    const loadData = async () => {
     try {
       const savedStoreName = await platform.store.getItem(KEYS.storageName);
       const savedServerAddress = await platform.store.getItem(KEYS.serverAddress);
@@ -122,13 +123,10 @@ export default function Settings() {
     } catch (e) {
       platform.log.error(SETTINGS_TEXTS.loadError, e);
     }
-  };
-
-  useEffect(() => {
+    };
     void loadData();
-    // Runs once, when the screen is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    // Runs once, when the screen is created: the platform never changes.
+  }, [platform]);
 
   useEffect(() => {
     if (params === undefined || (params.host === undefined && params.port === undefined)) return;
@@ -141,8 +139,7 @@ export default function Settings() {
     setServerHost(address.host);
     setPort(address.port);
     // Every new PC code fills the fields again, also one equal to the last.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [params]);
+  }, [params, platform]);
 
   const testConnection = async () => {
     if (testingRef.current) return;

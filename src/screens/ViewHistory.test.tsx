@@ -7,7 +7,7 @@ import type { ArchiveKind, RouteName } from '../platform/navigation';
 const DAY = 24 * 60 * 60 * 1000;
 const T = Date.UTC(2024, 2, 14, 9, 30, 0);
 
-const ROUTES: Array<[RouteName, ArchiveKind]> = [
+const ROUTES: [RouteName, ArchiveKind][] = [
   ['ViewLabelsHistory', 'label'],
   ['ViewStocktakeHistory', 'stocktake'],
   ['ViewStocktransferHistory', 'transfer'],

@@ -49,19 +49,27 @@ function HistoryList({ kind }: { kind: ArchiveKind }) {
   const { documents, dialogs, log } = platform;
   const folder = `${documents.directory}/${kind}`;
 
-  const fetchData = useCallback(async () => {
+  // The folder's rows, or null when it cannot be listed (the list shown stays as it was).
+  const readRows = useCallback(async (): Promise<HistoryRow[] | null> => {
     try {
       if (!(await documents.exists(folder))) {
         log.log(HISTORY_TEXTS.noFolder);
-        setRows([]);
-        return;
+        return [];
       }
-      const entries = await documents.list(folder);
-      setRows(historyRows(entries));
+      return historyRows(await documents.list(folder));
     } catch (e) {
       log.error(HISTORY_TEXTS.listError, e);
+      return null;
     }
   }, [documents, folder, log]);
+
+  const fetchData = useCallback(
+    () =>
+      readRows().then((next) => {
+        if (next !== null) setRows(next);
+      }),
+    [readRows],
+  );
 
   // Listed once when the screen is created; coming back from the details screen keeps the list.
   useEffect(() => {

@@ -72,9 +72,8 @@ export default function ViewHistoryDetails() {
       setLines(reading.entries.map(detailLine));
     };
     void readFile();
-    // Read again only when another file is asked for; the kind never changes on its own.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [fileName]);
+    // Read again only when another file is asked for.
+  }, [fileName, page, platform]);
 
   const shownLines = useRowsWhileFocused(lines);
 

@@ -40,10 +40,10 @@ export default function ViewLabelList() {
   const [labelList, setLabelListState] = useState<Entry[]>([]);
   // The list as the table shows it, for the row a deletion was asked for.
   const shownList = useRef<Entry[]>([]);
-  const setLabelList = (list: Entry[]) => {
+  const setLabelList = useCallback((list: Entry[]) => {
     shownList.current = list;
     setLabelListState(list);
-  };
+  }, []);
   const [baseUrl, setBaseUrl] = useState('');
   // One confirmation at a time: a second tap on a bin while one is asking would otherwise
   // queue a second "Yes" that deletes the row that moved up.
@@ -62,11 +62,10 @@ export default function ViewLabelList() {
       }
     };
     void loadData();
-    // Runs once, when the screen is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    // Runs once, when the screen is created: the platform never changes.
+  }, [platform, setLabelList]);
 
-  const removeRow = async (position: number, shown: Entry | undefined) => {
+  const removeRow = useCallback(async (position: number, shown: Entry | undefined) => {
     try {
       // Read afresh, queued with the key's other changes: the screen's copy may be older.
       const done = await withKeyLock(platform.store, KEYS.labelList, async () => {
@@ -85,7 +84,7 @@ export default function ViewLabelList() {
     } catch (e) {
       platform.log.error(T.deleteError, e);
     }
-  };
+  }, [platform, setLabelList]);
 
   const deleteRow = useCallback((position: number) => {
     if (confirming.current) return;
@@ -111,8 +110,7 @@ export default function ViewLabelList() {
       { cancelable: true, onDismiss: done },
     );
     // The dialog and the store are the platform's; neither changes while the screen lives.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [platform, removeRow]);
 
   const uploading = useUploadRunning('label');
 

@@ -48,7 +48,7 @@ async function togglePanel() {
 }
 
 function pickerItems(): string[] {
-  const props = screen.getByTestId('batch-picker').props as { items?: Array<{ value: string }> };
+  const props = screen.getByTestId('batch-picker').props as { items?: { value: string }[] };
   return (props.items ?? []).map((i) => i.value);
 }
 

@@ -105,10 +105,10 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
   const [entries, setEntriesState] = useState<Entry[] | null>([]);
   // The rows as the table shows them, for the row a deletion was asked for.
   const shownEntries = useRef<Entry[] | null>([]);
-  const setEntries = (next: Entry[] | null) => {
+  const setEntries = useCallback((next: Entry[] | null) => {
     shownEntries.current = next;
     setEntriesState(next);
-  };
+  }, []);
   const [baseUrl, setBaseUrl] = useState('');
   const [pickerItems, setPickerItems] = useState<string[]>([]);
   const [selectedBatch, setSelectedBatchState] = useState('');
@@ -116,10 +116,10 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
   const selected = useRef('');
   const confirming = useRef(false);
 
-  const select = (batch: string) => {
+  const select = useCallback((batch: string) => {
     selected.current = batch;
     setSelectedBatchState(batch);
-  };
+  }, []);
 
   useEffect(() => {
     const fetchData = async () => {
@@ -147,9 +147,8 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
       }
     };
     void fetchData();
-    // Runs once, when the screen is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    // Runs once, when the screen is created: the platform, the kind's keys and the setters never change.
+  }, [platform, keys, select, setEntries]);
 
   const handleValueChange = (value: string | null | undefined) => {
     // The no-choice item is not a batch; a batch named with the empty text is one.
@@ -168,7 +167,7 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
     })();
   };
 
-  const confirm = (message: string, onYes: () => void) => {
+  const confirm = useCallback((message: string, onYes: () => void) => {
     if (confirming.current) return;
     confirming.current = true;
     const done = () => {
@@ -190,22 +189,25 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
       ],
       { cancelable: true, onDismiss: done },
     );
-  };
+  }, [platform]);
 
   /**
    * Reads the map afresh, lets `change` change it and writes it back unless `change` says it left
    * it as it was; queued with the key's other changes. Null when no map is stored.
    */
-  const changeStoredMap = <R,>(change: (map: BatchMap) => { result: R; changed: boolean }): Promise<{ map: BatchMap; result: R; changed: boolean } | null> =>
-    withKeyLock(platform.store, keys.storage, async () => {
-      const map = await readStoredBatchMap(platform.store, keys.storage);
-      if (map === null) return null;
-      const { result, changed } = change(map);
-      if (changed) await platform.store.setItem(keys.storage, compactJson(map));
-      return { map, result, changed };
-    });
+  const changeStoredMap = useCallback(
+    <R,>(change: (map: BatchMap) => { result: R; changed: boolean }): Promise<{ map: BatchMap; result: R; changed: boolean } | null> =>
+      withKeyLock(platform.store, keys.storage, async () => {
+        const map = await readStoredBatchMap(platform.store, keys.storage);
+        if (map === null) return null;
+        const { result, changed } = change(map);
+        if (changed) await platform.store.setItem(keys.storage, compactJson(map));
+        return { map, result, changed };
+      }),
+    [platform, keys],
+  );
 
-  const removeRow = async (batch: string, position: number, shown: Entry | undefined) => {
+  const removeRow = useCallback(async (batch: string, position: number, shown: Entry | undefined) => {
     try {
       const done = await changeStoredMap((map) => {
         const current = batchEntries(map, batch);
@@ -223,13 +225,12 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
     } catch (e) {
       platform.log.error(T.updateError, e);
     }
-  };
+  }, [changeStoredMap, platform, setEntries]);
 
   const deleteRow = useCallback((batch: string, position: number) => {
     const shown = shownEntries.current?.[position];
     confirm(T.confirmMessage, () => void removeRow(batch, position, shown));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [confirm, removeRow]);
 
   const deleteSelectedRow = useCallback((position: number) => deleteRow(selected.current, position), [deleteRow]);
 

@@ -16,7 +16,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const SCREENS: Array<{ route: RouteName; key: string; inside: ReturnType<typeof frame>; save: string; scope: 'list' | 'batch'; stored: (p: TestPlatform) => unknown }> = [
+const SCREENS: { route: RouteName; key: string; inside: ReturnType<typeof frame>; save: string; scope: 'list' | 'batch'; stored: (p: TestPlatform) => unknown }[] = [
   {
     route: 'LabelListLoad',
     key: '@label_list_storage',

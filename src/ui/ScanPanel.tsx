@@ -88,38 +88,41 @@ function doneKeys(onDone: (() => void) | undefined) {
 
 /** Saved banner, list and home pills, barcode and quantity fields, and the save button. */
 export function ScanEntryPanel(props: ScanEntryPanelProps) {
-  const { overlay, saved, barcode, quantity, children } = props;
+  // Taken apart here: the refs ride in the props, and the compiler's ref check reads a whole props
+  // object that carries one as a ref.
+  const { overlay, saved, barcode, quantity, children, savedCount, onViewList, onGoHome, barcodeRef, quantityRef } = props;
+  const { onChangeBarcode, onChangeQuantity, onBarcodeDone, onQuantityDone, saveTitle, onSave } = props;
   return (
     <View testID={SCAN_PANEL_ID} style={[scanPanelStyles.panel, overlay ? scanPanelStyles.atBottom : null]}>
       {saved ? (
         <View style={styles.banner}>
           <Text style={styles.bannerText}>{SAVED_TEXT}</Text>
-          {props.savedCount ? <Text style={styles.bannerCount}>{savedCountText(props.savedCount)}</Text> : null}
+          {savedCount ? <Text style={styles.bannerCount}>{savedCountText(savedCount)}</Text> : null}
         </View>
       ) : null}
-      <ScanNavButtons listTitle={VIEW_LIST_TEXT} onViewList={props.onViewList} onGoHome={props.onGoHome} />
+      <ScanNavButtons listTitle={VIEW_LIST_TEXT} onViewList={onViewList} onGoHome={onGoHome} />
       <View style={styles.row}>
         <TextInput
-          ref={props.barcodeRef}
+          ref={barcodeRef}
           style={[scanPanelStyles.input, styles.barcode]}
           placeholder={BARCODE_PLACEHOLDER}
           keyboardType="numeric"
           value={barcode}
-          onChangeText={props.onChangeBarcode}
-          {...doneKeys(props.onBarcodeDone)}
+          onChangeText={onChangeBarcode}
+          {...doneKeys(onBarcodeDone)}
         />
         <TextInput
-          ref={props.quantityRef}
+          ref={quantityRef}
           style={[scanPanelStyles.input, styles.quantity]}
           placeholder={QUANTITY_PLACEHOLDER}
           keyboardType="numeric"
           value={quantity}
-          onChangeText={props.onChangeQuantity}
-          {...doneKeys(props.onQuantityDone)}
+          onChangeText={onChangeQuantity}
+          {...doneKeys(onQuantityDone)}
         />
       </View>
       {children}
-      <Button title={props.saveTitle} style={scanPanelStyles.mainButton} onPress={props.onSave} />
+      <Button title={saveTitle} style={scanPanelStyles.mainButton} onPress={onSave} />
     </View>
   );
 }

@@ -31,7 +31,7 @@ const statusText = (status: number | null) => (status === null ? T.redirect : St
 /** What one run ended in; the user has been told by then. */
 export type BatchUploadOutcome =
   | { type: 'noData' }
-  | { type: 'done'; accepted: string[]; refused: Array<{ batch: string; status: number | null }>; skipped: string[] }
+  | { type: 'done'; accepted: string[]; refused: { batch: string; status: number | null }[]; skipped: string[] }
   | { type: 'failed'; error: unknown };
 
 export interface BatchUploadArgs {
@@ -60,7 +60,7 @@ export async function batchUpload(
     }
     const url = `${baseUrl}/${kind}`;
     const accepted: string[] = [];
-    const refused: Array<{ batch: string; status: number | null }> = [];
+    const refused: { batch: string; status: number | null }[] = [];
     const skipped: string[] = [];
     for (const batch of batches) {
       const entries = getBatch(map, batch);
