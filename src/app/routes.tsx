@@ -1,5 +1,5 @@
 import type React from 'react';
-import type { RouteName } from '../platform/navigation';
+import type { RouteName } from '../navigation';
 import HomeScreen from '../screens/HomeScreen';
 import Settings from '../screens/Settings';
 import LabelListLoad from '../screens/LabelListLoad';

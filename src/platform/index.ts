@@ -9,8 +9,6 @@ export * from './types';
 export { PlatformProvider, usePlatform } from './PlatformContext';
 export { createDialogHost } from './dialogHost';
 export type { ShownDialog, DialogHostHandle } from './dialogHost';
-export { useAppNavigation, useIsFocused, useRowsWhileFocused } from './navigation';
-export type { RootStackParamList, RouteName, ArchiveKind } from './navigation';
 export { DialogOverlay };
 
 export const defaultPlatform: Platform = {

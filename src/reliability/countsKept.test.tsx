@@ -4,8 +4,8 @@
 // damaged stored list takes the screen's read-failure path instead of breaking it.
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import fs from 'node:fs';
-import type { RouteName } from '../platform/navigation';
-import { BATCH_KEYS, compactJson, KEYS, setBatch, updateBatchMap, updateLabelList, type BatchKind, type Entry, type StoreKey } from '../store';
+import type { RouteName } from '../navigation';
+import { BATCH_KEYS, compactJson, KEYS, setBatch, updateBatchMap, updateLabelList, type BatchKind, type Entry, type StoreKey, type BatchMapKey } from '../store';
 import { renderScreen } from '../test/renderScreen';
 import { startScriptedServer, type ScriptedServer } from '../test/scriptedServer';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
@@ -38,7 +38,7 @@ function type(barcode: string, quantity: string) {
 interface ScanScreen {
   name: string;
   route: RouteName;
-  key: StoreKey;
+  key: typeof KEYS.labelList | BatchMapKey;
   store: Record<string, string>;
   save: string;
   lines: (p: TestPlatform) => unknown;

@@ -4,7 +4,7 @@
 // save stores one line, nothing is lost, and each upload sends (and archives) what it read at its start.
 import { fireEvent, screen } from '@testing-library/react-native';
 import fs from 'node:fs';
-import type { RouteName } from '../platform/navigation';
+import type { RouteName } from '../navigation';
 import { BATCH_KEYS, compactJson, indentedJson, KEYS, type BatchKind, type Entry, type StoreKey } from '../store';
 import { renderScreen } from '../test/renderScreen';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';

@@ -3,7 +3,7 @@
 // no file, refusals, a slow answer and one that never comes. The app sets no time-out of its own.
 import { fireEvent, screen } from '@testing-library/react-native';
 import fs from 'node:fs';
-import type { RouteName } from '../platform/navigation';
+import type { RouteName } from '../navigation';
 import { BATCH_KEYS, compactJson, KEYS, type Entry, type StoreKey } from '../store';
 import { renderScreen } from '../test/renderScreen';
 import { closedPort, startScriptedServer, type ScriptedAnswer } from '../test/scriptedServer';

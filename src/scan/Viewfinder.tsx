@@ -5,7 +5,7 @@ import { Dimensions, Pressable, StyleSheet, Text, View, useWindowDimensions, typ
 
 import type { DetectedCode } from '../platform/camera';
 import { PERMISSION_GRANTED } from '../platform/camera';
-import { useIsFocused } from '../platform/navigation';
+import { useIsFocused } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
 import {
   centre,

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import type { RouteName } from '../platform/navigation';
+import type { RouteName } from '../navigation';
 import { renderScreen } from '../test/renderScreen';
 import { createTestPlatform } from '../test/testPlatform';
 import { detect, frame, setWindow, settle } from './testing';

@@ -23,11 +23,12 @@ export interface ScanEntry {
   setQuantity: (text: string) => void;
   saved: boolean;
   /**
-   * Checks both fields, hands the new entry to `store`, then shows the banner and clears the form.
-   * Every save trigger of the screen (its save button, a key in a field) goes through here: while
-   * one save runs, further triggers are ignored, so a double tap stores one line.
+   * Checks both fields, hands the new entry to `store` (which answers whether it was stored; a
+   * store action logs its own failure), then shows the banner and clears the form. Every save
+   * trigger of the screen (its save button, a key in a field) goes through here: while one save
+   * runs, further triggers are ignored, so a double tap stores one line.
    */
-  saveEntry: (store: (entry: Entry) => Promise<void>) => Promise<void>;
+  saveEntry: (store: (entry: Entry) => Promise<boolean>) => Promise<void>;
   resetScanner: () => void;
   barcodeRef: RefObject<TextInput | null>;
   quantityRef: RefObject<TextInput | null>;
@@ -67,7 +68,7 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
   const saving = useRef(false);
 
   const saveEntry = useCallback(
-    async (store: (entry: Entry) => Promise<void>) => {
+    async (store: (entry: Entry) => Promise<boolean>) => {
       if (saving.current) return;
       const { barcode, quantity } = fields.current;
       if (!barcode || !quantity) {
@@ -76,13 +77,17 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
       }
       saving.current = true;
       try {
-        await store(makeEntry(barcode, quantity));
-        setSaved(true);
-        setBarcode('');
-        setQuantity('');
-        resume();
-        // Never cancelled: a second save within the second does not extend the banner.
-        timers.setTimeout(() => setSaved(false), BANNER_MS);
+        if (await store(makeEntry(barcode, quantity))) {
+          setSaved(true);
+          setBarcode('');
+          setQuantity('');
+          resume();
+          // Never cancelled: a second save within the second does not extend the banner.
+          timers.setTimeout(() => setSaved(false), BANNER_MS);
+        } else {
+          // The fields keep what was typed, so the save can simply be repeated.
+          dialogs.alert(ERROR_TITLE, SAVE_FAILED_MESSAGE);
+        }
       } catch (error) {
         // The fields keep what was typed, so the save can simply be repeated.
         log.error(LOG_SAVE_FAILED, error);

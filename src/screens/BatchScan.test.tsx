@@ -4,7 +4,7 @@ import { Keyboard } from 'react-native';
 import { detect, frame, setWindow, settle } from '../scan/testing';
 import { renderScreen } from '../test/renderScreen';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
-import { appendToBatch } from './BatchScan';
+import { appendToBatch } from '../store';
 
 // Window 400 × 800: the box is x 75–325, y 183.33–433.33; the test point is the far corner.
 const INSIDE = frame(50, 100, 100, 100); // corner (150, 200)

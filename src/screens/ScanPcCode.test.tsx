@@ -4,7 +4,7 @@ import type { LinkingOptions } from '@react-navigation/native';
 
 import { AppRoot } from '../app/AppRoot';
 import { LINKING } from '../app/linking';
-import type { RootStackParamList } from '../platform/navigation';
+import type { RootStackParamList } from '../navigation';
 import { detect, frame, setWindow, settle } from '../scan/testing';
 import { renderScreen } from '../test/renderScreen';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';

@@ -2,35 +2,28 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { historyRows, type HistoryRow } from '../history';
+import { deleteAllHistoryFiles, deleteHistoryFile, listHistory } from '../actions';
+import type { HistoryRow } from '../history';
+import { useAppNavigation, useRowsWhileFocused } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
-import { useAppNavigation, useRowsWhileFocused, type ArchiveKind } from '../platform/navigation';
+import type { ListKind } from '../store';
+import { COMMON_TEXTS } from '../texts/common';
 import { colors, DeleteIcon } from '../ui';
 
-export const HISTORY_TEXTS = {
+const HISTORY_TEXTS = {
   heading: 'Scanned History',
-  goHome: 'Go Home',
-  deleteAll: 'Delete All',
   deleteRow: 'Delete',
-  noFolder: 'Label directory does not exist.',
-  listError: 'Error listing files:',
   deleteFileTitle: 'Delete File?',
   deleteFileMessage: 'Are you sure you want to delete this file?',
-  cancel: 'Cancel',
   delete: 'Delete',
-  filePath: 'filePath',
-  deleted: 'Deleted:',
-  deleteFileError: 'Error deleting file:',
   noFilesTitle: 'No Files',
   noFilesMessage: 'There are no files to delete.',
   deleteAllTitle: 'Delete All Files?',
-  deleteAllConfirm: 'Delete All',
   deleteAllMessage: 'Are you sure you want to delete all files? This action cannot be undone.',
-  deleteAllError: 'Error deleting all files:',
 } as const;
 
 /** The empty-list text of each kind's screen. */
-export const EMPTY_TEXTS: Record<ArchiveKind, string> = {
+const EMPTY_TEXTS: Record<ListKind, string> = {
   label: 'No files found in /label/',
   stocktake: 'No files found in /stocktake/',
   transfer: 'No files found in /transfer/',
@@ -42,33 +35,19 @@ const TEXT_DARK = '#333';
 const keyOf = (row: HistoryRow) => row.path;
 
 /** The archive files of one upload kind, newest first, to open or delete. */
-function HistoryList({ kind }: { kind: ArchiveKind }) {
+function HistoryList({ kind }: { kind: ListKind }) {
   const platform = usePlatform();
   const navigation = useAppNavigation();
   const [rows, setRows] = useState<HistoryRow[]>([]);
-  const { documents, dialogs, log } = platform;
-  const folder = `${documents.directory}/${kind}`;
+  const { dialogs } = platform;
 
-  // The folder's rows, or null when it cannot be listed (the list shown stays as it was).
-  const readRows = useCallback(async (): Promise<HistoryRow[] | null> => {
-    try {
-      if (!(await documents.exists(folder))) {
-        log.log(HISTORY_TEXTS.noFolder);
-        return [];
-      }
-      return historyRows(await documents.list(folder));
-    } catch (e) {
-      log.error(HISTORY_TEXTS.listError, e);
-      return null;
-    }
-  }, [documents, folder, log]);
-
+  // A listing that fails keeps the rows shown as they were.
   const fetchData = useCallback(
     () =>
-      readRows().then((next) => {
-        if (next !== null) setRows(next);
+      listHistory(platform, { kind }).then((result) => {
+        if ('ok' in result) setRows(result.rows);
       }),
-    [readRows],
+    [platform, kind],
   );
 
   // Listed once when the screen is created; coming back from the details screen keeps the list.
@@ -76,41 +55,23 @@ function HistoryList({ kind }: { kind: ArchiveKind }) {
     void fetchData();
   }, [fetchData]);
 
-  const removeFile = async (path: string) => {
-    log.log(HISTORY_TEXTS.filePath, path);
-    try {
-      await documents.delete(path);
-      log.log(`${HISTORY_TEXTS.deleted} ${path}`);
-      void fetchData();
-    } catch (e) {
-      log.error(HISTORY_TEXTS.deleteFileError, e);
-    }
-  };
-
   const deleteFile = (path: string) => {
     dialogs.alert(
       HISTORY_TEXTS.deleteFileTitle,
       HISTORY_TEXTS.deleteFileMessage,
       [
-        { text: HISTORY_TEXTS.cancel, style: 'cancel' },
-        { text: HISTORY_TEXTS.delete, style: 'destructive', onPress: () => void removeFile(path) },
+        { text: COMMON_TEXTS.cancel, style: 'cancel' },
+        {
+          text: HISTORY_TEXTS.delete,
+          style: 'destructive',
+          onPress: () =>
+            void deleteHistoryFile(platform, { path }).then((result) => {
+              if ('ok' in result) void fetchData();
+            }),
+        },
       ],
       { cancelable: false },
     );
-  };
-
-  const removeAllFiles = async () => {
-    try {
-      // Whatever the folder holds now goes, shown or not; a failure stops at once and keeps the rest.
-      const entries = await documents.list(folder);
-      for (const entry of entries) {
-        await documents.delete(entry.path);
-        log.log(`${HISTORY_TEXTS.deleted} ${entry.path}`);
-      }
-      void fetchData();
-    } catch (e) {
-      log.error(HISTORY_TEXTS.deleteAllError, e);
-    }
   };
 
   const deleteAllFiles = () => {
@@ -122,8 +83,15 @@ function HistoryList({ kind }: { kind: ArchiveKind }) {
       HISTORY_TEXTS.deleteAllTitle,
       HISTORY_TEXTS.deleteAllMessage,
       [
-        { text: HISTORY_TEXTS.cancel, style: 'cancel' },
-        { text: HISTORY_TEXTS.deleteAllConfirm, style: 'destructive', onPress: () => void removeAllFiles() },
+        { text: COMMON_TEXTS.cancel, style: 'cancel' },
+        {
+          text: COMMON_TEXTS.deleteAll,
+          style: 'destructive',
+          onPress: () =>
+            void deleteAllHistoryFiles(platform, { kind }).then((result) => {
+              if ('ok' in result) void fetchData();
+            }),
+        },
       ],
       { cancelable: false },
     );
@@ -161,12 +129,12 @@ function HistoryList({ kind }: { kind: ArchiveKind }) {
 
   const footer = (
     <View style={styles.buttons}>
-      <Pressable accessibilityRole="button" onPress={() => navigation.navigate('Home')} style={({ pressed }) => [styles.pill, styles.homePill, pressed && styles.pressed]}>
-        <Text style={styles.homeText}>{HISTORY_TEXTS.goHome}</Text>
+      <Pressable accessibilityRole="button" onPress={() => navigation.goHome()} style={({ pressed }) => [styles.pill, styles.homePill, pressed && styles.pressed]}>
+        <Text style={styles.homeText}>{COMMON_TEXTS.goHome}</Text>
       </Pressable>
       <Pressable accessibilityRole="button" onPress={deleteAllFiles} style={({ pressed }) => [styles.pill, styles.deleteAllPill, pressed && styles.pressed]}>
         <DeleteIcon size={14} color={ICON_RED} />
-        <Text style={styles.deleteAllText}>{HISTORY_TEXTS.deleteAll}</Text>
+        <Text style={styles.deleteAllText}>{COMMON_TEXTS.deleteAll}</Text>
       </Pressable>
     </View>
   );

@@ -5,7 +5,7 @@ import { flush } from '../test/flush';
 import { renderScreen } from '../test/renderScreen';
 import { startScriptedServer } from '../test/scriptedServer';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
-import { nextSelection } from './ViewStocktakeList';
+import { nextSelection } from '../store';
 
 const e = (barcode: string, stock: number | null = 1): Entry => ({ barcode, stock });
 const ROUTE = { stocktake: 'ViewStocktakeList', transfer: 'ViewStockTransfers' } as const;

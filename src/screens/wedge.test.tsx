@@ -2,7 +2,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Keyboard, TextInput } from 'react-native';
 
-import type { RouteName } from '../platform/navigation';
+import type { RouteName } from '../navigation';
 import { detect, frame, setWindow, settle } from '../scan/testing';
 import { renderScreen } from '../test/renderScreen';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';

@@ -3,7 +3,17 @@ import { spawnReceiver, type Receiver, type StoredUpload } from '../../companion
 import { BATCH_KEYS, batchEntries, compactJson, indentedJson, updateBatchMap, setBatch, type BatchKind, type Entry } from '../store';
 import { closedPort, startScriptedServer, type ScriptedServer } from '../test/scriptedServer';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
-import { batchUpload } from './batchUpload';
+import { batchUploadAlert } from '../texts/lists';
+import { uploadBatches, type UploadBatchesInput } from './uploadBatches';
+
+// The alert each run ends in, as the list screen raises it from the result; the action itself raises none.
+const raised = new WeakMap<TestPlatform, [string, string][]>();
+async function batchUpload(platform: TestPlatform, input: UploadBatchesInput) {
+  const outcome = await uploadBatches(platform, input);
+  const alert = batchUploadAlert(outcome);
+  raised.set(platform, [...(raised.get(platform) ?? []), [alert.title, alert.message]]);
+  return outcome;
+}
 
 const e = (barcode: string, stock: number | null = 1): Entry => ({ barcode, stock });
 const LONG = '4006381333931'; // 13 digits: above the whole-number range, kept in order of adding
@@ -21,7 +31,8 @@ function archive(platform: TestPlatform, kind: BatchKind): Record<string, string
 }
 
 function alerts(platform: TestPlatform) {
-  return platform.dialogHost.shown.map((d) => [d.title, d.message]);
+  expect(platform.dialogHost.shown).toEqual([]);
+  return raised.get(platform) ?? [];
 }
 
 describe.each(['stocktake', 'transfer'] as const)('batchUpload (%s) against a scripted PC', (kind) => {
@@ -52,7 +63,7 @@ describe.each(['stocktake', 'transfer'] as const)('batchUpload (%s) against a sc
     expect(platform.logText()).toContain('Failed to sync set B2. Status: 409');
     expect(platform.logText()).toContain(`Syncing set B1 to: ${server.baseUrl}/${kind}`);
     expect(platform.logText()).toContain('Set B3 synced successfully');
-    expect(outcome).toMatchObject({ type: 'done', accepted: ['B1', 'B3'], refused: [{ batch: 'B2', status: 409 }] });
+    expect(outcome).toMatchObject({ ok: 'done', accepted: ['B1', 'B3'], refused: [{ batch: 'B2', status: 409 }] });
     // The run never writes the store.
     expect(platform.values.get(BATCH_KEYS[kind].storage)).toBe(text);
     expect(platform.calls.filter((c) => c.startsWith('setItem') || c.startsWith('removeItem'))).toEqual([]);
@@ -84,7 +95,7 @@ describe.each(['stocktake', 'transfer'] as const)('batchUpload (%s) against a sc
     ['an empty map stored', '{}'],
   ])('says "No Data" with %s', async (_, text) => {
     const platform = platformWith(kind, text);
-    expect(await batchUpload(platform, { kind, baseUrl: 'http://127.0.0.1:1' })).toEqual({ type: 'noData' });
+    expect(await batchUpload(platform, { kind, baseUrl: 'http://127.0.0.1:1' })).toEqual({ error: 'noData' });
     expect(alerts(platform)).toEqual([['No Data', 'There is no data to sync.']]);
   });
 
@@ -96,7 +107,7 @@ describe.each(['stocktake', 'transfer'] as const)('batchUpload (%s) against a sc
     expect(Object.keys(archive(platform, kind))).toEqual(['A.json']);
     expect(alerts(platform)).toEqual([['Error', 'Failed to sync Stocktake data.']]);
     expect(platform.logText()).toMatch(/^Sync error: /m);
-    expect(outcome.type).toBe('failed');
+    expect(outcome).toMatchObject({ error: 'failed' });
   });
 
   it.each([

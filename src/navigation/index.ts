@@ -1,9 +1,10 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
+import type { ListKind } from '../store';
 
-/** The archive folders, which are also the kinds of list. */
-export type ArchiveKind = 'label' | 'stocktake' | 'transfer';
+// Route names, their parameters and the stack operations the screens use. Below the screens, so
+// that the app root (which imports the screens) and the screens never import each other.
 
 export type RootStackParamList = {
   Home: undefined;
@@ -20,7 +21,7 @@ export type RootStackParamList = {
   ViewLabelsHistory: undefined;
   ViewStocktakeHistory: undefined;
   ViewStocktransferHistory: undefined;
-  ViewHistoryDetails: { fileName: string; page: ArchiveKind };
+  ViewHistoryDetails: { fileName: string; page: ListKind };
   ScanPcCode: undefined;
 };
 
@@ -29,23 +30,29 @@ export type RouteName = keyof RootStackParamList;
 type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 /**
- * The stack operations the screens use: open a route by name, go back one screen, and go back to
- * a screen below with new parameters (the PC code scanner handing its address to Settings).
+ * The stack operations the screens use: open a route by name, go back one screen, go back to a
+ * screen below with new parameters (the PC code scanner handing its address to Settings), and go
+ * home.
  */
-export type AppNavigation = Pick<StackNavigation, 'navigate' | 'goBack' | 'popTo'>;
+export interface AppNavigation extends Pick<StackNavigation, 'navigate' | 'goBack' | 'popTo'> {
+  /**
+   * Returns to the Home screen already at the bottom of the stack, closing every screen above it,
+   * instead of stacking a further copy: a day of "Go Home" presses keeps the stack short.
+   */
+  goHome(): void;
+}
 
 export function useAppNavigation(): AppNavigation {
   const navigation = useNavigation<StackNavigation>();
   return useMemo(() => {
     const open = navigation.navigate as (route: RouteName, params?: object, options?: { pop?: boolean }) => void;
-    const navigate = ((route: RouteName, params?: object) => {
-      // Opening Home returns to the Home screen already at the bottom of the stack instead of
-      // stacking a further copy each time, so a day of "Go Home" presses keeps the stack short.
-      if (route === 'Home') open('Home', undefined, { pop: true });
-      else open(route, params);
-    }) as StackNavigation['navigate'];
     const popTo = ((route: RouteName, params?: object) => (navigation.popTo as (r: RouteName, p?: object) => void)(route, params)) as StackNavigation['popTo'];
-    return { navigate, goBack: () => navigation.goBack(), popTo };
+    return {
+      navigate: navigation.navigate,
+      goBack: () => navigation.goBack(),
+      popTo,
+      goHome: () => open('Home', undefined, { pop: true }),
+    };
   }, [navigation]);
 }
 
