@@ -25,7 +25,7 @@ module.exports = defineConfig([
   {
     // The latest detection handler is kept in a ref written during render, so a detection that
     // arrives before the next effect already reaches the newest handler.
-    files: ['src/platform/browserCamera.tsx', 'src/scan/Viewfinder.tsx', 'src/screens/ScanPcCode.tsx'],
+    files: ['src/platform/camera/browserCamera.tsx', 'src/scan/Viewfinder.tsx', 'src/screens/ScanPcCode.tsx'],
     rules: { 'react-hooks/refs': 'off' },
   },
   {
@@ -40,10 +40,11 @@ module.exports = defineConfig([
   },
   // The rooms below the screens never import the screens or the app root.
   below(
-    ['src/actions/**', 'src/store/**', 'src/upload/**', 'src/history/**', 'src/platform/**', 'src/navigation/**'],
+    ['src/actions/**', 'src/store/**', 'src/upload/**', 'src/history/**', 'src/navigation/**', 'src/texts/**'],
     ['screens', 'app'],
     'Nothing below the screens imports screens/ or app/.',
   ),
+  below(['src/platform/**'], ['screens', 'app', 'scan'], 'The device adapters import no scan/ (nor screens/ or app/).'),
   below(['src/ui/**'], ['screens', 'app', 'scan'], 'The shared controls import no scan/ (nor screens/ or app/).'),
   // Screens meet only through route names and store keys.
   {

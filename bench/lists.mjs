@@ -56,7 +56,7 @@ function build() {
   const tmp = path.join(ROOT, 'bench', 'out', 'metro-tmp');
   fs.mkdirSync(tmp, { recursive: true });
   const env = { ...process.env, EXPO_OFFLINE: '1', TMPDIR: tmp };
-  const copy = spawnSync(process.execPath, ['src/scan/copy-decoder-wasm.mjs'], { cwd: ROOT, env, encoding: 'utf8' });
+  const copy = spawnSync(process.execPath, ['scripts/copy-decoder-wasm.mjs'], { cwd: ROOT, env, encoding: 'utf8' });
   if (copy.status !== 0) throw new Error(`decoder copy failed:\n${copy.stdout}\n${copy.stderr}`);
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], { cwd: ROOT, env, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`web export failed:\n${r.stdout}\n${r.stderr}`);

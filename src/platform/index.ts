@@ -1,7 +1,7 @@
 import { documents } from './documents';
 import { dialogs, DialogOverlay } from './dialogs';
 import { store } from './store';
-import { deviceCamera } from './cameraDevice';
+import { deviceCamera } from './camera';
 import { http } from './http';
 import type { Platform } from './types';
 
@@ -17,7 +17,6 @@ export const defaultPlatform: Platform = {
   dialogs,
   log: console,
   timers: { setTimeout: (fn, ms) => void setTimeout(fn, ms) },
-  clock: { now: () => Date.now() },
   fetch: http,
   camera: deviceCamera,
 };

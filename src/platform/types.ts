@@ -68,10 +68,6 @@ export interface Timers {
   setTimeout(fn: () => void, ms: number): void;
 }
 
-export interface Clock {
-  now(): number;
-}
-
 /**
  * HTTP as the WHATWG fetch; tests pass the real Node fetch against servers on 127.0.0.1. With
  * `redirect: 'manual'` a redirect answer is handed back instead of followed: with its 3xx status
@@ -95,7 +91,6 @@ export interface Platform {
   dialogs: Dialogs;
   log: Log;
   timers: Timers;
-  clock: Clock;
   fetch: Fetch;
   camera: Camera;
 }

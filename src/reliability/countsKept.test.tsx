@@ -10,7 +10,8 @@ import { renderScreen } from '../test/renderScreen';
 import { startScriptedServer, type ScriptedServer } from '../test/scriptedServer';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
 import { spawnReceiver, type Receiver } from '../../companion/testing/spawn.cjs';
-import { eventually, pressInDialog, settleAll, slowStore, startLateServer, tick } from './harness';
+import { pressInDialog, slowStore, startLateServer } from './harness';
+import { eventually, settleAll, tick } from '../test/wait';
 
 const e = (barcode: string, stock: number | null = 1): Entry => ({ barcode, stock });
 const STORE_MS = 15;

@@ -8,7 +8,8 @@ import type { RouteName } from '../navigation';
 import { BATCH_KEYS, compactJson, indentedJson, KEYS, type BatchKind, type Entry, type StoreKey } from '../store';
 import { renderScreen } from '../test/renderScreen';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
-import { eventually, pressInDialog, settleAll, slowStore, startLateServer, tick } from './harness';
+import { pressInDialog, slowStore, startLateServer } from './harness';
+import { eventually, settleAll, tick } from '../test/wait';
 
 const e = (barcode: string, stock: number | null = 1): Entry => ({ barcode, stock });
 const STORE_MS = 15;

@@ -12,7 +12,8 @@ import { BATCH_KEYS, compactJson, indentedJson, KEYS, type BatchKind, type Entry
 import { renderScreen } from '../test/renderScreen';
 import { startScriptedServer, type ScriptedServer } from '../test/scriptedServer';
 import { createTestPlatform, type Op, type TestPlatform } from '../test/testPlatform';
-import { brokenValues, pressInDialog, settleAll, stateOf, tick } from './harness';
+import { brokenValues, pressInDialog, stateOf } from './harness';
+import { settleAll, tick } from '../test/wait';
 
 const e = (barcode: string, stock: number | null = 1): Entry => ({ barcode, stock });
 const FAULT = 'injected fault';

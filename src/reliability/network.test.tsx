@@ -8,7 +8,8 @@ import { BATCH_KEYS, compactJson, KEYS, type Entry, type StoreKey } from '../sto
 import { renderScreen } from '../test/renderScreen';
 import { closedPort, startScriptedServer, type ScriptedAnswer } from '../test/scriptedServer';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
-import { eventually, settleAll, sleep, startLateServer } from './harness';
+import { sleep, startLateServer } from './harness';
+import { eventually, settleAll } from '../test/wait';
 
 const e = (barcode: string, stock: number | null = 1): Entry => ({ barcode, stock });
 const SUCCESS = { title: 'Success', message: 'Successfully Uploaded to Server' };

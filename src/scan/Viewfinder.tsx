@@ -4,7 +4,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Dimensions, Pressable, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
 
 import type { DetectedCode } from '../platform/camera';
-import { PERMISSION_GRANTED } from '../platform/camera';
+import { PERMISSION_GRANTED } from '../platform/camera/types';
 import { useIsFocused } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
 import {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import fs from 'node:fs';
 import { BATCH_KEYS, compactJson, KEYS, type BatchKind, type BatchMap, type Entry } from '../store';
-import { flush } from '../test/flush';
+import { flush } from '../test/wait';
 import { renderScreen } from '../test/renderScreen';
 import { startScriptedServer } from '../test/scriptedServer';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';

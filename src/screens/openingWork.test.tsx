@@ -2,7 +2,7 @@
 // character, a panel opened, a banner shown, a row deleted) redraw it without reading again.
 import { fireEvent, screen } from '@testing-library/react-native';
 import { compactJson, KEYS } from '../store';
-import { advance } from '../test/flush';
+import { flush, tick } from '../test/wait';
 import { renderScreen } from '../test/renderScreen';
 import type { TestPlatform } from '../test/testPlatform';
 
@@ -28,7 +28,8 @@ const CASES: Case[] = [
     redraw: async () => {
       fireEvent.press(screen.getByText('Delete saved Labels'));
       fireEvent.press(screen.getByText('Yes'));
-      await advance(0);
+      await tick(0);
+      await flush();
       expect(screen.getByText('Label data cleared successfully')).toBeTruthy();
     },
   },
@@ -39,7 +40,8 @@ const CASES: Case[] = [
     redraw: async () => {
       fireEvent.press(screen.getAllByLabelText(/^Delete/)[0]);
       fireEvent.press(screen.getByText('Yes'));
-      await advance(0);
+      await tick(0);
+      await flush();
       expect(screen.queryByText('A')).toBeNull();
     },
   },
@@ -49,7 +51,8 @@ const CASES: Case[] = [
     key: KEYS.completeStocktakePath,
     redraw: async () => {
       fireEvent.press(screen.getByTestId('batch-panel-header'));
-      await advance(500);
+      await tick(500);
+      await flush();
       expect(screen.getByText('Delete Current')).toBeTruthy();
     },
   },
@@ -60,7 +63,8 @@ const CASES: Case[] = [
     redraw: async () => {
       fireEvent.changeText(screen.getByPlaceholderText('Store name'), 'Shop 2');
       fireEvent.changeText(screen.getByPlaceholderText('Port'), '1');
-      await advance(0);
+      await tick(0);
+      await flush();
       expect(screen.getByDisplayValue('Shop 2')).toBeTruthy();
     },
   },
@@ -69,7 +73,8 @@ const CASES: Case[] = [
 describe.each(CASES)('$route', ({ route, store, key, redraw }) => {
   it('reads the store when it opens and not again when it redraws', async () => {
     const { platform } = renderScreen(route, { store });
-    await advance(0);
+    await tick(0);
+    await flush();
     expect(reads(platform, key)).toBe(1);
     await redraw();
     expect(reads(platform, key)).toBe(1);

@@ -6,8 +6,8 @@ import React, { useCallback, useEffect, useMemo } from 'react';
 import { Vibration } from 'react-native';
 import { Camera as ExpoCamera, CameraView, type BarcodeScanningResult } from 'expo-camera';
 
-import { toExpoBarcodeTypes } from '../scan/codeTypes';
-import type { Camera, CameraViewProps } from './camera';
+import { toExpoBarcodeTypes } from './codeTypes';
+import type { Camera, CameraViewProps } from './types';
 import { toDetectedCode } from './expoBarcode';
 
 function DeviceCameraView({ style, codeTypes, onDetection, torch = false, onTorchAvailable }: CameraViewProps) {

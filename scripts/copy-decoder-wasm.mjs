@@ -6,7 +6,7 @@ import { copyFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(root, 'package.json'));
 // Resolve from barcode-detector itself: its glue code is built for exactly its own zxing-wasm.
 const detectorRequire = createRequire(require.resolve('barcode-detector'));

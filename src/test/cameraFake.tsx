@@ -3,8 +3,7 @@
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import type { CodeType } from '../scan/codeTypes';
-import type { Camera, CameraViewProps, DetectedCode } from './camera';
+import type { Camera, CameraViewProps, CodeType, DetectedCode } from '../platform/camera';
 
 export const FAKE_CAMERA_VIEW_ID = 'camera-view';
 

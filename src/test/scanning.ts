@@ -1,20 +1,14 @@
-// Helpers for the scanning screens' tests: a 400 × 800 window, settling of pending work under
-// fake timers, and detections delivered through the fake camera.
+// Helpers for the scanning screens' tests: the window size, code frames, and detections
+// delivered through the fake camera.
 import { act } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import type { DetectedCode } from '../platform/camera';
-import type { TestPlatform } from '../test/testPlatform';
+import type { TestPlatform } from './testPlatform';
 
 export function setWindow(width: number, height: number): void {
   act(() => {
     Dimensions.set({ window: { width, height, scale: 1, fontScale: 1 }, screen: { width, height, scale: 1, fontScale: 1 } });
-  });
-}
-
-export async function settle(ms = 0): Promise<void> {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
   });
 }
 

@@ -2,12 +2,12 @@
 // ImageBitmap and transferred to the decoder's worker (decoderWorker.ts), one frame at a time. A
 // frame that arrives while the worker is still on the previous one is dropped, never queued, so
 // a result always belongs to what the user sees now and a slow phone only decodes fewer frames.
-import type { DetectedCode } from '../platform/camera';
+import type { DetectedCode } from './types';
 import type { WebBarcodeFormat } from './codeTypes';
 import type { FromDecoder, ToDecoder } from './decoderWorker';
 import { isMirroredTransform, parseObjectFit, videoRectToView } from './videoMapping';
 
-/** Copied into the web build's root by src/scan/copy-decoder-wasm.mjs. */
+/** Copied into the web build's root by scripts/copy-decoder-wasm.mjs. */
 export const DECODER_WASM_FILE = 'zxing_reader.wasm';
 /** After a failed frame, wait before the next try, so a missing decoder does not spin. */
 const RETRY_AFTER_ERROR_MS = 1000;

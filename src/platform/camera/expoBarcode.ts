@@ -1,7 +1,7 @@
 // What expo-camera's Android and iOS scanners send for one code, as the viewfinder takes it.
 import type { BarcodeScanningResult } from 'expo-camera';
 
-import type { DetectedCode } from './camera';
+import type { DetectedCode } from './types';
 
 export function toDetectedCode(result: BarcodeScanningResult): DetectedCode {
   const bounds = result.bounds as BarcodeScanningResult['bounds'] | undefined;

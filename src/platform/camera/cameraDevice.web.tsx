@@ -4,7 +4,7 @@
 import React from 'react';
 import { Vibration } from 'react-native';
 
-import type { Camera, CameraViewProps } from './camera';
+import type { Camera, CameraViewProps } from './types';
 
 let loading: Promise<typeof import('./browserCamera')> | null = null;
 const load = () => {

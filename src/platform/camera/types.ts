@@ -4,8 +4,21 @@
 import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import type { CodeType } from '../scan/codeTypes';
-import type { Rect } from '../scan/geometry';
+import type { CodeType } from './codeTypes';
+
+/** A size in layout units. */
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** A rectangle in layout units: its top-left corner and its size. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 /** One detected code. The frame is in the camera view's layout coordinates, as the detector reports them. */
 export interface DetectedCode {

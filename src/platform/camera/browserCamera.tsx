@@ -6,9 +6,9 @@ import React, { useCallback, useEffect, useMemo, useRef } from 'react';
 import { View } from 'react-native';
 import { Camera as ExpoCamera, CameraView } from 'expo-camera';
 
-import { toWebFormats } from '../scan/codeTypes';
-import { prepareWebDetector, startWebDetector } from '../scan/webDetector';
-import type { CameraViewProps } from './camera';
+import { toWebFormats } from './codeTypes';
+import { prepareWebDetector, startWebDetector } from './webDetector';
+import type { CameraViewProps } from './types';
 
 // This module loads when a scanning screen asks for the camera: the decoder loads beside the camera.
 if (typeof Worker !== 'undefined') prepareWebDetector();

@@ -1,6 +1,6 @@
 // Turns a frame found in the camera's own pixels into the camera view's layout coordinates,
 // as the preview shows it: scaled and cropped by its object-fit, and flipped when mirrored.
-import type { Rect, Size } from './geometry';
+import type { Rect, Size } from './types';
 
 export type ObjectFit = 'cover' | 'contain' | 'fill';
 

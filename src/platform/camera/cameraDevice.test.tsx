@@ -1,9 +1,10 @@
 import { screen } from '@testing-library/react-native';
 import type { BarcodeScanningResult } from 'expo-camera';
 
-import { detect, setWindow, settle } from '../scan/testing';
-import { renderScreen } from '../test/renderScreen';
-import { createTestPlatform } from '../test/testPlatform';
+import { detect, setWindow } from '../../test/scanning';
+import { tick } from '../../test/wait';
+import { renderScreen } from '../../test/renderScreen';
+import { createTestPlatform } from '../../test/testPlatform';
 import { deviceCamera } from './cameraDevice';
 import { toDetectedCode } from './expoBarcode';
 
@@ -43,7 +44,7 @@ describe.each(PLATFORMS)('the label scan screen fed %s scanner results', (_os, r
     const platform = createTestPlatform();
     platform.camera.framesAsShown = deviceCamera.framesAsShown === true;
     renderScreen('LabelListLoad', { platform });
-    await settle();
+    await tick();
     return platform;
   }
 
