@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
 import { detect, frame, setWindow } from '../test/scanning';
@@ -40,6 +40,19 @@ describe('LabelListLoad scanning', () => {
     expect(screen.getByText('X -200.00 >= 75.00 && 200.00 <= 325.00')).toBeTruthy();
     expect(screen.getByText('Y- 283.44 >= 216.67 && 283.44 <= 366.67')).toBeTruthy();
     expect(platform.logText()).toContain('✅ Scanned inside box:');
+  });
+
+  it('accepts one code of two detections that arrive before the screen draws again, as a fast scanner delivers them', async () => {
+    const platform = await open();
+    let delivered = 0;
+    await act(async () => {
+      delivered += platform.camera.emit([{ value: 'FIRST', frame: INSIDE }]);
+      delivered += platform.camera.emit([{ value: 'SECOND', frame: INSIDE }]);
+    });
+    expect(delivered).toBe(2);
+    expect(barcodeField().props.value).toBe('FIRST');
+    expect(platform.camera.vibrations).toEqual([70]);
+    expect(platform.logText().match(/✅ Scanned inside box:/g)).toHaveLength(1);
   });
 
   it('ignores a code outside the box but still updates the lines and the outline', async () => {

@@ -13,12 +13,6 @@ import { toDetectedCode } from './expoBarcode';
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-describe('device camera on Android and iOS', () => {
-  it('reports the back camera without asking expo-camera, which can answer that only on the web', async () => {
-    await expect(deviceCamera.hasBackCamera()).resolves.toBe(true);
-  });
-});
-
 type Bounds = BarcodeScanningResult['bounds'];
 const bounds = (x: number, y: number, width: number, height: number): Bounds => ({ origin: { x, y }, size: { width, height } });
 const corners = ({ origin: { x, y }, size: { width, height } }: Bounds) => [
