@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { loadSettings, saveSettings, testConnection, type TestConnectionResult } from '../actions';
@@ -7,7 +7,7 @@ import { useAppNavigation, type RootStackParamList } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
 import { pcAddress } from '../scan/pcCode';
 import { COMMON_TEXTS } from '../texts/common';
-import { Button, colors } from '../ui';
+import { Button, colors, TextField } from '../ui';
 
 const SETTINGS_TEXTS = {
   storeNameHeading: 'Store Name',
@@ -114,35 +114,13 @@ export default function Settings() {
     <SafeAreaView edges={['top']} style={styles.screen}>
       <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading}>{SETTINGS_TEXTS.storeNameHeading}</Text>
-        <TextInput
-          style={styles.input}
-          placeholder={SETTINGS_TEXTS.storeNamePlaceholder}
-          placeholderTextColor={colors.grey}
-          value={storeName}
-          onChangeText={setStoreName}
-        />
+        <TextField placeholder={SETTINGS_TEXTS.storeNamePlaceholder} value={storeName} onChangeText={setStoreName} />
 
         <Text style={styles.heading}>{SETTINGS_TEXTS.serverHeading}</Text>
         <Text style={styles.hint}>{SETTINGS_TEXTS.hostHint}</Text>
-        <TextInput
-          style={styles.input}
-          placeholder={SETTINGS_TEXTS.hostPlaceholder}
-          placeholderTextColor={colors.grey}
-          value={serverHost}
-          onChangeText={setServerHost}
-          autoCapitalize="none"
-          autoCorrect={false}
-        />
+        <TextField verbatim placeholder={SETTINGS_TEXTS.hostPlaceholder} value={serverHost} onChangeText={setServerHost} />
         <Text style={styles.hint}>{SETTINGS_TEXTS.portHint}</Text>
-        <TextInput
-          style={styles.input}
-          placeholder={SETTINGS_TEXTS.portPlaceholder}
-          placeholderTextColor={colors.grey}
-          value={port}
-          onChangeText={setPort}
-          autoCapitalize="none"
-          autoCorrect={false}
-        />
+        <TextField verbatim placeholder={SETTINGS_TEXTS.portPlaceholder} value={port} onChangeText={setPort} />
 
         <Button
           title={SETTINGS_TEXTS.scanPcCode}
@@ -172,17 +150,6 @@ const styles = StyleSheet.create({
   page: { padding: 20, paddingBottom: 40 },
   heading: { fontWeight: 'bold', fontSize: 18, color: colors.black, marginTop: 16, marginBottom: 8 },
   hint: { fontSize: 12, color: colors.grey, marginBottom: 8 },
-  input: {
-    width: '100%',
-    borderWidth: 1,
-    borderColor: '#ccc',
-    borderRadius: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 16,
-    marginBottom: 12,
-    color: colors.black,
-  },
   testButton: { width: '100%', marginTop: 8 },
   row: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 16 },
   half: { flex: 1, maxWidth: '48.5%' },

@@ -8,7 +8,7 @@ import { useAppNavigation, useRowsWhileFocused } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
 import type { ListKind } from '../store';
 import { COMMON_TEXTS } from '../texts/common';
-import { colors, DeleteIcon } from '../ui';
+import { colors, DeleteIcon, PillButton } from '../ui';
 
 const HISTORY_TEXTS = {
   heading: 'Scanned History',
@@ -129,13 +129,8 @@ function HistoryList({ kind }: { kind: ListKind }) {
 
   const footer = (
     <View style={styles.buttons}>
-      <Pressable accessibilityRole="button" onPress={() => navigation.goHome()} style={({ pressed }) => [styles.pill, styles.homePill, pressed && styles.pressed]}>
-        <Text style={styles.homeText}>{COMMON_TEXTS.goHome}</Text>
-      </Pressable>
-      <Pressable accessibilityRole="button" onPress={deleteAllFiles} style={({ pressed }) => [styles.pill, styles.deleteAllPill, pressed && styles.pressed]}>
-        <DeleteIcon size={14} color={ICON_RED} />
-        <Text style={styles.deleteAllText}>{COMMON_TEXTS.deleteAll}</Text>
-      </Pressable>
+      <PillButton title={COMMON_TEXTS.goHome} onPress={() => navigation.goHome()} style={styles.pill} />
+      <PillButton title={COMMON_TEXTS.deleteAll} variant="danger" icon={<DeleteIcon size={14} color={ICON_RED} />} onPress={deleteAllFiles} style={styles.pill} />
     </View>
   );
 
@@ -206,19 +201,6 @@ const styles = StyleSheet.create({
   },
   empty: { textAlign: 'center', color: colors.grey, fontSize: 15, marginVertical: 24 },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', gap: 10, marginTop: 16 },
-  pill: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    borderRadius: 20,
-    borderWidth: 1,
-    paddingVertical: 10,
-  },
-  homePill: { backgroundColor: colors.accentLight, borderColor: colors.accent },
-  homeText: { color: colors.accent, fontSize: 12, fontWeight: 'bold' },
-  deleteAllPill: { borderColor: colors.danger },
-  deleteAllText: { color: colors.danger, fontSize: 12, fontWeight: 'bold' },
+  pill: { flex: 1 },
   pressed: { opacity: 0.7 },
 });

@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { useRoute, type RouteProp } from '@react-navigation/native';
@@ -8,7 +8,7 @@ import type { DetailLine } from '../history';
 import { usePlatform } from '../platform/PlatformContext';
 import { useAppNavigation, useRowsWhileFocused, type RootStackParamList } from '../navigation';
 import { COMMON_TEXTS } from '../texts/common';
-import { colors } from '../ui';
+import { colors, PillButton } from '../ui';
 
 const DETAILS_TEXTS = {
   barcode: 'Barcode',
@@ -70,9 +70,7 @@ export default function ViewHistoryDetails() {
         />
       </View>
       <View style={styles.bottomBar}>
-        <Pressable accessibilityRole="button" onPress={() => navigation.goBack()} style={({ pressed }) => [styles.pill, pressed && styles.pressed]}>
-          <Text style={styles.pillText}>{DETAILS_TEXTS.goBack}</Text>
-        </Pressable>
+        <PillButton title={DETAILS_TEXTS.goBack} onPress={() => navigation.goBack()} style={styles.pill} />
       </View>
     </SafeAreaView>
   );
@@ -100,14 +98,5 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     alignItems: 'center',
   },
-  pill: {
-    backgroundColor: colors.accentLight,
-    borderColor: colors.accent,
-    borderWidth: 1,
-    borderRadius: 20,
-    paddingVertical: 10,
-    paddingHorizontal: 32,
-  },
-  pillText: { color: colors.accent, fontSize: 12, fontWeight: 'bold' },
-  pressed: { opacity: 0.7 },
+  pill: { paddingHorizontal: 32 },
 });

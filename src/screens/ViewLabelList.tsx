@@ -1,6 +1,4 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { deleteLabelRow, loadLabelList, uploadLabels } from '../actions';
 import { useAppNavigation, useRowsWhileFocused } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
@@ -8,7 +6,7 @@ import { countEntries, type Entry } from '../store';
 import { COMMON_TEXTS } from '../texts/common';
 import { labelUploadAlert, LABEL_LIST_TEXTS as T } from '../texts/lists';
 import { runUploadOnce, useUploadRunning } from '../upload';
-import { Button, colors, EntryTable, ListCounts, useConfirm } from '../ui';
+import { BarRow, barButton, BottomBar, Button, EntryTable, ListCounts, Screen, useConfirm } from '../ui';
 
 export default function ViewLabelList() {
   const platform = usePlatform();
@@ -61,7 +59,7 @@ export default function ViewLabelList() {
   const rows = useRowsWhileFocused(labelList);
 
   return (
-    <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
+    <Screen edges={['top', 'bottom']}>
       <EntryTable
         entries={rows}
         showTable={hasEntries}
@@ -70,22 +68,15 @@ export default function ViewLabelList() {
         belowHeading={<ListCounts counts={countEntries(labelList)} />}
         testID="label-table"
       />
-      <View style={styles.bottomBar}>
-        <View style={styles.barRow}>
+      <BottomBar>
+        <BarRow>
           {hasEntries && (
-            <Button title={COMMON_TEXTS.continueScanning} variant="outline" style={styles.barButton} onPress={() => navigation.navigate('LabelListLoad')} />
+            <Button title={COMMON_TEXTS.continueScanning} variant="outline" style={barButton} onPress={() => navigation.navigate('LabelListLoad')} />
           )}
-          <Button title={COMMON_TEXTS.goHome} variant="outline" style={styles.barButton} onPress={() => navigation.goHome()} />
-        </View>
+          <Button title={COMMON_TEXTS.goHome} variant="outline" style={barButton} onPress={() => navigation.goHome()} />
+        </BarRow>
         {hasEntries && <Button title={T.upload} busy={uploading} onPress={() => void syncStocktake('label')} testID="upload-button" />}
-      </View>
-    </SafeAreaView>
+      </BottomBar>
+    </Screen>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-  bottomBar: { backgroundColor: colors.accentLight, padding: 12, gap: 10 },
-  barRow: { flexDirection: 'row', gap: 10 },
-  barButton: { flex: 1 },
-});

@@ -1,7 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Picker } from '@react-native-picker/picker';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { deleteAllBatches, deleteBatch, deleteBatchRow, loadBatchList, selectBatch, uploadBatches } from '../actions';
 import { useAppNavigation, useRowsWhileFocused } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
@@ -9,7 +8,7 @@ import { countEntries, type BatchKind, type Entry } from '../store';
 import { COMMON_TEXTS } from '../texts/common';
 import { batchUploadAlert, BATCH_LIST_TEXTS as T } from '../texts/lists';
 import { runUploadOnce, useUploadRunning } from '../upload';
-import { ArrowDownIcon, ArrowUpIcon, Button, Chevron, CollapsiblePanel, colors, EntryTable, ListCounts, useConfirm } from '../ui';
+import { ArrowDownIcon, ArrowUpIcon, BarRow, barButton, BottomBar, Button, Chevron, CollapsiblePanel, colors, EntryTable, ListCounts, Screen, useConfirm } from '../ui';
 
 /** The picker's value while the selected batch is none of the map's batches; never a batch number. */
 const NO_CHOICE = '\u0000no-choice';
@@ -162,7 +161,7 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
   );
 
   return (
-    <SafeAreaView edges={['top', 'bottom']} style={styles.screen}>
+    <Screen edges={['top', 'bottom']}>
       <EntryTable
         entries={rows}
         showTable={hasBatches}
@@ -172,16 +171,16 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
         belowHeading={<ListCounts counts={countEntries(entries ?? [])} />}
         testID="batch-table"
       />
-      <View style={styles.bottomBar}>
-        <View style={styles.barRow}>
+      <BottomBar>
+        <BarRow>
           {hasBatches && (
-            <Button title={COMMON_TEXTS.continueScanning} variant="outline" style={styles.barButton} onPress={() => navigation.navigate(config.scanRoute)} />
+            <Button title={COMMON_TEXTS.continueScanning} variant="outline" style={barButton} onPress={() => navigation.navigate(config.scanRoute)} />
           )}
-          <Button title={COMMON_TEXTS.goHome} variant="outline" style={styles.barButton} onPress={() => navigation.goHome()} />
-        </View>
+          <Button title={COMMON_TEXTS.goHome} variant="outline" style={barButton} onPress={() => navigation.goHome()} />
+        </BarRow>
         {hasBatches && <Button title={T.upload[kind]} busy={uploading} onPress={() => void syncStocktake(kind)} testID="upload-button" />}
-      </View>
-    </SafeAreaView>
+      </BottomBar>
+    </Screen>
   );
 }
 
@@ -194,7 +193,6 @@ export function ViewStockTransfers() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
   panelTitle: { fontWeight: 'bold', fontSize: 16, color: colors.black },
   pickerBox: { backgroundColor: colors.white, borderRadius: 8, borderWidth: 1, borderColor: colors.accent, overflow: 'hidden' },
   // On the web the picker is a plain drop-down field; give it a finger-sized height there.
@@ -202,7 +200,4 @@ const styles = StyleSheet.create({
   deleteRow: { flexDirection: 'row', justifyContent: 'space-between' },
   deleteCurrent: { width: '60%', borderColor: '#8b0000' },
   deleteAll: { width: '37%', backgroundColor: '#f8d7da', borderColor: '#f8d7da' },
-  bottomBar: { backgroundColor: colors.accentLight, padding: 12, gap: 10 },
-  barRow: { flexDirection: 'row', gap: 10 },
-  barButton: { flex: 1 },
 });

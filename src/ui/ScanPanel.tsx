@@ -1,6 +1,6 @@
 // The pale blue bottom panel of the scanning screens and the controls they have in common.
 import React, { type ReactNode, type Ref } from 'react';
-import { StyleSheet, Text, TextInput, View, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
+import { StyleSheet, Text, TextInput, View, type NativeSyntheticEvent, type StyleProp, type TextInputKeyPressEventData, type TextStyle } from 'react-native';
 
 import { Button } from './Button';
 import { savedCountText, type SavedCount } from './Counts';
@@ -86,6 +86,30 @@ function doneKeys(onDone: (() => void) | undefined) {
   };
 }
 
+interface PanelFieldProps {
+  fieldRef?: Ref<TextInput>;
+  style: StyleProp<TextStyle>;
+  placeholder: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  onDone?: () => void;
+}
+
+/** One of the panel's two number fields (the barcode, the quantity), ended by Enter or Tab. */
+function PanelField({ fieldRef, style, placeholder, value, onChangeText, onDone }: PanelFieldProps) {
+  return (
+    <TextInput
+      ref={fieldRef}
+      style={[scanPanelStyles.input, style]}
+      placeholder={placeholder}
+      keyboardType="numeric"
+      value={value}
+      onChangeText={onChangeText}
+      {...doneKeys(onDone)}
+    />
+  );
+}
+
 /** Saved banner, list and home pills, barcode and quantity fields, and the save button. */
 export function ScanEntryPanel(props: ScanEntryPanelProps) {
   // Taken apart here: the refs ride in the props, and the compiler's ref check reads a whole props
@@ -102,24 +126,8 @@ export function ScanEntryPanel(props: ScanEntryPanelProps) {
       ) : null}
       <ScanNavButtons listTitle={VIEW_LIST_TEXT} onViewList={onViewList} onGoHome={onGoHome} />
       <View style={styles.row}>
-        <TextInput
-          ref={barcodeRef}
-          style={[scanPanelStyles.input, styles.barcode]}
-          placeholder={BARCODE_PLACEHOLDER}
-          keyboardType="numeric"
-          value={barcode}
-          onChangeText={onChangeBarcode}
-          {...doneKeys(onBarcodeDone)}
-        />
-        <TextInput
-          ref={quantityRef}
-          style={[scanPanelStyles.input, styles.quantity]}
-          placeholder={QUANTITY_PLACEHOLDER}
-          keyboardType="numeric"
-          value={quantity}
-          onChangeText={onChangeQuantity}
-          {...doneKeys(onQuantityDone)}
-        />
+        <PanelField fieldRef={barcodeRef} style={styles.barcode} placeholder={BARCODE_PLACEHOLDER} value={barcode} onChangeText={onChangeBarcode} onDone={onBarcodeDone} />
+        <PanelField fieldRef={quantityRef} style={styles.quantity} placeholder={QUANTITY_PLACEHOLDER} value={quantity} onChangeText={onChangeQuantity} onDone={onQuantityDone} />
       </View>
       {children}
       <Button title={saveTitle} style={scanPanelStyles.mainButton} onPress={onSave} />
