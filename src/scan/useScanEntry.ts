@@ -6,10 +6,10 @@ import { Keyboard, type TextInput } from 'react-native';
 
 import { usePlatform } from '../platform/PlatformContext';
 import { makeEntry, type Entry } from '../store';
+import { COMMON_TEXTS } from '../texts/common';
 import type { ScanProfile } from './profiles';
 import { useViewfinder, type ViewfinderState } from './Viewfinder';
 
-const ERROR_TITLE = 'Error';
 const MISSING_INPUT_MESSAGE = 'Please enter a barcode and stock amount.';
 const SAVE_FAILED_MESSAGE = 'Failed to save data.';
 const LOG_SAVE_FAILED = 'Error saving barcode data:';
@@ -72,7 +72,7 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
       if (saving.current) return;
       const { barcode, quantity } = fields.current;
       if (!barcode || !quantity) {
-        dialogs.alert(ERROR_TITLE, MISSING_INPUT_MESSAGE);
+        dialogs.alert(COMMON_TEXTS.errorTitle, MISSING_INPUT_MESSAGE);
         return;
       }
       saving.current = true;
@@ -86,12 +86,12 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
           timers.setTimeout(() => setSaved(false), BANNER_MS);
         } else {
           // The fields keep what was typed, so the save can simply be repeated.
-          dialogs.alert(ERROR_TITLE, SAVE_FAILED_MESSAGE);
+          dialogs.alert(COMMON_TEXTS.errorTitle, SAVE_FAILED_MESSAGE);
         }
       } catch (error) {
         // The fields keep what was typed, so the save can simply be repeated.
         log.error(LOG_SAVE_FAILED, error);
-        dialogs.alert(ERROR_TITLE, SAVE_FAILED_MESSAGE);
+        dialogs.alert(COMMON_TEXTS.errorTitle, SAVE_FAILED_MESSAGE);
       } finally {
         saving.current = false;
       }

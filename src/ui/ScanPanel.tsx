@@ -2,11 +2,11 @@
 import React, { type ReactNode, type Ref } from 'react';
 import { StyleSheet, Text, TextInput, View, type NativeSyntheticEvent, type StyleProp, type TextInputKeyPressEventData, type TextStyle } from 'react-native';
 
+import { COMMON_TEXTS } from '../texts/common';
 import { Button } from './Button';
 import { savedCountText, type SavedCount } from './Counts';
 import { colors } from './theme';
 
-const GO_HOME_TEXT = 'Go Home';
 const VIEW_LIST_TEXT = 'View Scanned list';
 const SAVED_TEXT = 'Barcode & stock saved';
 const BARCODE_PLACEHOLDER = 'Barcode';
@@ -38,7 +38,7 @@ export function ScanNavButtons({ listTitle, onViewList, onGoHome }: ScanNavButto
   return (
     <View style={styles.row}>
       <Button variant="outline" style={styles.pill} title={listTitle} onPress={onViewList} />
-      <Button variant="outline" style={styles.pill} title={GO_HOME_TEXT} onPress={onGoHome} />
+      <Button variant="outline" style={styles.pill} title={COMMON_TEXTS.goHome} onPress={onGoHome} />
     </View>
   );
 }
