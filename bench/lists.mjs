@@ -301,7 +301,6 @@ async function nodeFigures() {
   register();
   const require = createRequire(import.meta.url);
   const store = require('../src/store/index.ts');
-  const rows = require('../src/ui/TableRows.ts');
   const values = new Map();
   const kv = {
     getItem: async (k) => (values.has(k) ? values.get(k) : null),
@@ -329,7 +328,7 @@ async function nodeFigures() {
   const deletion = await pair(store.KEYS.labelList, LIST_TEXT, () =>
     store.withKeyLock(kv, store.KEYS.labelList, async () => {
       const list = JSON.parse(await store.readText(kv, store.KEYS.labelList));
-      await kv.setItem(store.KEYS.labelList, store.compactJson(rows.withoutShownRow(list, 0, entries[0])));
+      await kv.setItem(store.KEYS.labelList, store.compactJson(store.withoutShownRow(list, 0, entries[0])));
     }),
   );
   const batchSave = await pair(store.KEYS.stocktakeStorage, MAP_TEXT, () =>
