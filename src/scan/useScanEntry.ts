@@ -7,11 +7,10 @@ import { Keyboard, type TextInput } from 'react-native';
 import { usePlatform } from '../platform/PlatformContext';
 import { makeEntry, type Entry } from '../store';
 import { COMMON_TEXTS } from '../texts/common';
+import { SCAN_TEXTS } from '../texts/scanning';
 import type { ScanProfile } from './profiles';
 import { useViewfinder, type ViewfinderState } from './Viewfinder';
 
-const MISSING_INPUT_MESSAGE = 'Please enter a barcode and stock amount.';
-const SAVE_FAILED_MESSAGE = 'Failed to save data.';
 const LOG_SAVE_FAILED = 'Error saving barcode data:';
 const BANNER_MS = 1000;
 
@@ -72,7 +71,7 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
       if (saving.current) return;
       const { barcode, quantity } = fields.current;
       if (!barcode || !quantity) {
-        dialogs.alert(COMMON_TEXTS.errorTitle, MISSING_INPUT_MESSAGE);
+        dialogs.alert(COMMON_TEXTS.errorTitle, SCAN_TEXTS.missingInput);
         return;
       }
       saving.current = true;
@@ -86,12 +85,12 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
           timers.setTimeout(() => setSaved(false), BANNER_MS);
         } else {
           // The fields keep what was typed, so the save can simply be repeated.
-          dialogs.alert(COMMON_TEXTS.errorTitle, SAVE_FAILED_MESSAGE);
+          dialogs.alert(COMMON_TEXTS.errorTitle, SCAN_TEXTS.saveFailed);
         }
       } catch (error) {
         // The fields keep what was typed, so the save can simply be repeated.
         log.error(LOG_SAVE_FAILED, error);
-        dialogs.alert(COMMON_TEXTS.errorTitle, SAVE_FAILED_MESSAGE);
+        dialogs.alert(COMMON_TEXTS.errorTitle, SCAN_TEXTS.saveFailed);
       } finally {
         saving.current = false;
       }

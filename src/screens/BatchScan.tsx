@@ -8,9 +8,8 @@ import { usePlatform } from '../platform/PlatformContext';
 import { loadCurrentBatch, saveBatchEntry } from '../actions';
 import { LoadingCamera, PROFILES, useScanEntry, Viewfinder } from '../scan';
 import { timesBefore, type BatchKind } from '../store';
+import { SCAN_TEXTS } from '../texts/scanning';
 import { ScanEntryPanel, type SavedCount } from '../ui';
-
-const SAVE_PREFIX = 'Save to ';
 
 const LIST_ROUTE: Record<BatchKind, 'ViewStocktakeList' | 'ViewStockTransfers'> = { stocktake: 'ViewStocktakeList', transfer: 'ViewStockTransfers' };
 
@@ -60,7 +59,7 @@ export function BatchScan({ kind }: { kind: BatchKind }) {
         onChangeBarcode={form.setBarcode}
         quantity={form.quantity}
         onChangeQuantity={form.setQuantity}
-        saveTitle={`${SAVE_PREFIX}${batchNumber}`}
+        saveTitle={SCAN_TEXTS.batchSave(batchNumber)}
         onSave={() => void saveBarcodeData()}
         savedCount={savedCount}
         barcodeRef={form.barcodeRef}

@@ -8,14 +8,9 @@ import { LoadingCamera, PROFILES, useViewfinder, Viewfinder } from '../scan';
 import { saveBatchNumber } from '../actions';
 import type { BatchKind } from '../store';
 import { COMMON_TEXTS } from '../texts/common';
+import { SCAN_TEXTS } from '../texts/scanning';
 import { Button, colors, SCAN_PANEL_ID, ScanNavButtons, scanPanelStyles } from '../ui';
 
-const HEADING_TEXT = 'Enter New Batch Number';
-const BATCH_PLACEHOLDER = 'New Batch Number';
-const START_TEXT = 'Start Scanning';
-const VIEW_LIST_TEXT = 'View Scanned List';
-const MISSING_BATCH_MESSAGE = 'Please enter a batch number.';
-const SAVE_FAILED_MESSAGE = 'Failed to save batch number.';
 /** The camera view sits this far below the top of the screen. */
 const CAMERA_TOP = 40;
 
@@ -34,7 +29,7 @@ export function CreateCategory({ kind }: { kind: BatchKind }) {
   const saveBatch = useCallback(async () => {
     const result = await saveBatchNumber(platform, { kind, batch });
     if ('error' in result) {
-      platform.dialogs.alert(COMMON_TEXTS.errorTitle, result.error === 'missing' ? MISSING_BATCH_MESSAGE : SAVE_FAILED_MESSAGE);
+      platform.dialogs.alert(COMMON_TEXTS.errorTitle, result.error === 'missing' ? SCAN_TEXTS.missingBatch : SCAN_TEXTS.batchSaveFailed);
       return;
     }
     pause();
@@ -47,10 +42,10 @@ export function CreateCategory({ kind }: { kind: BatchKind }) {
     <View style={styles.screen}>
       <Viewfinder state={viewfinder} onRescan={resume} backdrop={false} cameraStyle={styles.camera} />
       <View testID={SCAN_PANEL_ID} style={[scanPanelStyles.panel, scanPanelStyles.atBottom]}>
-        <Text style={styles.heading}>{HEADING_TEXT}</Text>
-        <TextInput style={scanPanelStyles.input} placeholder={BATCH_PLACEHOLDER} autoCapitalize="characters" value={batch} onChangeText={setBatch} />
-        <Button title={START_TEXT} style={scanPanelStyles.mainButton} onPress={() => void saveBatch()} />
-        <ScanNavButtons listTitle={VIEW_LIST_TEXT} onViewList={() => navigation.navigate(ROUTES[kind].list)} onGoHome={() => navigation.goHome()} />
+        <Text style={styles.heading}>{SCAN_TEXTS.batchHeading}</Text>
+        <TextInput style={scanPanelStyles.input} placeholder={SCAN_TEXTS.batchPlaceholder} autoCapitalize="characters" value={batch} onChangeText={setBatch} />
+        <Button title={SCAN_TEXTS.startScanning} style={scanPanelStyles.mainButton} onPress={() => void saveBatch()} />
+        <ScanNavButtons listTitle={SCAN_TEXTS.viewScannedListBatchStart} onViewList={() => navigation.navigate(ROUTES[kind].list)} onGoHome={() => navigation.goHome()} />
       </View>
     </View>
   );

@@ -7,15 +7,8 @@ import { useAppNavigation } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
 import type { ListKind } from '../store';
 import { COMMON_TEXTS } from '../texts/common';
+import { HOME_TEXTS } from '../texts/home';
 import { Banner, Button, Card, colors, SvgImage } from '../ui';
-
-const HOME_TEXTS = {
-  mounted: 'HomeScreen mounted',
-  newListTitle: 'Start a New List?',
-  newListMessage: (lines: number) => `The saved label list will be deleted: ${lines} ${lines === 1 ? 'line' : 'lines'}.`,
-  newListUnreadable: 'The saved label list will be deleted.',
-  startNew: 'Start New',
-} as const;
 
 const FIRST_RUN_DELAY_MS = 1000;
 const BANNER_MS = 10000;

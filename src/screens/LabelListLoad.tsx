@@ -8,9 +8,8 @@ import { usePlatform } from '../platform/PlatformContext';
 import { LoadingCamera, PROFILES, useScanEntry, Viewfinder } from '../scan';
 import { saveLabelEntry } from '../actions';
 import { timesBefore } from '../store';
+import { SCAN_TEXTS } from '../texts/scanning';
 import { colors, ScanEntryPanel, type SavedCount } from '../ui';
-
-const SAVE_TEXT = 'Save x';
 
 export default function LabelListLoad() {
   const platform = usePlatform();
@@ -53,7 +52,7 @@ export default function LabelListLoad() {
         onChangeBarcode={form.setBarcode}
         quantity={form.quantity}
         onChangeQuantity={form.setQuantity}
-        saveTitle={SAVE_TEXT}
+        saveTitle={SCAN_TEXTS.labelSave}
         onSave={() => void saveBarcodeData()}
         savedCount={savedCount}
         barcodeRef={form.barcodeRef}

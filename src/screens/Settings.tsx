@@ -7,32 +7,8 @@ import { useAppNavigation, type RootStackParamList } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
 import { pcAddress } from '../scan/pcCode';
 import { COMMON_TEXTS } from '../texts/common';
+import { SETTINGS_TEXTS } from '../texts/settings';
 import { Button, colors, TextField } from '../ui';
-
-const SETTINGS_TEXTS = {
-  storeNameHeading: 'Store Name',
-  storeNamePlaceholder: 'Store name',
-  serverHeading: 'Server Settings',
-  hostHint: 'Enter the IP address of the PC you want to connect with.',
-  hostPlaceholder: 'Server Host',
-  portHint: 'Default [2327] is set by the Kelmora App. Only modify if required.',
-  portPlaceholder: 'Port',
-  testButton: 'Test Connection',
-  saveButton: 'Save',
-  cancelButton: 'Cancel & Go Home',
-  noHostMessage: 'No IP Address found. Please set the IP Address first.',
-  successTitle: 'Success',
-  successDefault: 'Successfully connected to the server!',
-  failureTitle: 'Failure',
-  failureMessage: (status: number) => `Server responded with status: ${status}`,
-  unreachableMessage: 'Failed to test connection. Ensure the server is running and reachable.',
-  savedTitle: '',
-  savedMessage: 'Settings updated successfully!',
-  savedOk: 'Ok',
-  scanPcCode: 'Scan PC Code',
-  notPcCodeTitle: 'Not a PC Code',
-  notPcCodeMessage: 'This code does not come from a Vantaro PC.',
-} as const;
 
 const DEFAULT_PORT = '2327';
 

@@ -8,26 +8,8 @@ import { useAppNavigation, useRowsWhileFocused } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
 import type { ListKind } from '../store';
 import { COMMON_TEXTS } from '../texts/common';
+import { EMPTY_TEXTS, HISTORY_TEXTS } from '../texts/history';
 import { colors, DeleteIcon, PillButton } from '../ui';
-
-const HISTORY_TEXTS = {
-  heading: 'Scanned History',
-  deleteRow: 'Delete',
-  deleteFileTitle: 'Delete File?',
-  deleteFileMessage: 'Are you sure you want to delete this file?',
-  delete: 'Delete',
-  noFilesTitle: 'No Files',
-  noFilesMessage: 'There are no files to delete.',
-  deleteAllTitle: 'Delete All Files?',
-  deleteAllMessage: 'Are you sure you want to delete all files? This action cannot be undone.',
-} as const;
-
-/** The empty-list text of each kind's screen. */
-const EMPTY_TEXTS: Record<ListKind, string> = {
-  label: 'No files found in /label/',
-  stocktake: 'No files found in /stocktake/',
-  transfer: 'No files found in /transfer/',
-};
 
 const ICON_RED = '#9b2c2c';
 const TEXT_DARK = '#333';

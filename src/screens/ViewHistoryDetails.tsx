@@ -8,15 +8,8 @@ import type { DetailLine } from '../history';
 import { usePlatform } from '../platform/PlatformContext';
 import { useAppNavigation, useRowsWhileFocused, type RootStackParamList } from '../navigation';
 import { COMMON_TEXTS } from '../texts/common';
+import { DETAILS_TEXTS } from '../texts/history';
 import { colors, PillButton } from '../ui';
-
-const DETAILS_TEXTS = {
-  barcode: 'Barcode',
-  quantity: 'Quantity',
-  goBack: 'Go Back',
-  notFound: 'File not found.',
-  readFailed: 'Failed to read file.',
-} as const;
 
 const TEXT_DARK = '#333';
 const END_SPACE = 100;

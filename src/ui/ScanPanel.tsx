@@ -3,14 +3,10 @@ import React, { type ReactNode, type Ref } from 'react';
 import { StyleSheet, Text, TextInput, View, type NativeSyntheticEvent, type StyleProp, type TextInputKeyPressEventData, type TextStyle } from 'react-native';
 
 import { COMMON_TEXTS } from '../texts/common';
+import { SCAN_TEXTS } from '../texts/scanning';
 import { Button } from './Button';
 import { savedCountText, type SavedCount } from './Counts';
 import { colors } from './theme';
-
-const VIEW_LIST_TEXT = 'View Scanned list';
-const SAVED_TEXT = 'Barcode & stock saved';
-const BARCODE_PLACEHOLDER = 'Barcode';
-const QUANTITY_PLACEHOLDER = 'Stock Qty';
 
 // On a phone nothing scrolls, so the panel is kept compact: at 360 x 640 with the saved banner and
 // a notch inset the whole white scan box must still show above it.
@@ -120,14 +116,14 @@ export function ScanEntryPanel(props: ScanEntryPanelProps) {
     <View testID={SCAN_PANEL_ID} style={[scanPanelStyles.panel, overlay ? scanPanelStyles.atBottom : null]}>
       {saved ? (
         <View style={styles.banner}>
-          <Text style={styles.bannerText}>{SAVED_TEXT}</Text>
+          <Text style={styles.bannerText}>{SCAN_TEXTS.saved}</Text>
           {savedCount ? <Text style={styles.bannerCount}>{savedCountText(savedCount)}</Text> : null}
         </View>
       ) : null}
-      <ScanNavButtons listTitle={VIEW_LIST_TEXT} onViewList={onViewList} onGoHome={onGoHome} />
+      <ScanNavButtons listTitle={SCAN_TEXTS.viewScannedList} onViewList={onViewList} onGoHome={onGoHome} />
       <View style={styles.row}>
-        <PanelField fieldRef={barcodeRef} style={styles.barcode} placeholder={BARCODE_PLACEHOLDER} value={barcode} onChangeText={onChangeBarcode} onDone={onBarcodeDone} />
-        <PanelField fieldRef={quantityRef} style={styles.quantity} placeholder={QUANTITY_PLACEHOLDER} value={quantity} onChangeText={onChangeQuantity} onDone={onQuantityDone} />
+        <PanelField fieldRef={barcodeRef} style={styles.barcode} placeholder={SCAN_TEXTS.barcodePlaceholder} value={barcode} onChangeText={onChangeBarcode} onDone={onBarcodeDone} />
+        <PanelField fieldRef={quantityRef} style={styles.quantity} placeholder={SCAN_TEXTS.quantityPlaceholder} value={quantity} onChangeText={onChangeQuantity} onDone={onQuantityDone} />
       </View>
       {children}
       <Button title={saveTitle} style={scanPanelStyles.mainButton} onPress={onSave} />
