@@ -56,7 +56,7 @@ function build() {
   const tmp = path.join(ROOT, 'bench', 'out', 'metro-tmp');
   fs.mkdirSync(tmp, { recursive: true });
   const env = { ...process.env, EXPO_OFFLINE: '1', TMPDIR: tmp };
-  const copy = spawnSync(process.execPath, ['src/scan/copy-decoder-wasm.mjs'], { cwd: ROOT, env, encoding: 'utf8' });
+  const copy = spawnSync(process.execPath, ['scripts/copy-decoder-wasm.mjs'], { cwd: ROOT, env, encoding: 'utf8' });
   if (copy.status !== 0) throw new Error(`decoder copy failed:\n${copy.stdout}\n${copy.stderr}`);
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], { cwd: ROOT, env, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`web export failed:\n${r.stdout}\n${r.stderr}`);
@@ -301,7 +301,6 @@ async function nodeFigures() {
   register();
   const require = createRequire(import.meta.url);
   const store = require('../src/store/index.ts');
-  const rows = require('../src/ui/TableRows.ts');
   const values = new Map();
   const kv = {
     getItem: async (k) => (values.has(k) ? values.get(k) : null),
@@ -329,7 +328,7 @@ async function nodeFigures() {
   const deletion = await pair(store.KEYS.labelList, LIST_TEXT, () =>
     store.withKeyLock(kv, store.KEYS.labelList, async () => {
       const list = JSON.parse(await store.readText(kv, store.KEYS.labelList));
-      await kv.setItem(store.KEYS.labelList, store.compactJson(rows.withoutShownRow(list, 0, entries[0])));
+      await kv.setItem(store.KEYS.labelList, store.compactJson(store.withoutShownRow(list, 0, entries[0])));
     }),
   );
   const batchSave = await pair(store.KEYS.stocktakeStorage, MAP_TEXT, () =>

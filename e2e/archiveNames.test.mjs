@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, test } from 'node:test';
-import { launchBrowser, reach, seedStore, serveDist } from './lib.mjs';
+import { launchBrowser, openApp as openPage, reach, serveDist, shown } from './lib.mjs';
 
 const NAMES = ['Aisle #3', 'A?B', '50%', '%2e%2e%2f', '..%2F..%2Fdatabases%2FRKStorage#', 'a b', 'é', '日本', 'con', 'a\\b', 'é'.repeat(100)];
 
@@ -57,16 +57,10 @@ after(async () => {
   await new Promise((resolve) => pc?.server.close(resolve));
 });
 
-const shown = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true });
-
 async function openApp(labels) {
-  const page = await browser.context.newPage();
-  await page.goto(site.url);
   const base = `http://127.0.0.1:${pc.server.address().port}`;
-  await seedStore(page, { '@server_Address': '127.0.0.1', '@complete_Label_Path': base, '@label_list_storage': JSON.stringify(labels) });
-  await page.reload();
-  await shown(page, 'New Label List').waitFor();
-  return page;
+  const values = { '@server_Address': '127.0.0.1', '@complete_Label_Path': base, '@label_list_storage': JSON.stringify(labels) };
+  return (await openPage(browser.context, site.url, values, { ready: 'New Label List' })).page;
 }
 
 async function uploadLabels(page) {

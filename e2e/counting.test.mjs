@@ -2,7 +2,7 @@
 // Enter (or Tab); the running counts show in the saved banner and under the list tables.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { launchBrowser, readStore, seedStore, serveDist } from './lib.mjs';
+import { launchBrowser, openApp as openPage, readStore, serveDist, shown } from './lib.mjs';
 
 let site;
 let browser;
@@ -23,20 +23,10 @@ async function press(page, locator) {
   await locator.click();
 }
 
-const shown = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true });
 const field = (page, placeholder) => page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
 const focusedPlaceholder = (page) => page.evaluate(() => document.activeElement?.getAttribute('placeholder') ?? null);
 
-async function openApp() {
-  const page = await browser.context.newPage();
-  const errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(site.url);
-  await seedStore(page, { '@server_Address': '127.0.0.1' });
-  await page.reload();
-  await shown(page, 'New Label List').waitFor();
-  return { page, errors };
-}
+const openApp = () => openPage(browser.context, site.url, { '@server_Address': '127.0.0.1' }, { ready: 'New Label List' });
 
 /** What a wedge scanner does: types the whole text at keyboard speed, then its end key. */
 async function wedge(page, text, key = 'Enter') {

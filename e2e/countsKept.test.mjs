@@ -4,7 +4,9 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, test } from 'node:test';
-import { launchBrowser, readStore, seedStore, serveDist, settingsFor, startReceiver } from './lib.mjs';
+import { launchBrowser, openApp as openPage, readStore, serveDist, settingsFor, shown, startReceiver } from './lib.mjs';
+
+const openApp = (values) => openPage(browser.context, site.url, { ...settingsFor(receiver), ...values });
 
 let site;
 let browser;
@@ -25,9 +27,6 @@ after(async () => {
   await site?.close();
 });
 
-function shown(page, text) {
-  return page.getByText(text, { exact: true }).filter({ visible: true });
-}
 
 /** Fails unless the whole control is inside the window, as a thumb would need it. */
 async function assertInView(page, locator) {
@@ -47,16 +46,6 @@ async function press(page, text, nth = 0) {
   await control.click();
 }
 
-async function openApp(values) {
-  const page = await browser.context.newPage();
-  const errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(site.url);
-  await seedStore(page, { ...settingsFor(receiver), ...values });
-  await page.reload();
-  await shown(page, 'View Uploaded History').waitFor();
-  return { page, errors };
-}
 
 /**
  * A PC on 127.0.0.1 that answers each upload `delayMs` late with `answer(kind, batch)`, and takes

@@ -3,7 +3,11 @@
 // what was not deleted, with its modification time, is still there after a page reload.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { launchBrowser, reach, seedStore, serveDist, settingsFor, startReceiver } from './lib.mjs';
+import { archiveFiles as archiveFolder, launchBrowser, openApp as openPage, reach, serveDist, settingsFor, shown, startReceiver } from './lib.mjs';
+
+const openApp = (page, values) => openPage(browser.context, site.url, { ...settingsFor(receiver), ...values }, { page });
+// Name → modification time of the folder's files.
+const archiveFiles = (page, kind) => archiveFolder(page, kind, { read: 'modified' });
 
 let site;
 let browser;
@@ -22,22 +26,6 @@ after(async () => {
 });
 
 /** Names and modification times (ms) of the files in one archive folder of the web build. */
-async function archiveFiles(page, kind) {
-  return page.evaluate(async (folder) => {
-    const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
-    let dir;
-    try {
-      dir = await root.getDirectoryHandle(folder);
-    } catch {
-      return null;
-    }
-    const files = {};
-    for await (const [name, handle] of dir.entries()) {
-      if (handle.kind === 'file' && !name.endsWith('.crswap')) files[name] = (await handle.getFile()).lastModified;
-    }
-    return files;
-  }, kind);
-}
 
 /** The history rows as shown: the row's name and time, top to bottom. */
 async function historyRows(page) {
@@ -48,16 +36,7 @@ async function historyRows(page) {
 }
 
 /** A text that a person can see now; screens further down the stack stay in the page, hidden. */
-function shown(page, text) {
-  return page.getByText(text, { exact: true }).filter({ visible: true });
-}
 
-async function openApp(page, values) {
-  await page.goto(site.url);
-  await seedStore(page, { ...settingsFor(receiver), ...values });
-  await page.reload();
-  await shown(page, 'View Uploaded History').waitFor();
-}
 
 async function pressOk(page) {
   await page.getByTestId('dialog').getByText('OK', { exact: true }).click();

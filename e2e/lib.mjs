@@ -189,3 +189,57 @@ export async function seedArchive(page, kind, name, text) {
     [kind, name, text],
   );
 }
+
+/** The controls showing exactly `text` that are drawn (not hidden screens of the stack below). */
+export function shown(page, text) {
+  return page.getByText(text, { exact: true }).filter({ visible: true });
+}
+
+/**
+ * Opens the app in a new page (or `page`) with `values` in its store, after emptying the store and
+ * the document directory when `fresh`; waits for the home screen. Page errors are collected.
+ */
+export async function openApp(context, url, values = {}, { fresh = false, page = null, ready = 'View Uploaded History' } = {}) {
+  const opened = page ?? (await context.newPage());
+  const errors = [];
+  opened.on('pageerror', (e) => errors.push(e.message));
+  await opened.goto(url);
+  if (fresh) {
+    await opened.evaluate(async () => {
+      window.localStorage.clear();
+      const root = await navigator.storage.getDirectory();
+      await root.removeEntry('documents', { recursive: true }).catch(() => undefined);
+    });
+  }
+  await seedStore(opened, values);
+  await opened.reload();
+  await shown(opened, ready).waitFor();
+  return { page: opened, errors };
+}
+
+/**
+ * The files of an archive folder as name → text (or → modification time with `read: 'modified'`);
+ * null when the folder does not exist. Chromium's ".crswap" scratch files are left out unless
+ * `scratch` is set.
+ */
+export async function archiveFiles(page, kind, { read = 'text', scratch = false } = {}) {
+  return page.evaluate(
+    async ({ k, read, scratch }) => {
+      const root = await navigator.storage.getDirectory();
+      let dir;
+      try {
+        dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle(k);
+      } catch {
+        return null;
+      }
+      const files = {};
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind !== 'file' || (!scratch && name.endsWith('.crswap'))) continue;
+        const file = await handle.getFile();
+        files[name] = read === 'modified' ? file.lastModified : await file.text();
+      }
+      return files;
+    },
+    { k: kind, read, scratch },
+  );
+}

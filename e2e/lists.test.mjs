@@ -3,7 +3,9 @@
 // the receiver's own page. Every request that is not to 127.0.0.1 is blocked.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { launchBrowser, readStore, seedStore, serveDist, settingsFor, startReceiver } from './lib.mjs';
+import { launchBrowser, openApp as openPage, readStore, serveDist, settingsFor, shown, startReceiver } from './lib.mjs';
+
+const openApp = (values = {}) => openPage(browser.context, site.url, { ...settingsFor(receiver), ...values });
 
 let site;
 let browser;
@@ -27,20 +29,7 @@ after(async () => {
 });
 
 /** A text that a person can see now; screens further down the stack stay in the page, hidden. */
-function shown(page, text) {
-  return page.getByText(text, { exact: true }).filter({ visible: true });
-}
 
-async function openApp(values = {}) {
-  const page = await browser.context.newPage();
-  const errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(site.url);
-  await seedStore(page, { ...settingsFor(receiver), ...values });
-  await page.reload();
-  await shown(page, 'View Uploaded History').waitFor();
-  return { page, errors };
-}
 
 async function typeEntry(page, saveText, barcode, quantity) {
   await page.getByPlaceholder('Barcode').filter({ visible: true }).fill(barcode);

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { launchBrowser, readStore, ROOT, seedStore, serveDist } from './lib.mjs';
+import { launchBrowser, readStore, ROOT, seedStore, serveDist, shown } from './lib.mjs';
 import { writeVideo } from './fixtures/barcodeVideo.mjs';
 
 const FIXTURES = path.join(ROOT, 'e2e', 'out', 'fixtures');
@@ -31,7 +31,6 @@ async function press(page, locator) {
   await locator.click();
 }
 
-const shown = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true });
 const field = (page, placeholder) => page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
 
 /** Opens Settings over Home with a stored address, in a browser whose camera plays `scenes`. */

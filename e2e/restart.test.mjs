@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, test } from 'node:test';
-import { launchBrowser, reach, readStore, seedStore, serveDist } from './lib.mjs';
+import { archiveFiles as archiveFolder, launchBrowser, openApp as openPage, reach, readStore, serveDist, shown } from './lib.mjs';
 
 let site;
 let browser;
@@ -82,9 +82,11 @@ async function startPc(plan) {
   };
 }
 
-function shown(page, text) {
-  return page.getByText(text, { exact: true }).filter({ visible: true });
-}
+
+/** A fresh page on an empty store and an empty document directory, then `values` stored. */
+const openApp = (values = {}) => openPage(browser.context, site.url, { '@server_Address': '127.0.0.1', ...values }, { fresh: true });
+// Scratch copies too: the archives must be whole whatever the folder holds.
+const archiveFiles = (page, kind) => archiveFolder(page, kind, { scratch: true });
 
 async function until(check, ms = 10000) {
   const end = Date.now() + ms;
@@ -95,38 +97,7 @@ async function until(check, ms = 10000) {
   throw new Error('timed out waiting');
 }
 
-/** A fresh page on an empty store and an empty document directory, then `values` stored. */
-async function openApp(values = {}) {
-  const page = await browser.context.newPage();
-  const errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(site.url);
-  await page.evaluate(async () => {
-    window.localStorage.clear();
-    const root = await navigator.storage.getDirectory();
-    await root.removeEntry('documents', { recursive: true }).catch(() => undefined);
-  });
-  await seedStore(page, { '@server_Address': '127.0.0.1', ...values });
-  await page.reload();
-  await shown(page, 'View Uploaded History').waitFor();
-  return { page, errors };
-}
 
-/** The files of an archive folder as name → text (null when the folder does not exist). */
-async function archiveFiles(page, kind) {
-  return page.evaluate(async (k) => {
-    const root = await navigator.storage.getDirectory();
-    let dir;
-    try {
-      dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle(k);
-    } catch {
-      return null;
-    }
-    const files = {};
-    for await (const [name, handle] of dir.entries()) if (handle.kind === 'file') files[name] = await (await handle.getFile()).text();
-    return files;
-  }, kind);
-}
 
 /**
  * Every archive file is whole JSON equal to `expected`. Scratch copies aside: Chromium's own

@@ -4,7 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PlatformProvider } from '../platform/PlatformContext';
-import type { RootStackParamList, RouteName } from '../platform/navigation';
+import type { RootStackParamList, RouteName } from '../navigation';
 import type { Platform } from '../platform/types';
 import { ROUTES } from './routes';
 

@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 import type { LinkingOptions } from '@react-navigation/native';
 
-import type { RootStackParamList } from '../platform/navigation';
+import type { RootStackParamList } from '../navigation';
 import { PC_CODE_PATH, PC_CODE_SCHEME } from '../scan/pcCode';
 
 /**

@@ -66,6 +66,15 @@ const queue = createKeyedQueue();
 // move() replaces a file of the same name; not every browser has it yet.
 type MovableHandle = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
 
+// Another tab of the app writes the same folder: its move() into a name holds that file locked,
+// and a second move() meanwhile fails. A Web Lock per path takes the tabs' writes in turn (the
+// last one's text stays); where the browser has no locks, the write goes ahead as before.
+async function acrossTabs(path: string, write: () => Promise<void>): Promise<void> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (locks) await locks.request(`vantaro-documents:${path}`, write);
+  else await write();
+}
+
 type IterableDir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
 
 async function writeWhole(path: string, text: string): Promise<void> {
@@ -133,7 +142,7 @@ export const documents = {
     await parent.removeEntry(parts[parts.length - 1]);
   },
   writeText(path: string, text: string) {
-    return queue(path, () => writeWhole(path, text));
+    return queue(path, () => acrossTabs(path, () => writeWhole(path, text)));
   },
   async readText(path: string) {
     const handle = await fileHandle(path, false);

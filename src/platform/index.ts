@@ -1,7 +1,7 @@
 import { documents } from './documents';
 import { dialogs, DialogOverlay } from './dialogs';
 import { store } from './store';
-import { deviceCamera } from './cameraDevice';
+import { deviceCamera } from './camera';
 import { http } from './http';
 import type { Platform } from './types';
 
@@ -9,8 +9,6 @@ export * from './types';
 export { PlatformProvider, usePlatform } from './PlatformContext';
 export { createDialogHost } from './dialogHost';
 export type { ShownDialog, DialogHostHandle } from './dialogHost';
-export { useAppNavigation, useIsFocused, useRowsWhileFocused } from './navigation';
-export type { RootStackParamList, RouteName, ArchiveKind } from './navigation';
 export { DialogOverlay };
 
 export const defaultPlatform: Platform = {
@@ -19,7 +17,6 @@ export const defaultPlatform: Platform = {
   dialogs,
   log: console,
   timers: { setTimeout: (fn, ms) => void setTimeout(fn, ms) },
-  clock: { now: () => Date.now() },
   fetch: http,
   camera: deviceCamera,
 };

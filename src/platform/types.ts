@@ -2,6 +2,8 @@
 // tests wire src/test/testPlatform.ts. Keep these small: each is one seam where a fake can stand in.
 
 /** Persistent store of text values under text keys (AsyncStorage on the device). */
+import type { Camera } from './camera';
+
 export interface KeyValueStore {
   /** An absent key reads as null. */
   getItem(key: string): Promise<string | null>;
@@ -66,10 +68,6 @@ export interface Timers {
   setTimeout(fn: () => void, ms: number): void;
 }
 
-export interface Clock {
-  now(): number;
-}
-
 /**
  * HTTP as the WHATWG fetch; tests pass the real Node fetch against servers on 127.0.0.1. With
  * `redirect: 'manual'` a redirect answer is handed back instead of followed: with its 3xx status
@@ -87,15 +85,12 @@ export type Fetch = (
   text(): Promise<string>;
 }>;
 
-import type { Camera } from './camera';
-
 export interface Platform {
   store: KeyValueStore;
   documents: Documents;
   dialogs: Dialogs;
   log: Log;
   timers: Timers;
-  clock: Clock;
   fetch: Fetch;
   camera: Camera;
 }

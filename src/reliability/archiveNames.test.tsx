@@ -11,7 +11,7 @@ import { indentedJson } from '../store';
 import { writeArchive } from '../upload/upload';
 import { pressInDialog } from './harness';
 
-const NAMES: Array<[string, string]> = [
+const NAMES: [string, string][] = [
   ['a hash', 'Aisle #3'],
   ['a question mark', 'A?B'],
   ['a percent sign', '50%'],

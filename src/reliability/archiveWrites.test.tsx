@@ -8,7 +8,8 @@ import path from 'node:path';
 import { renderScreen } from '../test/renderScreen';
 import type { NativeFileSystemFake } from '../test/nativeFileSystem';
 import { createTestPlatform } from '../test/testPlatform';
-import { pressInDialog, settleAll } from './harness';
+import { pressInDialog } from './harness';
+import { settleAll } from '../test/wait';
 
 // expo-file-system on a real temporary folder, answering file:// URIs as the native side does,
 // with a crash that can be armed for the next write (half the text reaches the disk, then the

@@ -4,13 +4,14 @@
 // damaged stored list takes the screen's read-failure path instead of breaking it.
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import fs from 'node:fs';
-import type { RouteName } from '../platform/navigation';
-import { BATCH_KEYS, compactJson, KEYS, setBatch, updateBatchMap, updateLabelList, type BatchKind, type Entry, type StoreKey } from '../store';
+import type { RouteName } from '../navigation';
+import { BATCH_KEYS, compactJson, KEYS, setBatch, updateBatchMap, updateLabelList, type BatchKind, type Entry, type StoreKey, type BatchMapKey } from '../store';
 import { renderScreen } from '../test/renderScreen';
 import { startScriptedServer, type ScriptedServer } from '../test/scriptedServer';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
 import { spawnReceiver, type Receiver } from '../../companion/testing/spawn.cjs';
-import { eventually, pressInDialog, settleAll, slowStore, startLateServer, tick } from './harness';
+import { pressInDialog, slowStore, startLateServer } from './harness';
+import { eventually, settleAll, tick } from '../test/wait';
 
 const e = (barcode: string, stock: number | null = 1): Entry => ({ barcode, stock });
 const STORE_MS = 15;
@@ -38,7 +39,7 @@ function type(barcode: string, quantity: string) {
 interface ScanScreen {
   name: string;
   route: RouteName;
-  key: StoreKey;
+  key: typeof KEYS.labelList | BatchMapKey;
   store: Record<string, string>;
   save: string;
   lines: (p: TestPlatform) => unknown;
@@ -58,7 +59,7 @@ const SCAN_SCREENS: ScanScreen[] = [
 
 describe('a save stores one line per save, however often it is tapped', () => {
   // [what happens, taps in the first burst, whether the first write fails, lines stored after the burst and a later single tap]
-  const CASES: Array<[string, number, boolean, Entry[]]> = [
+  const CASES: [string, number, boolean, Entry[]][] = [
     ['a double tap stores one line; a tap after it ends is a new save', 2, false, [e('111', 2), e('222', 5)]],
     ['five quick taps store one line', 5, false, [e('111', 2), e('222', 5)]],
     ['a burst on a failing write stores nothing and alerts once; the next tap saves what was typed', 3, true, [e('111', 2)]],
@@ -146,7 +147,7 @@ describe('one upload per press: a press while its kind is uploading is ignored, 
   });
 
   // [what happens, what the person does while the first upload runs]
-  const CASES: Array<[string, (s: UploadScreen) => Promise<void>]> = [
+  const CASES: [string, (s: UploadScreen) => Promise<void>][] = [
     ['a second press on the same screen', async (s) => fireEvent.press(screen.getByText(s.button))],
     [
       'a press on the same list opened again after going Home',
@@ -281,7 +282,7 @@ describe('the batch upload alert says which batches the PC refused', () => {
   });
 
   // [what happens, the stored map, the PC's status per batch, the alert]
-  const CASES: Array<[string, Record<string, Entry[]>, Record<string, number>, [string, string]]> = [
+  const CASES: [string, Record<string, Entry[]>, Record<string, number>, [string, string]][] = [
     ['every batch accepted', { B7: [e('1')], '100': [e('2')] }, {}, ['Success', 'Successfully Uploaded to Server']],
     ['every batch empty', { B7: [], '100': [] }, {}, ['Success', 'Successfully Uploaded to Server']],
     ['two refused, named in map order', { B7: [e('1')], C: [e('3')], '100': [e('2')] }, { B7: 503, '100': 500 }, ['Upload Incomplete', 'Refused by the server: 100 (500), B7 (503)']],
@@ -328,7 +329,7 @@ describe('"New Label List" asks before it deletes a stored list', () => {
   const three = compactJson([e('1'), e('2'), e('3')]);
 
   // [stored label list (undefined: none), failing read, the dialog's message or null for no dialog]
-  const CASES: Array<[string, string | undefined, boolean, string | null]> = [
+  const CASES: [string, string | undefined, boolean, string | null][] = [
     ['no list stored', undefined, false, null],
     ['the empty text', '', false, null],
     ['an empty list', '[]', false, null],

@@ -4,11 +4,12 @@
 // save stores one line, nothing is lost, and each upload sends (and archives) what it read at its start.
 import { fireEvent, screen } from '@testing-library/react-native';
 import fs from 'node:fs';
-import type { RouteName } from '../platform/navigation';
+import type { RouteName } from '../navigation';
 import { BATCH_KEYS, compactJson, indentedJson, KEYS, type BatchKind, type Entry, type StoreKey } from '../store';
 import { renderScreen } from '../test/renderScreen';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
-import { eventually, pressInDialog, settleAll, slowStore, startLateServer, tick } from './harness';
+import { pressInDialog, slowStore, startLateServer } from './harness';
+import { eventually, settleAll, tick } from '../test/wait';
 
 const e = (barcode: string, stock: number | null = 1): Entry => ({ barcode, stock });
 const STORE_MS = 15;
@@ -38,7 +39,7 @@ async function openPanel() {
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-const SAVES: Array<[string, RouteName, StoreKey, Record<string, string>, string, (p: TestPlatform) => unknown]> = [
+const SAVES: [string, RouteName, StoreKey, Record<string, string>, string, (p: TestPlatform) => unknown][] = [
   ['label save', 'LabelListLoad', KEYS.labelList, { [KEYS.labelList]: compactJson([e('old')]) }, 'Save x', (p) => json(p, KEYS.labelList)],
   ...(['stocktake', 'transfer'] as const).map<[string, RouteName, StoreKey, Record<string, string>, string, (p: TestPlatform) => unknown]>((kind) => [
     `${kind} save`,

@@ -7,12 +7,13 @@
 // - every stored list still parses as JSON, every archive file is whole JSON, no ".partial" stays.
 import { fireEvent, screen } from '@testing-library/react-native';
 import path from 'node:path';
-import type { RootStackParamList, RouteName } from '../platform/navigation';
+import type { RootStackParamList, RouteName } from '../navigation';
 import { BATCH_KEYS, compactJson, indentedJson, KEYS, type BatchKind, type Entry } from '../store';
 import { renderScreen } from '../test/renderScreen';
 import { startScriptedServer, type ScriptedServer } from '../test/scriptedServer';
 import { createTestPlatform, type Op, type TestPlatform } from '../test/testPlatform';
-import { brokenValues, pressInDialog, settleAll, stateOf, tick } from './harness';
+import { brokenValues, pressInDialog, stateOf } from './harness';
+import { settleAll, tick } from '../test/wait';
 
 const e = (barcode: string, stock: number | null = 1): Entry => ({ barcode, stock });
 const FAULT = 'injected fault';

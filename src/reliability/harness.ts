@@ -1,9 +1,8 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { KEYS } from '../store';
-import { flush } from '../test/flush';
 import type { TestPlatform } from '../test/testPlatform';
 
 // Helpers shared by the reliability tests: waiting until an action has finished, pressing a
@@ -13,43 +12,6 @@ const realSetTimeout: typeof setTimeout = jest.requireActual('timers').setTimeou
 
 /** The list keys: every value stored under them must always parse as JSON. */
 export const LIST_KEYS = [KEYS.labelList, KEYS.stocktakeStorage, KEYS.stocktransferStorage] as const;
-
-/**
- * Rounds in which nothing may move before an action counts as finished. A round waits at least
- * 2 ms of real time (fake timers freeze every clock, so rounds are counted, not time): 30 rounds
- * are over 60 ms, several steps of the slow store of the fast-hands tests.
- */
-const QUIET_ROUNDS = 30;
-
-/**
- * Waits until nothing moves any more (no new store or file call, dialog or log line for
- * QUIET_ROUNDS), or until `done` holds. Bounded: gives up after `maxRounds`.
- */
-export async function settleAll(platform: TestPlatform, done?: () => boolean, maxRounds = 2000): Promise<void> {
-  let last = '';
-  let still = 0;
-  for (let round = 0; round < maxRounds; round++) {
-    await flush(1);
-    if (done) {
-      if (done()) {
-        await flush(3);
-        return;
-      }
-      continue;
-    }
-    const now = `${platform.calls.length}/${platform.dialogHost.shown.length}/${platform.logLines.length}`;
-    still = now === last ? still + 1 : 0;
-    last = now;
-    if (still >= QUIET_ROUNDS) return;
-  }
-}
-
-/** Moves fake timers on (panel slides, banners) and lets the work they start finish. */
-export async function tick(ms: number): Promise<void> {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
 
 /** Presses a button of the dialog on top, as a person would. */
 export function pressInDialog(text: string): void {
@@ -174,20 +136,3 @@ export function slowStore(platform: TestPlatform, ms: number): void {
   };
 }
 
-/**
- * Retries `assertion` between rounds of real waiting until it holds (works under fake timers,
- * where waitFor would count fake time). Bounded by `maxRounds` (each at least 2 ms).
- */
-export async function eventually(assertion: () => void, maxRounds = 3000): Promise<void> {
-  let failure: unknown;
-  for (let round = 0; round < maxRounds; round++) {
-    try {
-      assertion();
-      return;
-    } catch (e) {
-      failure = e;
-    }
-    await flush(1);
-  }
-  throw failure;
-}

@@ -3,12 +3,13 @@
 // no file, refusals, a slow answer and one that never comes. The app sets no time-out of its own.
 import { fireEvent, screen } from '@testing-library/react-native';
 import fs from 'node:fs';
-import type { RouteName } from '../platform/navigation';
+import type { RouteName } from '../navigation';
 import { BATCH_KEYS, compactJson, KEYS, type Entry, type StoreKey } from '../store';
 import { renderScreen } from '../test/renderScreen';
 import { closedPort, startScriptedServer, type ScriptedAnswer } from '../test/scriptedServer';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
-import { eventually, settleAll, sleep, startLateServer } from './harness';
+import { sleep, startLateServer } from './harness';
+import { eventually, settleAll } from '../test/wait';
 
 const e = (barcode: string, stock: number | null = 1): Entry => ({ barcode, stock });
 const SUCCESS = { title: 'Success', message: 'Successfully Uploaded to Server' };
@@ -66,7 +67,7 @@ async function upload(p: TestPlatform, s: UploadScreen) {
 
 type Fault = ScriptedAnswer | 'refusedConnection';
 
-const FAULTS: Array<[string, Fault, 'failed' | 'refused']> = [
+const FAULTS: [string, Fault, 'failed' | 'refused'][] = [
   ['a refused connection', 'refusedConnection', 'failed'],
   ['a connection closed without an answer', 'drop', 'failed'],
   ['a connection closed in the middle of the answer', 'dropMidBody', 'failed'],

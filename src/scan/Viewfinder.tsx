@@ -4,8 +4,8 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Dimensions, Pressable, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
 
 import type { DetectedCode } from '../platform/camera';
-import { PERMISSION_GRANTED } from '../platform/camera';
-import { useIsFocused } from '../platform/navigation';
+import { PERMISSION_GRANTED } from '../platform/camera/types';
+import { useIsFocused } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
 import {
   centre,

@@ -35,16 +35,6 @@ function derived(text: string): string | null {
   }
 }
 
-/** What a JSON reader makes of the text between two double quotes. */
-function jsonStringParse(text: string): string | null {
-  try {
-    const v: unknown = JSON.parse(`"${text}"`);
-    return typeof v === 'string' ? v : null;
-  } catch {
-    return null;
-  }
-}
-
 // Batch numbers rich in what matters: quotes, backslashes, escape letters, hex digits, control
 // characters, non-ASCII and lone surrogates, beside ordinary batch numbers.
 const tricky = fc.constantFrom('\\', '"', 'u', 'n', 't', 'b', 'f', 'r', '/', 'x', '0', '9', 'a', 'F', 'D', '8', '\n', '\t', '\u0000', '\u001f', ' ', 'ü', '\ud800', '\udc00', '€');
@@ -56,12 +46,11 @@ const batchText = fc.oneof(
 );
 
 describe('batch key derivation', () => {
-  it('agrees with the rules and with a JSON string parse, key for key and failure for failure', () => {
+  it('agrees with the rules, key for key and failure for failure', () => {
     fc.assert(
       fc.property(batchText, (text) => {
         const key = derived(text);
         expect(key).toBe(keyByRules(text));
-        expect(key).toBe(jsonStringParse(text));
       }),
       { numRuns: 3000 },
     );

@@ -8,8 +8,8 @@ import {
   scanBox,
   stocktakeRectangle,
 } from './geometry';
-import { isMirroredTransform, videoRectToView } from './videoMapping';
-import { toExpoBarcodeTypes, toWebFormats, CODE_TYPES } from './codeTypes';
+import { isMirroredTransform, videoRectToView } from '../platform/camera/videoMapping';
+import { toExpoBarcodeTypes, toWebFormats, CODE_TYPES } from '../platform/camera/codeTypes';
 
 const window = { width: 400, height: 800 };
 

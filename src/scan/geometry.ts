@@ -1,22 +1,15 @@
 // Scan-box geometry: where the box sits, how a detected frame is turned into a test point,
 // and the texts and rectangles drawn from it. Plain numbers in, plain numbers out.
 
-export interface Size {
-  width: number;
-  height: number;
-}
+import type { Rect, Size } from '../platform/camera';
+
+export type { Rect, Size };
 
 export interface Point {
   x: number;
   y: number;
 }
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 export const SCAN_BOX_WIDTH = 250;
 /** How much shorter than the window the label and batch scan camera view is. */

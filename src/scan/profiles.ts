@@ -1,5 +1,5 @@
 // What differs between the viewfinders of the scanning screens.
-import { BATCH_CODE_TYPES, LABEL_CODE_TYPES, PC_CODE_TYPES, type CodeType } from './codeTypes';
+import { BATCH_CODE_TYPES, LABEL_CODE_TYPES, PC_CODE_TYPES, type CodeType } from '../platform/camera/codeTypes';
 import { CAMERA_VIEW_SHORTFALL, type Size } from './geometry';
 
 export type ScanScreen = 'label' | 'batchStart' | 'stocktake' | 'transfer' | 'pcCode';

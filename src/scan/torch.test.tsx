@@ -1,9 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import type { RouteName } from '../platform/navigation';
+import type { RouteName } from '../navigation';
 import { renderScreen } from '../test/renderScreen';
 import { createTestPlatform } from '../test/testPlatform';
-import { detect, frame, setWindow, settle } from './testing';
+import { detect, frame, setWindow } from '../test/scanning';
+import { tick } from '../test/wait';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -22,7 +23,7 @@ const BOX = frame(50, 100, 100, 100);
 
 // Every screen with a live viewfinder, a code its box accepts, and the button that covers it with
 // another screen.
-const SCREENS: Array<{ route: RouteName; inside: ReturnType<typeof frame>; away: string; store: Record<string, string> }> = [
+const SCREENS: { route: RouteName; inside: ReturnType<typeof frame>; away: string; store: Record<string, string> }[] = [
   { route: 'LabelListLoad', inside: frame(100, 500, 200, 100), away: 'View Scanned list', store: LISTS },
   { route: 'StocktakeCategory', inside: BOX, away: 'View Scanned List', store: {} },
   { route: 'StockTransferCategory', inside: BOX, away: 'View Scanned List', store: {} },
@@ -36,7 +37,7 @@ describe.each(SCREENS)('the torch on $route', ({ route, inside, away, store }) =
     const platform = createTestPlatform({ store });
     platform.camera.torchAvailable = torchAvailable;
     const { pressBack } = renderScreen(route, { platform });
-    await settle();
+    await tick();
     return Object.assign(platform, { pressBack });
   }
 
@@ -56,7 +57,7 @@ describe.each(SCREENS)('the torch on $route', ({ route, inside, away, store }) =
     expect(screen.queryByLabelText('Torch')).toBeNull();
     if (route === 'ScanPcCode') fireEvent.press(screen.getByText('OK'));
     else fireEvent.press(screen.getByText('Re-Scan'));
-    await settle();
+    await tick();
     expect(platform.camera.liveTorch()).toBe(true);
   });
 
@@ -73,10 +74,10 @@ describe.each(SCREENS)('the torch on $route', ({ route, inside, away, store }) =
       fireEvent.press(torch());
       expect(platform.camera.liveTorch()).toBe(true);
       fireEvent.press(screen.getByText(away));
-      await settle();
+      await tick();
       expect(platform.camera.liveTorch()).toBeNull();
       platform.pressBack();
-      await settle();
+      await tick();
       expect(platform.camera.liveTorch()).toBe(false);
       expect(torch().props.accessibilityState).toEqual(expect.objectContaining({ checked: false }));
     });
@@ -87,17 +88,17 @@ describe('the torch after leaving', () => {
   it('is off when the scanning screen is on top again', async () => {
     const platform = createTestPlatform();
     renderScreen('Settings', { platform });
-    await settle();
+    await tick();
     fireEvent.press(screen.getByText('Scan PC Code'));
-    await settle();
+    await tick();
     fireEvent.press(torch());
     expect(platform.camera.liveTorch()).toBe(true);
     // Back to Settings, then the scanner again: a new screen, the light off.
     fireEvent.press(screen.getByLabelText('Settings'));
-    await settle();
+    await tick();
     expect(platform.camera.liveTorch()).toBeNull();
     fireEvent.press(screen.getByText('Scan PC Code'));
-    await settle();
+    await tick();
     expect(platform.camera.liveTorch()).toBe(false);
   });
 });

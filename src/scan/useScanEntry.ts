@@ -6,12 +6,11 @@ import { Keyboard, type TextInput } from 'react-native';
 
 import { usePlatform } from '../platform/PlatformContext';
 import { makeEntry, type Entry } from '../store';
+import { COMMON_TEXTS } from '../texts/common';
+import { SCAN_TEXTS } from '../texts/scanning';
 import type { ScanProfile } from './profiles';
 import { useViewfinder, type ViewfinderState } from './Viewfinder';
 
-const ERROR_TITLE = 'Error';
-const MISSING_INPUT_MESSAGE = 'Please enter a barcode and stock amount.';
-const SAVE_FAILED_MESSAGE = 'Failed to save data.';
 const LOG_SAVE_FAILED = 'Error saving barcode data:';
 const BANNER_MS = 1000;
 
@@ -23,11 +22,12 @@ export interface ScanEntry {
   setQuantity: (text: string) => void;
   saved: boolean;
   /**
-   * Checks both fields, hands the new entry to `store`, then shows the banner and clears the form.
-   * Every save trigger of the screen (its save button, a key in a field) goes through here: while
-   * one save runs, further triggers are ignored, so a double tap stores one line.
+   * Checks both fields, hands the new entry to `store` (which answers whether it was stored; a
+   * store action logs its own failure), then shows the banner and clears the form. Every save
+   * trigger of the screen (its save button, a key in a field) goes through here: while one save
+   * runs, further triggers are ignored, so a double tap stores one line.
    */
-  saveEntry: (store: (entry: Entry) => Promise<void>) => Promise<void>;
+  saveEntry: (store: (entry: Entry) => Promise<boolean>) => Promise<void>;
   resetScanner: () => void;
   barcodeRef: RefObject<TextInput | null>;
   quantityRef: RefObject<TextInput | null>;
@@ -67,26 +67,30 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
   const saving = useRef(false);
 
   const saveEntry = useCallback(
-    async (store: (entry: Entry) => Promise<void>) => {
+    async (store: (entry: Entry) => Promise<boolean>) => {
       if (saving.current) return;
       const { barcode, quantity } = fields.current;
       if (!barcode || !quantity) {
-        dialogs.alert(ERROR_TITLE, MISSING_INPUT_MESSAGE);
+        dialogs.alert(COMMON_TEXTS.errorTitle, SCAN_TEXTS.missingInput);
         return;
       }
       saving.current = true;
       try {
-        await store(makeEntry(barcode, quantity));
-        setSaved(true);
-        setBarcode('');
-        setQuantity('');
-        resume();
-        // Never cancelled: a second save within the second does not extend the banner.
-        timers.setTimeout(() => setSaved(false), BANNER_MS);
+        if (await store(makeEntry(barcode, quantity))) {
+          setSaved(true);
+          setBarcode('');
+          setQuantity('');
+          resume();
+          // Never cancelled: a second save within the second does not extend the banner.
+          timers.setTimeout(() => setSaved(false), BANNER_MS);
+        } else {
+          // The fields keep what was typed, so the save can simply be repeated.
+          dialogs.alert(COMMON_TEXTS.errorTitle, SCAN_TEXTS.saveFailed);
+        }
       } catch (error) {
         // The fields keep what was typed, so the save can simply be repeated.
         log.error(LOG_SAVE_FAILED, error);
-        dialogs.alert(ERROR_TITLE, SAVE_FAILED_MESSAGE);
+        dialogs.alert(COMMON_TEXTS.errorTitle, SCAN_TEXTS.saveFailed);
       } finally {
         saving.current = false;
       }

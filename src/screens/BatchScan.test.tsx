@@ -1,10 +1,11 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
-import { detect, frame, setWindow, settle } from '../scan/testing';
+import { detect, frame, setWindow } from '../test/scanning';
+import { tick } from '../test/wait';
 import { renderScreen } from '../test/renderScreen';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
-import { appendToBatch } from './BatchScan';
+import { appendToBatch } from '../store';
 
 // Window 400 × 800: the box is x 75–325, y 183.33–433.33; the test point is the far corner.
 const INSIDE = frame(50, 100, 100, 100); // corner (150, 200)
@@ -25,7 +26,7 @@ async function open(route: 'Stocktake' | 'ScanStockTransfer', store: Record<stri
   const platform = createTestPlatform({ store });
   arm?.(platform);
   renderScreen(route, { platform });
-  await settle();
+  await tick();
   return platform;
 }
 
@@ -33,7 +34,7 @@ async function save(barcode: string, quantity: string, label: string) {
   fireEvent.changeText(screen.getByPlaceholderText('Barcode'), barcode);
   fireEvent.changeText(screen.getByPlaceholderText('Stock Qty'), quantity);
   fireEvent.press(screen.getByText(label));
-  await settle();
+  await tick();
 }
 
 describe.each(KINDS)('$route', ({ route, storage, current, other }) => {
@@ -138,7 +139,7 @@ describe.each(KINDS)('$route', ({ route, storage, current, other }) => {
       fireEvent.changeText(screen.getByPlaceholderText('Stock Qty'), '1');
       fireEvent.press(screen.getByText('Save to 100'));
       fireEvent.press(screen.getByText('Save to 100'));
-      await settle();
+      await tick();
     }
     expect(platform.values.get(storage)).toBe('{"100":[{"barcode":"5","stock":1},{"barcode":"5","stock":1}],"B7":[]}');
   });

@@ -3,33 +3,18 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useAppNavigation } from '../platform/navigation';
+import { useAppNavigation } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
-import { deriveBatchKey, LoadingCamera, PROFILES, useScanEntry, Viewfinder } from '../scan';
-import { BATCH_KEYS, batchEntries, readText, timesBefore, updateBatchMap, type BatchKind, type BatchMap, type Entry } from '../store';
+import { loadCurrentBatch, saveBatchEntry } from '../actions';
+import { LoadingCamera, PROFILES, useScanEntry, Viewfinder } from '../scan';
+import { timesBefore, type BatchKind } from '../store';
+import { SCAN_TEXTS } from '../texts/scanning';
 import { ScanEntryPanel, type SavedCount } from '../ui';
-
-const SAVE_PREFIX = 'Save to ';
-const LOG_LOAD_FAILED = 'Error loading data:';
-const LOG_BATCH_KEY = 'batchKey';
-const LOG_UPDATED = 'Updated data:';
-const NOT_A_MAP = 'The stored batch map is not a JSON object';
-const NOT_A_BATCH = 'The stored batch is not a JSON array';
 
 const LIST_ROUTE: Record<BatchKind, 'ViewStocktakeList' | 'ViewStockTransfers'> = { stocktake: 'ViewStocktakeList', transfer: 'ViewStockTransfers' };
 
-/** Appends an entry under `key`, keeping an existing batch's place; a batch named like an Object member stays a plain member. */
-export function appendToBatch(map: unknown, key: string, entry: Entry): BatchMap {
-  if (typeof map !== 'object' || map === null || Array.isArray(map)) throw new TypeError(NOT_A_MAP);
-  const batches = map as BatchMap;
-  const existing = Object.prototype.hasOwnProperty.call(batches, key) ? batches[key] : [];
-  if (!Array.isArray(existing)) throw new TypeError(NOT_A_BATCH);
-  Object.defineProperty(batches, key, { value: [...existing, entry], enumerable: true, writable: true, configurable: true });
-  return batches;
-}
-
 export function BatchScan({ kind }: { kind: BatchKind }) {
-  const { store, log } = usePlatform();
+  const platform = usePlatform();
   const navigation = useAppNavigation();
   const [batchNumber, setBatchNumber] = useState('');
   const form = useScanEntry(kind === 'stocktake' ? PROFILES.stocktake : PROFILES.transfer);
@@ -38,28 +23,20 @@ export function BatchScan({ kind }: { kind: BatchKind }) {
 
   useEffect(() => {
     // loadData: once, beside the permission step.
-    const loadData = async () => {
-      try {
-        const text = await readText(store, BATCH_KEYS[kind].current);
-        if (text) setBatchNumber(text);
-      } catch (error) {
-        log.error(LOG_LOAD_FAILED, error);
-      }
-    };
-    void loadData();
-  }, [store, log, kind]);
+    void loadCurrentBatch(platform, { kind }).then((result) => {
+      if ('ok' in result && result.batchNumber) setBatchNumber(result.batchNumber);
+    });
+  }, [platform, kind]);
 
   /** Answers whether the entry was stored. */
   const saveBarcodeData = async () => {
     let stored = false;
     await form.saveEntry(async (entry) => {
-      const batchKey = deriveBatchKey(batchNumber);
-      log.log(LOG_BATCH_KEY, batchKey);
-      const map = await updateBatchMap(store, BATCH_KEYS[kind].storage, (current) => appendToBatch(current, batchKey, entry));
-      log.log(LOG_UPDATED, map);
-      const batch = batchEntries(map, batchKey) ?? [];
-      setSavedCount({ scope: 'batch', lines: batch.length, before: timesBefore(batch) });
+      const result = await saveBatchEntry(platform, { kind, batchNumber, entry });
+      if (!('ok' in result)) return false;
+      setSavedCount({ scope: 'batch', lines: result.batch.length, before: timesBefore(result.batch) });
       stored = true;
+      return true;
     });
     return stored;
   };
@@ -77,12 +54,12 @@ export function BatchScan({ kind }: { kind: BatchKind }) {
         overlay
         saved={form.saved}
         onViewList={() => navigation.navigate(LIST_ROUTE[kind])}
-        onGoHome={() => navigation.navigate('Home')}
+        onGoHome={() => navigation.goHome()}
         barcode={form.barcode}
         onChangeBarcode={form.setBarcode}
         quantity={form.quantity}
         onChangeQuantity={form.setQuantity}
-        saveTitle={`${SAVE_PREFIX}${batchNumber}`}
+        saveTitle={SCAN_TEXTS.batchSave(batchNumber)}
         onSave={() => void saveBarcodeData()}
         savedCount={savedCount}
         barcodeRef={form.barcodeRef}
@@ -92,6 +69,14 @@ export function BatchScan({ kind }: { kind: BatchKind }) {
       />
     </View>
   );
+}
+
+export function Stocktake() {
+  return <BatchScan kind="stocktake" />;
+}
+
+export function StockTransferScan() {
+  return <BatchScan kind="transfer" />;
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { detect, frame, setWindow, settle } from '../scan/testing';
+import { detect, frame, setWindow } from '../test/scanning';
+import { tick } from '../test/wait';
 import { renderScreen } from '../test/renderScreen';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
 
@@ -22,7 +23,7 @@ async function open(route: 'StocktakeCategory' | 'StockTransferCategory', arm?: 
   const platform = createTestPlatform({ store: { '@current_stocktake_batch': 'OLD', '@current_stocktranfer_batch': 'OLD' } });
   arm?.(platform);
   renderScreen(route, { platform });
-  await settle();
+  await tick();
   return platform;
 }
 
@@ -48,7 +49,7 @@ describe.each(KINDS)('$route', ({ route, current, other }) => {
     const platform = await open(route);
     fireEvent.changeText(batchField(), '  ');
     fireEvent.press(screen.getByText('Start Scanning'));
-    await settle();
+    await tick();
     expect(platform.values.get(current)).toBe('  ');
     expect(platform.values.get(other)).toBe('OLD');
     expect(screen.getByText('Save to')).toBeTruthy();
@@ -64,7 +65,7 @@ describe.each(KINDS)('$route', ({ route, current, other }) => {
     await detect(platform, [{ frame: INSIDE }]);
     expect(batchField().props.value).toBe('');
     fireEvent.press(screen.getByText('Start Scanning'));
-    await settle();
+    await tick();
     expect(screen.getByText('Please enter a batch number.')).toBeTruthy();
     expect(platform.values.get(current)).toBe('OLD');
   });
@@ -73,7 +74,7 @@ describe.each(KINDS)('$route', ({ route, current, other }) => {
     const platform = await open(route, (p) => p.fail({ op: 'setItem' }));
     fireEvent.changeText(batchField(), 'B1');
     fireEvent.press(screen.getByText('Start Scanning'));
-    await settle();
+    await tick();
     expect(screen.getByText('Failed to save batch number.')).toBeTruthy();
     expect(platform.logText()).toContain('Error saving batch number:');
     expect(batchField().props.value).toBe('B1');
@@ -86,7 +87,7 @@ it('stays on "Loading camera..." when the permission is refused', async () => {
   platform.camera.status = 'denied';
   platform.camera.requestAnswer = 'denied';
   renderScreen('StocktakeCategory', { platform });
-  await settle();
+  await tick();
   expect(screen.getByText('Loading camera...')).toBeTruthy();
   expect(screen.queryByText('Start Scanning')).toBeNull();
 });

@@ -2,20 +2,15 @@
 import React, { useCallback, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useAppNavigation } from '../platform/navigation';
+import { useAppNavigation } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
 import { LoadingCamera, PROFILES, useViewfinder, Viewfinder } from '../scan';
-import { BATCH_KEYS, writeKey, type BatchKind } from '../store';
+import { saveBatchNumber } from '../actions';
+import type { BatchKind } from '../store';
+import { COMMON_TEXTS } from '../texts/common';
+import { SCAN_TEXTS } from '../texts/scanning';
 import { Button, colors, SCAN_PANEL_ID, ScanNavButtons, scanPanelStyles } from '../ui';
 
-const HEADING_TEXT = 'Enter New Batch Number';
-const BATCH_PLACEHOLDER = 'New Batch Number';
-const START_TEXT = 'Start Scanning';
-const VIEW_LIST_TEXT = 'View Scanned List';
-const ERROR_TITLE = 'Error';
-const MISSING_BATCH_MESSAGE = 'Please enter a batch number.';
-const SAVE_FAILED_MESSAGE = 'Failed to save batch number.';
-const LOG_SAVE_FAILED = 'Error saving batch number:';
 /** The camera view sits this far below the top of the screen. */
 const CAMERA_TOP = 40;
 
@@ -25,27 +20,21 @@ const ROUTES: Record<BatchKind, { scan: 'Stocktake' | 'ScanStockTransfer'; list:
 };
 
 export function CreateCategory({ kind }: { kind: BatchKind }) {
-  const { store, dialogs, log } = usePlatform();
+  const platform = usePlatform();
   const navigation = useAppNavigation();
   const [batch, setBatch] = useState('');
   const viewfinder = useViewfinder(PROFILES.batchStart, setBatch);
   const { pause, resume } = viewfinder;
 
   const saveBatch = useCallback(async () => {
-    if (!batch) {
-      dialogs.alert(ERROR_TITLE, MISSING_BATCH_MESSAGE);
-      return;
-    }
-    try {
-      await writeKey(store, BATCH_KEYS[kind].current, batch);
-    } catch (error) {
-      log.error(LOG_SAVE_FAILED, error);
-      dialogs.alert(ERROR_TITLE, SAVE_FAILED_MESSAGE);
+    const result = await saveBatchNumber(platform, { kind, batch });
+    if ('error' in result) {
+      platform.dialogs.alert(COMMON_TEXTS.errorTitle, result.error === 'missing' ? SCAN_TEXTS.missingBatch : SCAN_TEXTS.batchSaveFailed);
       return;
     }
     pause();
     navigation.navigate(ROUTES[kind].scan);
-  }, [batch, store, dialogs, log, kind, pause, navigation]);
+  }, [batch, platform, kind, pause, navigation]);
 
   if (!viewfinder.ready) return <LoadingCamera />;
 
@@ -53,10 +42,10 @@ export function CreateCategory({ kind }: { kind: BatchKind }) {
     <View style={styles.screen}>
       <Viewfinder state={viewfinder} onRescan={resume} backdrop={false} cameraStyle={styles.camera} />
       <View testID={SCAN_PANEL_ID} style={[scanPanelStyles.panel, scanPanelStyles.atBottom]}>
-        <Text style={styles.heading}>{HEADING_TEXT}</Text>
-        <TextInput style={scanPanelStyles.input} placeholder={BATCH_PLACEHOLDER} autoCapitalize="characters" value={batch} onChangeText={setBatch} />
-        <Button title={START_TEXT} style={scanPanelStyles.mainButton} onPress={() => void saveBatch()} />
-        <ScanNavButtons listTitle={VIEW_LIST_TEXT} onViewList={() => navigation.navigate(ROUTES[kind].list)} onGoHome={() => navigation.navigate('Home')} />
+        <Text style={styles.heading}>{SCAN_TEXTS.batchHeading}</Text>
+        <TextInput style={scanPanelStyles.input} placeholder={SCAN_TEXTS.batchPlaceholder} autoCapitalize="characters" value={batch} onChangeText={setBatch} />
+        <Button title={SCAN_TEXTS.startScanning} style={scanPanelStyles.mainButton} onPress={() => void saveBatch()} />
+        <ScanNavButtons listTitle={SCAN_TEXTS.viewScannedListBatchStart} onViewList={() => navigation.navigate(ROUTES[kind].list)} onGoHome={() => navigation.goHome()} />
       </View>
     </View>
   );

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import fs from 'node:fs';
 import { KEYS } from '../store';
 import { renderScreen } from '../test/renderScreen';
-import { advance } from '../test/flush';
+import { flush, tick } from '../test/wait';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
 
 beforeEach(() => jest.useFakeTimers());
@@ -48,7 +48,8 @@ async function pressAndConfirm(button: string, answer = 'Yes') {
   expect(screen.getByText('Confirm Deletion')).toBeTruthy();
   expect(screen.getByText('Are you sure you want to delete this item?')).toBeTruthy();
   fireEvent.press(screen.getByText(answer));
-  await advance(0);
+  await tick(0);
+  await flush();
 }
 
 function folderNames(p: TestPlatform, folder: string): string[] | null {
@@ -60,9 +61,11 @@ describe('first-run check', () => {
   it('opens Settings one second after a fresh start', async () => {
     renderScreen('Home');
     for (const title of ['Labels', 'Stocktake', 'Stock Transfer', 'View Uploaded History']) expect(screen.getByText(title)).toBeTruthy();
-    await advance(999);
+    await tick(999);
+    await flush();
     expect(screen.queryByPlaceholderText('Server Host') ?? screen.queryByText('Settings')).toBeNull();
-    await advance(1);
+    await tick(1);
+    await flush();
     expect(screen.queryByPlaceholderText('Server Host') ?? screen.queryByText('Settings')).toBeTruthy();
   });
 
@@ -71,7 +74,8 @@ describe('first-run check', () => {
     ['an empty host', { [KEYS.serverAddress]: '' }, true],
   ])('with %s opens Settings: %p', async (_, store, opens) => {
     renderScreen('Home', { store });
-    await advance(1500);
+    await tick(1500);
+    await flush();
     expect(!!(screen.queryByPlaceholderText('Server Host') ?? screen.queryByText('Settings'))).toBe(opens);
   });
 
@@ -79,7 +83,8 @@ describe('first-run check', () => {
     const platform = createTestPlatform();
     platform.fail({ op: 'getItem', match: (k) => k === KEYS.serverAddress });
     renderScreen('Home', { platform });
-    await advance(1500);
+    await tick(1500);
+    await flush();
     expect(screen.getByText('Labels')).toBeTruthy();
     expect(platform.logLines.map((l) => l.text)).toEqual(['HomeScreen mounted', expect.stringMatching(/^Error reading the server address: /)]);
   });
@@ -94,7 +99,8 @@ describe('delete-all actions', () => {
       ['a full folder', { [`${kind.folder}/a.json`]: '[]', [`${kind.folder}/b.json`]: '{}' }, []],
     ])('with %s removes the keys, empties the folder and shows the banner for 10 s', async (_, files, after) => {
       const { platform } = renderScreen('Home', { store: storeWithAllKeys(), files: { ...files, [`${other}/keep.json`]: '[]' } });
-      await advance(0);
+      await tick(0);
+      await flush();
       await pressAndConfirm(kind.button);
       expect(platform.calls.filter((c) => c.startsWith('removeItem'))).toEqual(kind.keys.map((k) => `removeItem ${k}`));
       for (const k of kind.keys) expect(platform.values.has(k)).toBe(false);
@@ -102,9 +108,11 @@ describe('delete-all actions', () => {
       expect(folderNames(platform, kind.folder)).toEqual(after);
       expect(folderNames(platform, other)).toEqual(['keep.json']);
       expect(screen.getByText(kind.banner)).toBeTruthy();
-      await advance(9999);
+      await tick(9999);
+      await flush();
       expect(screen.getByText(kind.banner)).toBeTruthy();
-      await advance(1);
+      await tick(1);
+      await flush();
       expect(screen.queryByText(kind.banner)).toBeNull();
     });
   });
@@ -122,7 +130,8 @@ describe('delete-all actions', () => {
     fireEvent.press(screen.getByText('Delete saved Stocktakes'));
     if (how === 'No') fireEvent.press(screen.getByText('No'));
     else fireEvent.press(screen.getByTestId('dialog-outside'));
-    await advance(0);
+    await tick(0);
+    await flush();
     expect(screen.queryByText('Confirm Deletion')).toBeNull();
     expect(platform.values.size).toBe(6);
     expect(folderNames(platform, 'stocktake')).toEqual(['a.json']);
@@ -159,13 +168,16 @@ describe('delete-all actions', () => {
   it('two actions 4 s apart: the second text shows and goes 6 s after the second action', async () => {
     renderScreen('Home', { store: storeWithAllKeys() });
     await pressAndConfirm('Delete saved Labels');
-    await advance(4000);
+    await tick(4000);
+    await flush();
     await pressAndConfirm('Delete saved Stocktakes');
     expect(screen.getByText('Stocktake data cleared successfully')).toBeTruthy();
     expect(screen.queryByText('Label data cleared successfully')).toBeNull();
-    await advance(5999);
+    await tick(5999);
+    await flush();
     expect(screen.getByText('Stocktake data cleared successfully')).toBeTruthy();
-    await advance(1);
+    await tick(1);
+    await flush();
     expect(screen.queryByText('Stocktake data cleared successfully')).toBeNull();
   });
 });
@@ -177,12 +189,14 @@ describe('"New Label List"', () => {
       files: { 'label/a.json': '[]' },
     });
     fireEvent.press(screen.getByText('New Label List'));
-    await advance(0);
+    await tick(0);
+    await flush();
     expect(platform.values.has(KEYS.labelList)).toBe(false);
     expect(platform.dialogHost.shown).toEqual([]);
     expect(platform.logText()).toContain('Performing pre-navigation task...');
     expect(platform.logText()).not.toContain('Pre-navigation task completed!');
-    await advance(1000);
+    await tick(1000);
+    await flush();
     expect(platform.logText()).toContain('Pre-navigation task completed!');
     expect(folderNames(platform, 'label')).toEqual(['a.json']);
     expect(platform.values.get(KEYS.stocktakeStorage)).toBe('{"B":[]}');
@@ -194,7 +208,8 @@ describe('"New Label List"', () => {
     platform.fail({ op: 'removeItem' });
     renderScreen('Home', { platform });
     fireEvent.press(screen.getByText('New Label List'));
-    await advance(0);
+    await tick(0);
+    await flush();
     expect(platform.values.has(KEYS.labelList)).toBe(true);
     expect(platform.logText()).toMatch(/Error during pre-navigation task: /);
     expect(platform.logText()).not.toContain('Pre-navigation task completed!');
@@ -205,11 +220,14 @@ describe('"New Label List"', () => {
 describe('going home', () => {
   it('returns to the Home screen at the bottom of the stack instead of opening a copy', async () => {
     const { platform } = renderScreen('Home', { store: HOST });
-    await advance(0);
+    await tick(0);
+    await flush();
     fireEvent.press(screen.getByTestId('settings-button'));
-    await advance(0);
+    await tick(0);
+    await flush();
     fireEvent.press(screen.getByText('Cancel & Go Home'));
-    await advance(0);
+    await tick(0);
+    await flush();
     expect(screen.getAllByText('New Label List')).toHaveLength(1);
     expect(platform.logLines.filter((l) => l.text === 'HomeScreen mounted')).toHaveLength(1);
   });

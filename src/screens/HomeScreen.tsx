@@ -2,72 +2,22 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { LOGO_SVG, SETTINGS_ICON_SVG } from '../assets';
+import { checkFirstRun, clearLabelList, countLabelLines, deleteSavedLists } from '../actions';
+import { useAppNavigation } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
-import { useAppNavigation } from '../platform/navigation';
-import type { ArchiveKind } from '../platform/navigation';
-import type { Platform } from '../platform/types';
-import { KEYS, readLabelList, readText, removeKeys, type StoreKey } from '../store';
+import type { ListKind } from '../store';
+import { COMMON_TEXTS } from '../texts/common';
+import { HOME_TEXTS } from '../texts/home';
 import { Banner, Button, Card, colors, SvgImage } from '../ui';
 
-export const HOME_TEXTS = {
-  mounted: 'HomeScreen mounted',
-  firstRunError: 'Error reading the server address:',
-  preTaskStart: 'Performing pre-navigation task...',
-  preTaskDone: 'Pre-navigation task completed!',
-  preTaskError: 'Error during pre-navigation task:',
-  confirmTitle: 'Confirm Deletion',
-  confirmMessage: 'Are you sure you want to delete this item?',
-  no: 'No',
-  yes: 'Yes',
-  files: 'Files:',
-  deleted: 'Deleted:',
-  newListTitle: 'Start a New List?',
-  newListMessage: (lines: number) => `The saved label list will be deleted: ${lines} ${lines === 1 ? 'line' : 'lines'}.`,
-  newListUnreadable: 'The saved label list will be deleted.',
-  newListUnreadableLog: 'The saved label list cannot be read:',
-  cancel: 'Cancel',
-  startNew: 'Start New',
-} as const;
-
 const FIRST_RUN_DELAY_MS = 1000;
-const PRE_NAVIGATION_WAIT_MS = 1000;
 const BANNER_MS = 10000;
 
-interface DeleteAllKind {
-  keys: readonly StoreKey[];
-  folder: ArchiveKind;
-  banner: string;
-  errorLine: string;
-  logListing: boolean;
-}
-
-const DELETE_ALL: Record<'labels' | 'stocktake' | 'transfers', DeleteAllKind> = {
-  labels: {
-    keys: [KEYS.labelList],
-    folder: 'label',
-    banner: 'Label data cleared successfully',
-    errorLine: 'Error deleting label data:',
-    logListing: true,
-  },
-  stocktake: {
-    keys: [KEYS.currentStocktakeBatch, KEYS.stocktakeStorage],
-    folder: 'stocktake',
-    banner: 'Stocktake data cleared successfully',
-    errorLine: 'Error deleting stocktake data:',
-    logListing: false,
-  },
-  transfers: {
-    keys: [KEYS.currentStocktransferBatch, KEYS.stocktransferStorage],
-    folder: 'transfer',
-    banner: 'Transfer data cleared successfully',
-    errorLine: 'Error deleting transfer data:',
-    logListing: false,
-  },
+const BANNERS: Record<ListKind, string> = {
+  label: 'Label data cleared successfully',
+  stocktake: 'Stocktake data cleared successfully',
+  transfer: 'Transfer data cleared successfully',
 };
-
-function wait(platform: Platform, ms: number): Promise<void> {
-  return new Promise((resolve) => platform.timers.setTimeout(resolve, ms));
-}
 
 export default function HomeScreen() {
   const platform = usePlatform();
@@ -78,31 +28,15 @@ export default function HomeScreen() {
   // First-run check: a user who has not named the PC is sent to Settings.
   useEffect(() => {
     platform.log.log(HOME_TEXTS.mounted);
-    (async () => {
-      try {
-        const host = await readText(platform.store, KEYS.serverAddress);
-        if (host === null) platform.timers.setTimeout(() => navigation.navigate('Settings'), FIRST_RUN_DELAY_MS);
-      } catch (e) {
-        platform.log.error(HOME_TEXTS.firstRunError, e);
-      }
-    })();
-    // Runs once, when the screen is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const handleLabelsPreNavigationTask = async () => {
-    platform.log.log(HOME_TEXTS.preTaskStart);
-    try {
-      await removeKeys(platform.store, [KEYS.labelList]);
-      await wait(platform, PRE_NAVIGATION_WAIT_MS);
-      platform.log.log(HOME_TEXTS.preTaskDone);
-    } catch (e) {
-      platform.log.error(HOME_TEXTS.preTaskError, e);
-    }
-  };
+    void checkFirstRun(platform).then((result) => {
+      if ('ok' in result && result.needsSettings) platform.timers.setTimeout(() => navigation.navigate('Settings'), FIRST_RUN_DELAY_MS);
+    });
+    // Runs once, when the screen is created: the platform and the navigation never change.
+  }, [platform, navigation]);
 
   const startNewLabelList = async () => {
-    await handleLabelsPreNavigationTask();
+    // The label scan opens whether or not the removal went through (a failure is logged).
+    await clearLabelList(platform);
     navigation.navigate('LabelListLoad');
   };
 
@@ -111,14 +45,8 @@ export default function HomeScreen() {
   const newLabelList = async () => {
     if (asking.current) return;
     asking.current = true;
-    let message: string | null;
-    try {
-      const lines = (await readLabelList(platform.store)).length;
-      message = lines > 0 ? HOME_TEXTS.newListMessage(lines) : null;
-    } catch (e) {
-      platform.log.warn(HOME_TEXTS.newListUnreadableLog, e);
-      message = HOME_TEXTS.newListUnreadable;
-    }
+    const count = await countLabelLines(platform);
+    const message = 'ok' in count ? (count.lines > 0 ? HOME_TEXTS.newListMessage(count.lines) : null) : HOME_TEXTS.newListUnreadable;
     if (message === null) {
       asking.current = false;
       await startNewLabelList();
@@ -131,7 +59,7 @@ export default function HomeScreen() {
       HOME_TEXTS.newListTitle,
       message,
       [
-        { text: HOME_TEXTS.cancel, style: 'cancel', onPress: done },
+        { text: COMMON_TEXTS.cancel, style: 'cancel', onPress: done },
         {
           text: HOME_TEXTS.startNew,
           style: 'destructive',
@@ -145,45 +73,33 @@ export default function HomeScreen() {
     );
   };
 
-  const runDeleteAll = async (kind: DeleteAllKind) => {
-    try {
-      await removeKeys(platform.store, kind.keys);
-      const folder = `${platform.documents.directory}/${kind.folder}`;
-      if (await platform.documents.exists(folder)) {
-        const entries = await platform.documents.list(folder);
-        if (kind.logListing) platform.log.log(HOME_TEXTS.files, entries.map((e) => e.name));
-        for (const entry of entries) {
-          await platform.documents.delete(entry.path);
-          platform.log.log(`${HOME_TEXTS.deleted} ${entry.path}`);
-        }
-      }
-      setBannerText(kind.banner);
-      setBannerVisible(true);
-      // Never cancelled or restarted: a second delete-all within 10 s is hidden by the first timer.
-      platform.timers.setTimeout(() => {
-        setBannerVisible(false);
-        setBannerText('');
-      }, BANNER_MS);
-    } catch (e) {
-      platform.log.error(kind.errorLine, e);
-    }
+  const runDeleteAll = async (kind: ListKind) => {
+    const result = await deleteSavedLists(platform, { kind });
+    if ('error' in result) return;
+    setBannerText(BANNERS[kind]);
+    setBannerVisible(true);
+    // Never cancelled or restarted: a second delete-all within 10 s is hidden by the first timer.
+    platform.timers.setTimeout(() => {
+      setBannerVisible(false);
+      setBannerText('');
+    }, BANNER_MS);
   };
 
-  const confirmDeleteAll = (kind: DeleteAllKind) => {
+  const confirmDeleteAll = (kind: ListKind) => {
     platform.dialogs.alert(
-      HOME_TEXTS.confirmTitle,
-      HOME_TEXTS.confirmMessage,
+      COMMON_TEXTS.confirmTitle,
+      COMMON_TEXTS.confirmMessage,
       [
-        { text: HOME_TEXTS.no, style: 'cancel' },
-        { text: HOME_TEXTS.yes, style: 'destructive', onPress: () => void runDeleteAll(kind) },
+        { text: COMMON_TEXTS.no, style: 'cancel' },
+        { text: COMMON_TEXTS.yes, style: 'destructive', onPress: () => void runDeleteAll(kind) },
       ],
       { cancelable: true },
     );
   };
 
-  const deleteAllLabels = () => confirmDeleteAll(DELETE_ALL.labels);
-  const deleteAllStocktake = () => confirmDeleteAll(DELETE_ALL.stocktake);
-  const deleteAllTransfers = () => confirmDeleteAll(DELETE_ALL.transfers);
+  const deleteAllLabels = () => confirmDeleteAll('label');
+  const deleteAllStocktake = () => confirmDeleteAll('stocktake');
+  const deleteAllTransfers = () => confirmDeleteAll('transfer');
 
   return (
     <SafeAreaView edges={['top']} style={styles.screen}>

@@ -1,7 +1,8 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
-import { detect, frame, setWindow, settle } from '../scan/testing';
+import { detect, frame, setWindow } from '../test/scanning';
+import { tick } from '../test/wait';
 import { renderScreen } from '../test/renderScreen';
 import { createTestPlatform } from '../test/testPlatform';
 
@@ -19,7 +20,7 @@ afterEach(() => jest.useRealTimers());
 async function open(store: Record<string, string> = {}) {
   const platform = createTestPlatform({ store });
   renderScreen('LabelListLoad', { platform });
-  await settle();
+  await tick();
   return platform;
 }
 
@@ -41,6 +42,19 @@ describe('LabelListLoad scanning', () => {
     expect(platform.logText()).toContain('✅ Scanned inside box:');
   });
 
+  it('accepts one code of two detections that arrive before the screen draws again, as a fast scanner delivers them', async () => {
+    const platform = await open();
+    let delivered = 0;
+    await act(async () => {
+      delivered += platform.camera.emit([{ value: 'FIRST', frame: INSIDE }]);
+      delivered += platform.camera.emit([{ value: 'SECOND', frame: INSIDE }]);
+    });
+    expect(delivered).toBe(2);
+    expect(barcodeField().props.value).toBe('FIRST');
+    expect(platform.camera.vibrations).toEqual([70]);
+    expect(platform.logText().match(/✅ Scanned inside box:/g)).toHaveLength(1);
+  });
+
   it('ignores a code outside the box but still updates the lines and the outline', async () => {
     const platform = await open();
     await detect(platform, [{ value: '111', frame: OUTSIDE }]);
@@ -56,7 +70,7 @@ describe('LabelListLoad scanning', () => {
     const platform = createTestPlatform();
     platform.camera.framesAsShown = true;
     renderScreen('LabelListLoad', { platform });
-    await settle();
+    await tick();
     // Shown at y 500–600, below the box: the device mapping would have moved it inside.
     await detect(platform, [{ value: 'below', frame: INSIDE }]);
     expect(barcodeField().props.value).toBe('');
@@ -98,11 +112,11 @@ describe('LabelListLoad scanning', () => {
     const platform = await open({ '@server_Address': '127.0.0.1' });
     expect(platform.camera.emit([])).toBe(1);
     fireEvent.press(screen.getByText('Go Home'));
-    await settle();
+    await tick();
     expect(platform.camera.emit([])).toBe(0);
     fireEvent.press(screen.getByText('New Label List'));
     // Home empties the list and waits a moment before it opens a label scan screen on top.
-    await settle(2000);
+    await tick(2000);
     // Only the screen on top runs its camera.
     expect(platform.camera.emit([])).toBe(1);
   });
@@ -123,7 +137,7 @@ describe('LabelListLoad scanning', () => {
     const platform = createTestPlatform();
     Object.assign(platform.camera, setup);
     renderScreen('LabelListLoad', { platform });
-    await settle();
+    await tick();
     expect(screen.getByText('Loading camera...')).toBeTruthy();
     expect(screen.queryByPlaceholderText('Barcode')).toBeNull();
     expect(screen.queryByText('Save x')).toBeNull();
@@ -133,7 +147,7 @@ describe('LabelListLoad scanning', () => {
     const platform = createTestPlatform();
     platform.camera.status = 'undetermined';
     renderScreen('LabelListLoad', { platform });
-    await settle();
+    await tick();
     expect(platform.camera.requests).toBe(1);
     expect(screen.getByTestId('camera-view')).toBeTruthy();
   });
@@ -163,7 +177,7 @@ describe('LabelListLoad saving', () => {
     fireEvent.changeText(barcodeField(), '  4006381333931 ');
     fireEvent.changeText(quantityField(), quantity);
     fireEvent.press(screen.getByText('Save x'));
-    await settle();
+    await tick();
     expect(platform.values.get('@label_list_storage')).toBe(JSON.stringify([{ barcode: 'old', stock: 1 }, { barcode: '  4006381333931 ', stock }]));
   });
 
@@ -172,14 +186,14 @@ describe('LabelListLoad saving', () => {
     await detect(platform, [{ value: '111', frame: INSIDE }]);
     fireEvent.changeText(quantityField(), '2');
     fireEvent.press(screen.getByText('Save x'));
-    await settle();
+    await tick();
     expect(screen.getByText('Barcode & stock saved')).toBeTruthy();
     expect(barcodeField().props.value).toBe('');
     expect(quantityField().props.value).toBe('');
     expect(screen.getByTestId('camera-view')).toBeTruthy();
-    await settle(999);
+    await tick(999);
     expect(screen.getByText('Barcode & stock saved')).toBeTruthy();
-    await settle(1);
+    await tick(1);
     expect(screen.queryByText('Barcode & stock saved')).toBeNull();
   });
 
@@ -189,12 +203,12 @@ describe('LabelListLoad saving', () => {
     fireEvent.changeText(quantityField(), '1');
     fireEvent.press(screen.getByText('Save x'));
     fireEvent.press(screen.getByText('Save x'));
-    await settle();
+    await tick();
     expect(stored(platform)).toEqual([{ barcode: '5', stock: 1 }]);
     fireEvent.changeText(barcodeField(), '5');
     fireEvent.changeText(quantityField(), '1');
     fireEvent.press(screen.getByText('Save x'));
-    await settle();
+    await tick();
     expect(stored(platform)).toEqual([
       { barcode: '5', stock: 1 },
       { barcode: '5', stock: 1 },
@@ -210,7 +224,7 @@ describe('LabelListLoad saving', () => {
     fireEvent.changeText(barcodeField(), barcode);
     fireEvent.changeText(quantityField(), quantity);
     fireEvent.press(screen.getByText('Save x'));
-    await settle();
+    await tick();
     expect(screen.getByText('Please enter a barcode and stock amount.')).toBeTruthy();
     expect(platform.calls).toEqual([]);
     expect(dismiss).not.toHaveBeenCalled();
@@ -228,7 +242,7 @@ describe('LabelListLoad saving', () => {
     fireEvent.changeText(barcodeField(), '42');
     fireEvent.changeText(quantityField(), '3');
     fireEvent.press(screen.getByText('Save x'));
-    await settle();
+    await tick();
     expect(screen.getByText('Failed to save data.')).toBeTruthy();
     expect(platform.logText()).toContain('Error saving barcode data:');
     expect(platform.values.get('@label_list_storage')).toBe(initial);

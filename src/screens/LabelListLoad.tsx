@@ -3,17 +3,16 @@ import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppNavigation } from '../platform/navigation';
+import { useAppNavigation } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
 import { LoadingCamera, PROFILES, useScanEntry, Viewfinder } from '../scan';
-import { timesBefore, updateLabelList } from '../store';
+import { saveLabelEntry } from '../actions';
+import { timesBefore } from '../store';
+import { SCAN_TEXTS } from '../texts/scanning';
 import { colors, ScanEntryPanel, type SavedCount } from '../ui';
 
-const SAVE_TEXT = 'Save x';
-const NOT_A_LIST = 'The stored label list is not a JSON array';
-
 export default function LabelListLoad() {
-  const { store } = usePlatform();
+  const platform = usePlatform();
   const navigation = useAppNavigation();
   const form = useScanEntry(PROFILES.label);
   const { viewfinder } = form;
@@ -23,12 +22,11 @@ export default function LabelListLoad() {
   const saveBarcodeData = async () => {
     let stored = false;
     await form.saveEntry(async (entry) => {
-      const list = await updateLabelList(store, (current) => {
-        if (!Array.isArray(current)) throw new TypeError(NOT_A_LIST);
-        return [...current, entry];
-      });
-      setSavedCount({ scope: 'list', lines: list.length, before: timesBefore(list) });
+      const result = await saveLabelEntry(platform, { entry });
+      if (!('ok' in result)) return false;
+      setSavedCount({ scope: 'list', lines: result.list.length, before: timesBefore(result.list) });
       stored = true;
+      return true;
     });
     return stored;
   };
@@ -49,12 +47,12 @@ export default function LabelListLoad() {
         overlay={false}
         saved={form.saved}
         onViewList={() => navigation.navigate('ViewLabelList')}
-        onGoHome={() => navigation.navigate('Home')}
+        onGoHome={() => navigation.goHome()}
         barcode={form.barcode}
         onChangeBarcode={form.setBarcode}
         quantity={form.quantity}
         onChangeQuantity={form.setQuantity}
-        saveTitle={SAVE_TEXT}
+        saveTitle={SCAN_TEXTS.labelSave}
         onSave={() => void saveBarcodeData()}
         savedCount={savedCount}
         barcodeRef={form.barcodeRef}

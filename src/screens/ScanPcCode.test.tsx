@@ -4,8 +4,9 @@ import type { LinkingOptions } from '@react-navigation/native';
 
 import { AppRoot } from '../app/AppRoot';
 import { LINKING } from '../app/linking';
-import type { RootStackParamList } from '../platform/navigation';
-import { detect, frame, setWindow, settle } from '../scan/testing';
+import type { RootStackParamList } from '../navigation';
+import { detect, frame, setWindow } from '../test/scanning';
+import { tick } from '../test/wait';
 import { renderScreen } from '../test/renderScreen';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
 
@@ -26,9 +27,9 @@ const port = () => screen.getByPlaceholderText('Port');
 async function openScanner() {
   const platform = createTestPlatform({ store: STORED });
   renderScreen('Settings', { platform });
-  await settle();
+  await tick();
   fireEvent.press(screen.getByText('Scan PC Code'));
-  await settle();
+  await tick();
   return platform;
 }
 
@@ -40,7 +41,7 @@ describe('the PC code scanner over Settings', () => {
     await detect(platform, [{ value: PC_CODE, frame: OUTSIDE }]);
     expect(screen.queryByPlaceholderText('Server Host')).toBeNull();
     await detect(platform, [{ value: PC_CODE, frame: INSIDE }]);
-    await settle();
+    await tick();
     expect(host().props.value).toBe('192.168.1.20');
     expect(port().props.value).toBe('8080');
     expect(screen.getByPlaceholderText('Store name').props.value).toBe('Shop');
@@ -50,7 +51,7 @@ describe('the PC code scanner over Settings', () => {
 
     // "Save" stores what the code brought.
     fireEvent.press(screen.getByText('Save'));
-    await settle();
+    await tick();
     expect(platform.values.get('@server_Address')).toBe('192.168.1.20');
     expect(platform.values.get('@complete_Label_Path')).toBe('http://192.168.1.20:8080');
   });
@@ -58,12 +59,12 @@ describe('the PC code scanner over Settings', () => {
   it('fills the fields again from a second scan of the same code after they were edited', async () => {
     const platform = await openScanner();
     await detect(platform, [{ value: PC_CODE, frame: INSIDE }]);
-    await settle();
+    await tick();
     fireEvent.changeText(host(), 'typed');
     fireEvent.press(screen.getByText('Scan PC Code'));
-    await settle();
+    await tick();
     await detect(platform, [{ value: PC_CODE, frame: INSIDE }]);
-    await settle();
+    await tick();
     expect(host().props.value).toBe('192.168.1.20');
   });
 
@@ -75,15 +76,15 @@ describe('the PC code scanner over Settings', () => {
     // Paused behind the alert: the same code in view does not raise a second one.
     expect(await detect(platform, [{ value: 'B-17', frame: INSIDE }])).toBe(false);
     fireEvent.press(screen.getByText('OK'));
-    await settle();
+    await tick();
     expect(screen.getByTestId('camera-view')).toBeTruthy();
     await detect(platform, [{ value: 'vantaro://settings?host=pc&port=99999', frame: INSIDE }]);
     expect(platform.dialogHost.shown.map((d) => d.title)).toEqual(['Not a PC Code', 'Not a PC Code']);
     // Tapping outside closes the alert too, and the scanner runs again.
     fireEvent.press(screen.getByTestId('dialog-outside'));
-    await settle();
+    await tick();
     await detect(platform, [{ value: PC_CODE, frame: INSIDE }]);
-    await settle();
+    await tick();
     expect(host().props.value).toBe('192.168.1.20');
   });
 
@@ -95,13 +96,13 @@ describe('the PC code scanner over Settings', () => {
     platform.camera.status = permission;
     platform.camera.requestAnswer = permission;
     renderScreen('Settings', { platform });
-    await settle();
+    await tick();
     fireEvent.changeText(host(), 'typed');
     fireEvent.press(screen.getByText('Scan PC Code'));
-    await settle();
+    await tick();
     expect(screen.queryByText('Loading camera...') !== null).toBe(permission === 'denied');
     fireEvent.press(screen.getByLabelText('Settings'));
-    await settle();
+    await tick();
     expect(host().props.value).toBe('typed');
   });
 });
@@ -125,37 +126,37 @@ describe('the vantaro://settings link', () => {
 
   it('opens Settings over Home with the fields filled, ahead of the stored address read when the screen opens', async () => {
     const { platform } = linkedApp('vantaro://settings?host=192.168.1.20&port=8080');
-    await settle();
-    await settle();
+    await tick();
+    await tick();
     expect(host().props.value).toBe('192.168.1.20');
     expect(port().props.value).toBe('8080');
     expect(screen.getByPlaceholderText('Store name').props.value).toBe('Shop');
     expect(platform.values.get('@server_Address')).toBe('10.0.0.1');
     fireEvent.press(screen.getByText('Cancel & Go Home'));
-    await settle();
+    await tick();
     expect(screen.getByText('New Label List')).toBeTruthy();
     expect(platform.values.get('@server_Address')).toBe('10.0.0.1');
   });
 
   it('opens Settings filled when the link comes while the app runs; other links are left alone', async () => {
     const { open } = linkedApp(null);
-    await settle();
+    await tick();
     expect(screen.getByText('New Label List')).toBeTruthy();
     for (const other of ['vantaro://history?host=1.2.3.4&port=1', 'vantaro://settings/x?host=1.2.3.4&port=1', 'https://example.invalid/settings?host=1.2.3.4&port=1']) {
       open(other);
-      await settle();
+      await tick();
       expect(screen.getByText('New Label List')).toBeTruthy();
     }
     open('vantaro://settings?host=kasse.local&port=2400');
-    await settle();
+    await tick();
     expect(host().props.value).toBe('kasse.local');
     expect(port().props.value).toBe('2400');
   });
 
   it('shows "Not a PC Code" for a link naming no usable address, and keeps the stored one in the fields', async () => {
     linkedApp('vantaro://settings?host=evil.example%2Fpath&port=2327');
-    await settle();
-    await settle();
+    await tick();
+    await tick();
     expect(screen.getByText('Not a PC Code')).toBeTruthy();
     expect(host().props.value).toBe('10.0.0.1');
   });

@@ -4,7 +4,7 @@ import React, { useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { SETTINGS_ICON_SVG } from '../assets';
-import { useAppNavigation } from '../platform/navigation';
+import { useAppNavigation } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
 import { LoadingCamera, PROFILES, readPcCode, useViewfinder, Viewfinder } from '../scan';
 import { colors, SvgImage } from '../ui';

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { spawnReceiver, type Receiver } from '../../companion/testing/spawn.cjs';
 import { KEYS } from '../store';
+import { eventually } from '../test/wait';
 import { renderScreen } from '../test/renderScreen';
 import { closedPort, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../test/scriptedServer';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '../test/testPlatform';
@@ -37,17 +38,6 @@ function makePlatform(options: TestPlatformOptions = {}) {
   return { platform, requests };
 }
 
-/** Waits on the real event loop (sockets, file I/O) until `done` holds. */
-async function until(done: () => boolean, what: string, ms = 10000) {
-  const end = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await act(async () => {
-      await new Promise((resolve) => realSetTimeout(resolve, 5));
-    });
-  }
-}
-
 function lastDialog(platform: TestPlatform) {
   const shown = platform.dialogHost.shown;
   return shown[shown.length - 1];
@@ -57,7 +47,7 @@ async function openSettings(options: TestPlatformOptions & { fields?: { host?: s
   const { platform, requests } = makePlatform(options);
   renderScreen('Settings', { platform });
   // The opening reads are done once the port shows the stored or default value.
-  await until(() => platform.calls.filter((c) => c.startsWith('getItem')).length === 3, 'the opening reads');
+  await eventually(() => platform.calls.filter((c) => c.startsWith('getItem')).length === 3, 'the opening reads');
   await act(async () => {
     await new Promise((resolve) => realSetTimeout(resolve, 0));
   });
@@ -72,8 +62,8 @@ async function openSettings(options: TestPlatformOptions & { fields?: { host?: s
 async function runTest(platform: TestPlatform) {
   const before = platform.dialogHost.shown.length;
   fireEvent.press(screen.getByText('Test Connection'));
-  await until(() => platform.dialogHost.shown.length > before, 'the test alert');
-  await until(() => screen.queryByText('Test Connection') !== null, 'the spinner to go');
+  await eventually(() => platform.dialogHost.shown.length > before, 'the test alert');
+  await eventually(() => screen.queryByText('Test Connection') !== null, 'the spinner to go');
   const d = lastDialog(platform);
   return { title: d.title, message: d.message };
 }
@@ -109,7 +99,7 @@ describe('Settings: opening', () => {
     const platform = createTestPlatform({ store: { [KEYS.storageName]: 'Shop 4', [KEYS.serverAddress]: 'pc', [KEYS.portDetails]: '80' } });
     platform.fail({ op: 'getItem', match: (k) => k === KEYS.portDetails });
     renderScreen('Settings', { platform });
-    await until(() => platform.logText().includes('Error loading data:'), 'the load error line');
+    await eventually(() => platform.logText().includes('Error loading data:'), 'the load error line');
     expect(screen.getByPlaceholderText('Store name').props.value).toBe('');
     expect(screen.getByPlaceholderText('Server Host').props.value).toBe('');
     expect(screen.getByPlaceholderText('Port').props.value).toBe('2327');
@@ -240,20 +230,20 @@ describe('Settings: a test that waits', () => {
     server = await startScriptedServer('hang');
     const { platform, requests } = await openSettings({ fields: { host: '127.0.0.1', port: String(server.port) } });
     fireEvent.press(screen.getByText('Test Connection'));
-    await until(() => server!.requests.length === 1, 'the ping to arrive');
+    await eventually(() => server!.requests.length === 1, 'the ping to arrive');
     expect(screen.queryByText('Test Connection')).toBeNull();
     expect(screen.getByTestId('test-connection-spinner')).toBeTruthy();
     fireEvent.press(screen.getByTestId('test-connection'));
     fireEvent.press(screen.getByTestId('test-connection'));
 
     fireEvent.press(screen.getByText('Save'));
-    await until(() => platform.dialogHost.shown.length === 1, 'the save alert');
+    await eventually(() => platform.dialogHost.shown.length === 1, 'the save alert');
     expect(lastDialog(platform).message).toBe('Settings updated successfully!');
     fireEvent.press(screen.getByTestId('dialog-outside'));
 
     await server.close();
     server = undefined;
-    await until(() => platform.dialogHost.shown.length === 2, 'the test alert');
+    await eventually(() => platform.dialogHost.shown.length === 2, 'the test alert');
     expect(lastDialog(platform)).toMatchObject({ title: 'Error', message: UNREACHABLE });
     expect(requests).toHaveLength(1);
     expect(screen.getByText('Test Connection')).toBeTruthy();
@@ -266,7 +256,7 @@ describe('Settings: a test that waits', () => {
     const timers: { fn: () => void; ms: number }[] = [];
     platform.timers = { setTimeout: (fn, ms) => void timers.push({ fn, ms }) };
     fireEvent.press(screen.getByText('Test Connection'));
-    await until(() => server!.requests.length === 1, 'the ping to arrive');
+    await eventually(() => server!.requests.length === 1, 'the ping to arrive');
 
     expect(timers.map((t) => t.ms)).toEqual([15000]);
     await act(async () => {
@@ -276,10 +266,10 @@ describe('Settings: a test that waits', () => {
     expect(screen.queryByText('Test Connection')).toBeNull();
 
     act(() => timers[0].fn());
-    await until(() => platform.dialogHost.shown.length === 1, 'the give-up alert');
+    await eventually(() => platform.dialogHost.shown.length === 1, 'the give-up alert');
     expect(lastDialog(platform)).toMatchObject({ title: 'Error', message: UNREACHABLE });
     expect(platform.logLines.some((l) => l.text.startsWith('Connection test failed'))).toBe(true);
-    await until(() => screen.queryByText('Test Connection') !== null, 'the spinner to go');
+    await eventually(() => screen.queryByText('Test Connection') !== null, 'the spinner to go');
   });
 });
 
@@ -296,7 +286,7 @@ describe('Settings: saving', () => {
   it('writes the six keys in order, untrimmed, then opens Home from "Ok"', async () => {
     const { platform } = await openSettings({ fields: { storeName: ' Shop 4 ', host: ' 192.168.1.20', port: '2327 ' } });
     fireEvent.press(screen.getByText('Save'));
-    await until(() => platform.dialogHost.shown.length === 1, 'the save alert');
+    await eventually(() => platform.dialogHost.shown.length === 1, 'the save alert');
 
     expect(platform.calls.slice(3)).toEqual(SETTINGS_KEYS.map((k) => `setItem ${k}`));
     expect(Object.fromEntries(platform.values)).toEqual({
@@ -309,20 +299,20 @@ describe('Settings: saving', () => {
     });
     expect(lastDialog(platform)).toMatchObject({ title: '', message: 'Settings updated successfully!', options: { cancelable: true } });
     fireEvent.press(screen.getByText('Ok'));
-    await until(() => screen.queryByText('New Label List') !== null, 'the home screen');
+    await eventually(() => screen.queryByText('New Label List') !== null, 'the home screen');
   });
 
   it('puts "http://" in front of a host typed with it', async () => {
     const { platform } = await openSettings({ fields: { host: 'http://10.1.1.1', port: '80' } });
     fireEvent.press(screen.getByText('Save'));
-    await until(() => platform.dialogHost.shown.length === 1, 'the save alert');
+    await eventually(() => platform.dialogHost.shown.length === 1, 'the save alert');
     expect(platform.values.get(KEYS.completeLabelPath)).toBe('http://http://10.1.1.1:80');
   });
 
   it('saves empty fields as empty texts, and a tap outside the alert keeps the screen', async () => {
     const { platform } = await openSettings({ fields: { port: '' } });
     fireEvent.press(screen.getByText('Save'));
-    await until(() => platform.dialogHost.shown.length === 1, 'the save alert');
+    await eventually(() => platform.dialogHost.shown.length === 1, 'the save alert');
     expect(SETTINGS_KEYS.map((k) => platform.values.get(k))).toEqual(['', '', '', 'http://:', 'http://:', 'http://:']);
     fireEvent.press(screen.getByTestId('dialog-outside'));
     expect(screen.queryByText('Settings updated successfully!')).toBeNull();
@@ -334,12 +324,12 @@ describe('Settings: saving', () => {
     const platform = createTestPlatform({ store: old });
     platform.fail({ op: 'setItem', nth });
     renderScreen('Settings', { platform });
-    await until(() => screen.getByPlaceholderText('Port').props.value === 'old', 'the opening reads');
+    await eventually(() => screen.getByPlaceholderText('Port').props.value === 'old', 'the opening reads');
     fireEvent.changeText(screen.getByPlaceholderText('Server Host'), 'pc');
     fireEvent.changeText(screen.getByPlaceholderText('Port'), '1');
     fireEvent.changeText(screen.getByPlaceholderText('Store name'), 'S');
     fireEvent.press(screen.getByText('Save'));
-    await until(() => platform.logText().includes('Error saving settings:'), 'the save error line');
+    await eventually(() => platform.logText().includes('Error saving settings:'), 'the save error line');
 
     const fresh = ['S', 'pc', '1', 'http://pc:1', 'http://pc:1', 'http://pc:1'];
     expect(SETTINGS_KEYS.map((k) => platform.values.get(k))).toEqual(fresh.map((v, i) => (i < nth - 1 ? v : 'old')));
@@ -349,7 +339,7 @@ describe('Settings: saving', () => {
   it('"Cancel & Go Home" leaves the store as it was', async () => {
     const { platform } = await openSettings({ store: { [KEYS.serverAddress]: 'pc' }, fields: { host: 'other' } });
     fireEvent.press(screen.getByText('Cancel & Go Home'));
-    await until(() => screen.queryByText('New Label List') !== null, 'the home screen');
+    await eventually(() => screen.queryByText('New Label List') !== null, 'the home screen');
     expect(platform.calls.filter((c) => c.startsWith('setItem'))).toEqual([]);
     expect(platform.values.get(KEYS.serverAddress)).toBe('pc');
   });

@@ -2,12 +2,13 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import fs from 'node:fs';
 import { renderScreen } from '../test/renderScreen';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
-import type { ArchiveKind, RouteName } from '../platform/navigation';
+import type { RouteName } from '../navigation';
+import type { ListKind as ArchiveKind } from '../store';
 
 const DAY = 24 * 60 * 60 * 1000;
 const T = Date.UTC(2024, 2, 14, 9, 30, 0);
 
-const ROUTES: Array<[RouteName, ArchiveKind]> = [
+const ROUTES: [RouteName, ArchiveKind][] = [
   ['ViewLabelsHistory', 'label'],
   ['ViewStocktakeHistory', 'stocktake'],
   ['ViewStocktransferHistory', 'transfer'],

@@ -2,39 +2,14 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { historyRows, type HistoryRow } from '../history';
+import { deleteAllHistoryFiles, deleteHistoryFile, listHistory } from '../actions';
+import type { HistoryRow } from '../history';
+import { useAppNavigation, useRowsWhileFocused } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
-import { useAppNavigation, useRowsWhileFocused, type ArchiveKind } from '../platform/navigation';
-import { colors, DeleteIcon } from '../ui';
-
-export const HISTORY_TEXTS = {
-  heading: 'Scanned History',
-  goHome: 'Go Home',
-  deleteAll: 'Delete All',
-  deleteRow: 'Delete',
-  noFolder: 'Label directory does not exist.',
-  listError: 'Error listing files:',
-  deleteFileTitle: 'Delete File?',
-  deleteFileMessage: 'Are you sure you want to delete this file?',
-  cancel: 'Cancel',
-  delete: 'Delete',
-  filePath: 'filePath',
-  deleted: 'Deleted:',
-  deleteFileError: 'Error deleting file:',
-  noFilesTitle: 'No Files',
-  noFilesMessage: 'There are no files to delete.',
-  deleteAllTitle: 'Delete All Files?',
-  deleteAllConfirm: 'Delete All',
-  deleteAllMessage: 'Are you sure you want to delete all files? This action cannot be undone.',
-  deleteAllError: 'Error deleting all files:',
-} as const;
-
-/** The empty-list text of each kind's screen. */
-export const EMPTY_TEXTS: Record<ArchiveKind, string> = {
-  label: 'No files found in /label/',
-  stocktake: 'No files found in /stocktake/',
-  transfer: 'No files found in /transfer/',
-};
+import type { ListKind } from '../store';
+import { COMMON_TEXTS } from '../texts/common';
+import { EMPTY_TEXTS, HISTORY_TEXTS } from '../texts/history';
+import { colors, DeleteIcon, PillButton } from '../ui';
 
 const ICON_RED = '#9b2c2c';
 const TEXT_DARK = '#333';
@@ -42,67 +17,43 @@ const TEXT_DARK = '#333';
 const keyOf = (row: HistoryRow) => row.path;
 
 /** The archive files of one upload kind, newest first, to open or delete. */
-function HistoryList({ kind }: { kind: ArchiveKind }) {
+function HistoryList({ kind }: { kind: ListKind }) {
   const platform = usePlatform();
   const navigation = useAppNavigation();
   const [rows, setRows] = useState<HistoryRow[]>([]);
-  const { documents, dialogs, log } = platform;
-  const folder = `${documents.directory}/${kind}`;
+  const { dialogs } = platform;
 
-  const fetchData = useCallback(async () => {
-    try {
-      if (!(await documents.exists(folder))) {
-        log.log(HISTORY_TEXTS.noFolder);
-        setRows([]);
-        return;
-      }
-      const entries = await documents.list(folder);
-      setRows(historyRows(entries));
-    } catch (e) {
-      log.error(HISTORY_TEXTS.listError, e);
-    }
-  }, [documents, folder, log]);
+  // A listing that fails keeps the rows shown as they were.
+  const fetchData = useCallback(
+    () =>
+      listHistory(platform, { kind }).then((result) => {
+        if ('ok' in result) setRows(result.rows);
+      }),
+    [platform, kind],
+  );
 
   // Listed once when the screen is created; coming back from the details screen keeps the list.
   useEffect(() => {
     void fetchData();
   }, [fetchData]);
 
-  const removeFile = async (path: string) => {
-    log.log(HISTORY_TEXTS.filePath, path);
-    try {
-      await documents.delete(path);
-      log.log(`${HISTORY_TEXTS.deleted} ${path}`);
-      void fetchData();
-    } catch (e) {
-      log.error(HISTORY_TEXTS.deleteFileError, e);
-    }
-  };
-
   const deleteFile = (path: string) => {
     dialogs.alert(
       HISTORY_TEXTS.deleteFileTitle,
       HISTORY_TEXTS.deleteFileMessage,
       [
-        { text: HISTORY_TEXTS.cancel, style: 'cancel' },
-        { text: HISTORY_TEXTS.delete, style: 'destructive', onPress: () => void removeFile(path) },
+        { text: COMMON_TEXTS.cancel, style: 'cancel' },
+        {
+          text: HISTORY_TEXTS.delete,
+          style: 'destructive',
+          onPress: () =>
+            void deleteHistoryFile(platform, { path }).then((result) => {
+              if ('ok' in result) void fetchData();
+            }),
+        },
       ],
       { cancelable: false },
     );
-  };
-
-  const removeAllFiles = async () => {
-    try {
-      // Whatever the folder holds now goes, shown or not; a failure stops at once and keeps the rest.
-      const entries = await documents.list(folder);
-      for (const entry of entries) {
-        await documents.delete(entry.path);
-        log.log(`${HISTORY_TEXTS.deleted} ${entry.path}`);
-      }
-      void fetchData();
-    } catch (e) {
-      log.error(HISTORY_TEXTS.deleteAllError, e);
-    }
   };
 
   const deleteAllFiles = () => {
@@ -114,8 +65,15 @@ function HistoryList({ kind }: { kind: ArchiveKind }) {
       HISTORY_TEXTS.deleteAllTitle,
       HISTORY_TEXTS.deleteAllMessage,
       [
-        { text: HISTORY_TEXTS.cancel, style: 'cancel' },
-        { text: HISTORY_TEXTS.deleteAllConfirm, style: 'destructive', onPress: () => void removeAllFiles() },
+        { text: COMMON_TEXTS.cancel, style: 'cancel' },
+        {
+          text: COMMON_TEXTS.deleteAll,
+          style: 'destructive',
+          onPress: () =>
+            void deleteAllHistoryFiles(platform, { kind }).then((result) => {
+              if ('ok' in result) void fetchData();
+            }),
+        },
       ],
       { cancelable: false },
     );
@@ -153,13 +111,8 @@ function HistoryList({ kind }: { kind: ArchiveKind }) {
 
   const footer = (
     <View style={styles.buttons}>
-      <Pressable accessibilityRole="button" onPress={() => navigation.navigate('Home')} style={({ pressed }) => [styles.pill, styles.homePill, pressed && styles.pressed]}>
-        <Text style={styles.homeText}>{HISTORY_TEXTS.goHome}</Text>
-      </Pressable>
-      <Pressable accessibilityRole="button" onPress={deleteAllFiles} style={({ pressed }) => [styles.pill, styles.deleteAllPill, pressed && styles.pressed]}>
-        <DeleteIcon size={14} color={ICON_RED} />
-        <Text style={styles.deleteAllText}>{HISTORY_TEXTS.deleteAll}</Text>
-      </Pressable>
+      <PillButton title={COMMON_TEXTS.goHome} onPress={() => navigation.goHome()} style={styles.pill} />
+      <PillButton title={COMMON_TEXTS.deleteAll} variant="danger" icon={<DeleteIcon size={14} color={ICON_RED} />} onPress={deleteAllFiles} style={styles.pill} />
     </View>
   );
 
@@ -230,19 +183,6 @@ const styles = StyleSheet.create({
   },
   empty: { textAlign: 'center', color: colors.grey, fontSize: 15, marginVertical: 24 },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', gap: 10, marginTop: 16 },
-  pill: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    borderRadius: 20,
-    borderWidth: 1,
-    paddingVertical: 10,
-  },
-  homePill: { backgroundColor: colors.accentLight, borderColor: colors.accent },
-  homeText: { color: colors.accent, fontSize: 12, fontWeight: 'bold' },
-  deleteAllPill: { borderColor: colors.danger },
-  deleteAllText: { color: colors.danger, fontSize: 12, fontWeight: 'bold' },
+  pill: { flex: 1 },
   pressed: { opacity: 0.7 },
 });

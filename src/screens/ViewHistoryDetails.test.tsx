@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { renderScreen } from '../test/renderScreen';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
-import type { ArchiveKind } from '../platform/navigation';
+import type { ListKind as ArchiveKind } from '../store';
 import { indentedJson } from '../store';
 
 const entry = (barcode: string, stock: number | null) => ({ barcode, stock });

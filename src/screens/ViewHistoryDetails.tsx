@@ -1,35 +1,18 @@
 import React, { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { detailLine, readArchive, type DetailLine } from '../history';
+import { readHistoryFile } from '../actions';
+import type { DetailLine } from '../history';
 import { usePlatform } from '../platform/PlatformContext';
-import { useAppNavigation, useRowsWhileFocused, type RootStackParamList } from '../platform/navigation';
-import { colors } from '../ui';
+import { useAppNavigation, useRowsWhileFocused, type RootStackParamList } from '../navigation';
+import { COMMON_TEXTS } from '../texts/common';
+import { DETAILS_TEXTS } from '../texts/history';
+import { colors, PillButton } from '../ui';
 
-export const DETAILS_TEXTS = {
-  barcode: 'Barcode',
-  quantity: 'Quantity',
-  goBack: 'Go Back',
-  page: 'page',
-  fileName: 'fileName',
-  errorTitle: 'Error',
-  notFound: 'File not found.',
-  readFailed: 'Failed to read file.',
-  readError: 'Error reading file:',
-} as const;
-
-const ARCHIVE_FOLDERS: readonly string[] = ['label', 'stocktake', 'transfer'];
 const TEXT_DARK = '#333';
 const END_SPACE = 100;
-
-// The name comes from a folder listing, so it never holds a "/" or NUL; one that does could only
-// point outside the archive folder, and is treated as a file that is not there. A "\\" is an
-// ordinary character of a name: the archive writer keeps it, so it opens here too.
-function isArchiveName(page: string, fileName: string): boolean {
-  return ARCHIVE_FOLDERS.includes(page) && !fileName.includes('/') && !fileName.includes('\0');
-}
 
 const keyOf = (_line: DetailLine, index: number) => String(index);
 
@@ -50,31 +33,12 @@ export default function ViewHistoryDetails() {
   const [lines, setLines] = useState<DetailLine[]>([]);
 
   useEffect(() => {
-    const { documents, dialogs, log } = platform;
-    const readFile = async () => {
-      log.log(DETAILS_TEXTS.page, page);
-      log.log(DETAILS_TEXTS.fileName, fileName);
-      const path = `${documents.directory}/${page}/${fileName}.json`;
-      let text: string;
-      try {
-        if (!isArchiveName(page, fileName) || !(await documents.exists(path))) {
-          dialogs.alert(DETAILS_TEXTS.errorTitle, DETAILS_TEXTS.notFound);
-          return;
-        }
-        text = await documents.readText(path);
-      } catch (e) {
-        log.error(DETAILS_TEXTS.readError, e);
-        dialogs.alert(DETAILS_TEXTS.errorTitle, DETAILS_TEXTS.readFailed);
-        return;
-      }
-      const reading = readArchive(page, fileName, text);
-      if (reading.warning) log.warn(reading.warning);
-      setLines(reading.entries.map(detailLine));
-    };
-    void readFile();
-    // Read again only when another file is asked for; the kind never changes on its own.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [fileName]);
+    void readHistoryFile(platform, { page, fileName }).then((result) => {
+      if ('ok' in result) setLines(result.lines);
+      else platform.dialogs.alert(COMMON_TEXTS.errorTitle, result.error === 'notFound' ? DETAILS_TEXTS.notFound : DETAILS_TEXTS.readFailed);
+    });
+    // Read again only when another file is asked for.
+  }, [fileName, page, platform]);
 
   const shownLines = useRowsWhileFocused(lines);
 
@@ -99,9 +63,7 @@ export default function ViewHistoryDetails() {
         />
       </View>
       <View style={styles.bottomBar}>
-        <Pressable accessibilityRole="button" onPress={() => navigation.goBack()} style={({ pressed }) => [styles.pill, pressed && styles.pressed]}>
-          <Text style={styles.pillText}>{DETAILS_TEXTS.goBack}</Text>
-        </Pressable>
+        <PillButton title={DETAILS_TEXTS.goBack} onPress={() => navigation.goBack()} style={styles.pill} />
       </View>
     </SafeAreaView>
   );
@@ -129,14 +91,5 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     alignItems: 'center',
   },
-  pill: {
-    backgroundColor: colors.accentLight,
-    borderColor: colors.accent,
-    borderWidth: 1,
-    borderRadius: 20,
-    paddingVertical: 10,
-    paddingHorizontal: 32,
-  },
-  pillText: { color: colors.accent, fontSize: 12, fontWeight: 'bold' },
-  pressed: { opacity: 0.7 },
+  pill: { paddingHorizontal: 32 },
 });

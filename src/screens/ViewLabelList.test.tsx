@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs';
 import path from 'node:path';
 import { compactJson, indentedJson, KEYS, updateLabelList, type Entry } from '../store';
-import { flush } from '../test/flush';
+import { flush } from '../test/wait';
 import { renderScreen } from '../test/renderScreen';
 import { closedPort, startScriptedServer, type ScriptedServer } from '../test/scriptedServer';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import fs from 'node:fs';
 import { BATCH_KEYS, compactJson, KEYS, type BatchKind, type BatchMap, type Entry } from '../store';
-import { flush } from '../test/flush';
+import { flush } from '../test/wait';
 import { renderScreen } from '../test/renderScreen';
 import { startScriptedServer } from '../test/scriptedServer';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
-import { nextSelection } from './ViewStocktakeList';
+import { nextSelection } from '../store';
 
 const e = (barcode: string, stock: number | null = 1): Entry => ({ barcode, stock });
 const ROUTE = { stocktake: 'ViewStocktakeList', transfer: 'ViewStockTransfers' } as const;
@@ -48,7 +48,7 @@ async function togglePanel() {
 }
 
 function pickerItems(): string[] {
-  const props = screen.getByTestId('batch-picker').props as { items?: Array<{ value: string }> };
+  const props = screen.getByTestId('batch-picker').props as { items?: { value: string }[] };
   return (props.items ?? []).map((i) => i.value);
 }
 

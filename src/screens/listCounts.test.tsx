@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { compactJson, type BatchMap, type Entry } from '../store';
-import { flush } from '../test/flush';
+import { flush } from '../test/wait';
 import { renderScreen } from '../test/renderScreen';
 import { createTestPlatform } from '../test/testPlatform';
 

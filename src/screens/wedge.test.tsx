@@ -2,8 +2,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Keyboard, TextInput } from 'react-native';
 
-import type { RouteName } from '../platform/navigation';
-import { detect, frame, setWindow, settle } from '../scan/testing';
+import type { RouteName } from '../navigation';
+import { detect, frame, setWindow } from '../test/scanning';
+import { tick } from '../test/wait';
 import { renderScreen } from '../test/renderScreen';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
 
@@ -16,7 +17,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const SCREENS: Array<{ route: RouteName; key: string; inside: ReturnType<typeof frame>; save: string; scope: 'list' | 'batch'; stored: (p: TestPlatform) => unknown }> = [
+const SCREENS: { route: RouteName; key: string; inside: ReturnType<typeof frame>; save: string; scope: 'list' | 'batch'; stored: (p: TestPlatform) => unknown }[] = [
   {
     route: 'LabelListLoad',
     key: '@label_list_storage',
@@ -78,7 +79,7 @@ describe.each(SCREENS)('$route with a keyboard-wedge scanner', ({ route, inside,
   async function open(store: Record<string, string> = {}) {
     const platform = createTestPlatform({ store: { '@current_stocktake_batch': 'B1', '@current_stocktranfer_batch': 'B1', ...store } });
     renderScreen(route, { platform });
-    await settle();
+    await tick();
     return { platform, ...watchFocus() };
   }
 
@@ -90,7 +91,7 @@ describe.each(SCREENS)('$route with a keyboard-wedge scanner', ({ route, inside,
     expect(stored(platform)).toEqual([]);
     fireEvent.changeText(quantity(), '3');
     enter(quantity());
-    await settle();
+    await tick();
     expect(stored(platform)).toEqual([{ barcode: '4006381333931', stock: 3 }]);
     expect(screen.getByText('Barcode & stock saved')).toBeTruthy();
     expect(barcode().props.value).toBe('');
@@ -109,7 +110,7 @@ describe.each(SCREENS)('$route with a keyboard-wedge scanner', ({ route, inside,
     expect(focused()).toBe('Stock Qty');
     fireEvent.changeText(quantity(), '2');
     expect(tab(quantity())).toHaveBeenCalled();
-    await settle();
+    await tick();
     expect(stored(platform)).toEqual([{ barcode: 'A1', stock: 2 }]);
     expect(focused()).toBe('Barcode');
   });
@@ -118,7 +119,7 @@ describe.each(SCREENS)('$route with a keyboard-wedge scanner', ({ route, inside,
     const { platform, focused } = await open();
     fireEvent.changeText(quantity(), '2');
     enter(quantity());
-    await settle();
+    await tick();
     expect(screen.getByText('Please enter a barcode and stock amount.')).toBeTruthy();
     expect(stored(platform)).toEqual([]);
     expect(focused()).toBeNull();
@@ -130,7 +131,7 @@ describe.each(SCREENS)('$route with a keyboard-wedge scanner', ({ route, inside,
     fireEvent.changeText(barcode(), 'A1');
     fireEvent.changeText(quantity(), '2');
     enter(quantity());
-    await settle();
+    await tick();
     expect(screen.getByText('Failed to save data.')).toBeTruthy();
     expect(barcode().props.value).toBe('A1');
     expect(focused()).toBeNull();
@@ -143,7 +144,7 @@ describe.each(SCREENS)('$route with a keyboard-wedge scanner', ({ route, inside,
     expect(focused()).toBe('Stock Qty');
     fireEvent.changeText(quantity(), '1');
     enter(quantity());
-    await settle();
+    await tick();
     expect(stored(platform)).toEqual([{ barcode: '5901234123457', stock: 1 }]);
     expect(screen.getByText(`1 line in this ${scope}`)).toBeTruthy();
   });
@@ -156,16 +157,16 @@ describe.each(SCREENS)('$route with a keyboard-wedge scanner', ({ route, inside,
       fireEvent.changeText(barcode(), code);
       fireEvent.changeText(quantity(), '1');
       fireEvent.press(screen.getByText(save));
-      await settle();
+      await tick();
     };
     await saveOne('B');
     expect(screen.getByText('Barcode & stock saved')).toBeTruthy();
     expect(screen.getByText(`2 lines in this ${scope}`)).toBeTruthy();
-    await settle(1000);
+    await tick(1000);
     expect(screen.queryByText(`2 lines in this ${scope}`)).toBeNull();
     await saveOne('A');
     expect(screen.getByText(`3 lines in this ${scope} · scanned before ×1`)).toBeTruthy();
-    await settle(1000);
+    await tick(1000);
     await saveOne('A');
     expect(screen.getByText(`4 lines in this ${scope} · scanned before ×2`)).toBeTruthy();
     // Nothing is merged: every save is a line of its own.

@@ -1,11 +1,12 @@
 import type { KeyValueStore } from '../platform/types';
 import type { BatchMap, Entry } from './entries';
 import { compactJson } from './json';
-import { KEYS, type StoreKey } from './keys';
+import { KEYS, type BatchMapKey, type StoreKey, type TextKey } from './keys';
 
 // Reading rules: nothing and the empty text read alike (an empty list or map); any other text is
 // parsed as JSON, and a text that does not parse is the reading action's failure.
 
+/** A plain text value; text kept under a list key is read through the list readers below. */
 export async function readText(store: KeyValueStore, key: StoreKey): Promise<string | null> {
   const value = await store.getItem(key);
   return value === null || value === '' ? null : value;
@@ -60,12 +61,12 @@ export async function readLabelList(store: KeyValueStore): Promise<Entry[]> {
   return (await readStoredLabelList(store)) ?? [];
 }
 
-export async function readStoredBatchMap(store: KeyValueStore, key: StoreKey): Promise<BatchMap | null> {
+export async function readStoredBatchMap(store: KeyValueStore, key: BatchMapKey): Promise<BatchMap | null> {
   const text = await readText(store, key);
   return text === null ? null : parseBatchMap(text);
 }
 
-export async function readBatchMap(store: KeyValueStore, key: StoreKey): Promise<BatchMap> {
+export async function readBatchMap(store: KeyValueStore, key: BatchMapKey): Promise<BatchMap> {
   return (await readStoredBatchMap(store, key)) ?? {};
 }
 
@@ -93,25 +94,69 @@ export function withKeyLock<T>(store: KeyValueStore, key: string, task: () => Pr
   return run;
 }
 
-/** Reads the key afresh, changes the value and writes the whole value back, queued per key. */
-export function updateLabelList(store: KeyValueStore, change: (list: Entry[]) => Entry[]): Promise<Entry[]> {
+/** Returned by a change that leaves the value as it was: nothing is written. */
+export const UNCHANGED = 'unchanged';
+export type Unchanged = typeof UNCHANGED;
+
+export interface Update<V> {
+  value: V;
+  /** False when the change answered "unchanged" and nothing was written. */
+  changed: boolean;
+}
+
+/**
+ * Reads the label list afresh, changes it and writes the whole list back, queued with the key's
+ * other changes. With `onlyWhenStored`, nothing stored answers null and nothing is written.
+ */
+export function updateLabelList(store: KeyValueStore, change: (list: Entry[]) => Entry[]): Promise<Entry[]>;
+export function updateLabelList(
+  store: KeyValueStore,
+  change: (list: Entry[]) => Entry[] | Unchanged,
+  options: { onlyWhenStored: true },
+): Promise<Update<Entry[]> | null>;
+export function updateLabelList(
+  store: KeyValueStore,
+  change: (list: Entry[]) => Entry[] | Unchanged,
+  options?: { onlyWhenStored: true },
+): Promise<Entry[] | Update<Entry[]> | null> {
   return withKeyLock(store, KEYS.labelList, async () => {
-    const next = change(await readLabelList(store));
-    await store.setItem(KEYS.labelList, compactJson(next));
-    return next;
+    const stored = await readStoredLabelList(store);
+    if (stored === null && options) return null;
+    const list = stored ?? [];
+    const next = change(list);
+    if (next !== UNCHANGED) await store.setItem(KEYS.labelList, compactJson(next));
+    if (!options) return next === UNCHANGED ? list : next;
+    return next === UNCHANGED ? { value: list, changed: false } : { value: next, changed: true };
   });
 }
 
-export function updateBatchMap(store: KeyValueStore, key: StoreKey, change: (map: BatchMap) => BatchMap): Promise<BatchMap> {
+/** The same for a batch map: the change may change the map it is given and return it. */
+export function updateBatchMap(store: KeyValueStore, key: BatchMapKey, change: (map: BatchMap) => BatchMap): Promise<BatchMap>;
+export function updateBatchMap(
+  store: KeyValueStore,
+  key: BatchMapKey,
+  change: (map: BatchMap) => BatchMap | Unchanged,
+  options: { onlyWhenStored: true },
+): Promise<Update<BatchMap> | null>;
+export function updateBatchMap(
+  store: KeyValueStore,
+  key: BatchMapKey,
+  change: (map: BatchMap) => BatchMap | Unchanged,
+  options?: { onlyWhenStored: true },
+): Promise<BatchMap | Update<BatchMap> | null> {
   return withKeyLock(store, key, async () => {
-    const next = change(await readBatchMap(store, key));
-    await store.setItem(key, compactJson(next));
-    return next;
+    const stored = await readStoredBatchMap(store, key);
+    if (stored === null && options) return null;
+    const map = stored ?? {};
+    const next = change(map);
+    if (next !== UNCHANGED) await store.setItem(key, compactJson(next));
+    if (!options) return next === UNCHANGED ? map : next;
+    return next === UNCHANGED ? { value: map, changed: false } : { value: next, changed: true };
   });
 }
 
 /** Writes a plain text value in turn with the key's other changes. */
-export function writeKey(store: KeyValueStore, key: StoreKey, value: string): Promise<void> {
+export function writeKey(store: KeyValueStore, key: TextKey, value: string): Promise<void> {
   return withKeyLock(store, key, () => store.setItem(key, value));
 }
 

@@ -4,3 +4,4 @@ export * from './json';
 export * from './mapOrder';
 export * from './access';
 export * from './counts';
+export * from './listRules';

@@ -1,3 +1,5 @@
+import type { BatchMap, Entry } from './entries';
+
 // The store's keys, exactly as the installed base has them (two of them spell "stocktranfer").
 export const KEYS = {
   storageName: '@storage_Name',
@@ -15,10 +17,47 @@ export const KEYS = {
 
 export type StoreKey = (typeof KEYS)[keyof typeof KEYS];
 
-export type BatchKind = 'stocktake' | 'transfer';
+/**
+ * What each key holds: plain text (settings, base URLs, current batch numbers), the label list or
+ * a batch map (both as compact JSON). The readers and writers take only keys of their own value
+ * type, so reading the server address as a batch map does not compile.
+ */
+export interface StoreSchema {
+  '@storage_Name': string;
+  '@server_Address': string;
+  '@port_Details': string;
+  '@complete_Label_Path': string;
+  '@complete_Stocktake_Path': string;
+  '@complete_stocktranfer_Path': string;
+  '@label_list_storage': Entry[];
+  '@stocktake_storage': BatchMap;
+  '@current_stocktake_batch': string;
+  '@stocktransfer_storage': BatchMap;
+  '@current_stocktranfer_batch': string;
+}
+
+type KeysHolding<V> = { [K in StoreKey]: [StoreSchema[K]] extends [V] ? ([V] extends [StoreSchema[K]] ? K : never) : never }[StoreKey];
+
+/** Keys whose value is plain text. */
+export type TextKey = KeysHolding<string>;
+/** Keys whose value is a batch map. */
+export type BatchMapKey = KeysHolding<BatchMap>;
+/** The key of the label list. */
+export type LabelListKey = KeysHolding<Entry[]>;
+
+/** The three kinds of list: the last URL segment of an upload and the name of its archive folder. */
+export type ListKind = 'label' | 'stocktake' | 'transfer';
+export const LIST_KINDS: readonly ListKind[] = ['label', 'stocktake', 'transfer'];
+
+/** The kinds of list grouped in batches. */
+export type BatchKind = Exclude<ListKind, 'label'>;
+
+export function isListKind(text: string): text is ListKind {
+  return (LIST_KINDS as readonly string[]).includes(text);
+}
 
 /** The keys of each batch kind. */
-export const BATCH_KEYS: Record<BatchKind, { storage: StoreKey; current: StoreKey; basePath: StoreKey }> = {
+export const BATCH_KEYS: Record<BatchKind, { storage: BatchMapKey; current: TextKey; basePath: TextKey }> = {
   stocktake: {
     storage: KEYS.stocktakeStorage,
     current: KEYS.currentStocktakeBatch,
@@ -29,4 +68,11 @@ export const BATCH_KEYS: Record<BatchKind, { storage: StoreKey; current: StoreKe
     current: KEYS.currentStocktransferBatch,
     basePath: KEYS.completeStocktransferPath,
   },
+};
+
+/** The key of each kind's base URL, as the Settings save stores it. */
+export const BASE_URL_KEYS: Record<ListKind, TextKey> = {
+  label: KEYS.completeLabelPath,
+  stocktake: KEYS.completeStocktakePath,
+  transfer: KEYS.completeStocktransferPath,
 };

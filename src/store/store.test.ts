@@ -13,6 +13,7 @@ import {
   toStock,
   updateBatchMap,
   updateLabelList,
+  UNCHANGED,
   type BatchMap,
 } from '.';
 
@@ -155,5 +156,19 @@ describe('reading and changing keys', () => {
       'removeItem @stocktake_storage',
     ]);
     expect(p.values.has(KEYS.stocktakeStorage)).toBe(false);
+  });
+
+  it.each([
+    ['nothing stored', undefined, null],
+    ['a batch removed', '{"B1":[],"B2":[]}', { value: { B2: [] }, changed: true }],
+    ['no such batch', '{"B1":[]}', { value: { B1: [] }, changed: false }],
+  ])('an update of what is stored, told "unchanged" when it changes nothing: %s', async (_, text, expected) => {
+    const p = createTestPlatform({ store: text === undefined ? {} : { [KEYS.stocktakeStorage]: text } });
+    const result = await updateBatchMap(p.store, KEYS.stocktakeStorage, (m) => ('B1' in m && Object.keys(m).length > 1 ? removeBatch(m, 'B1') : UNCHANGED), {
+      onlyWhenStored: true,
+    });
+    expect(result).toEqual(expected);
+    // Only a change is written back.
+    expect(p.calls.filter((c) => c.startsWith('setItem'))).toHaveLength(expected?.changed ? 1 : 0);
   });
 });

@@ -1,9 +1,9 @@
 // Native modules that have no place in a test run. Everything else the screens touch goes through
 // the test platform (testPlatform.ts): an in-memory store, a real temporary folder, the in-app dialog.
 jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 // FlashList measures its window and rows; in a test run nothing is laid out, so it is given a
 // phone-sized window (400 × 900) and rows 100 high, and then renders only the rows that fit.
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, render } from '@testing-library/react-native';
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { AppRoot } from '../app/AppRoot';
-import type { RootStackParamList, RouteName } from '../platform/navigation';
+import type { RootStackParamList, RouteName } from '../navigation';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './testPlatform';
 
 export interface RenderScreenOptions<R extends RouteName> extends TestPlatformOptions {

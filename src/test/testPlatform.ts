@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createDialogHost, type DialogHostHandle } from '../platform/dialogHost';
-import { createFakeCamera, type FakeCamera } from '../platform/cameraFake';
+import { createFakeCamera, type FakeCamera } from './cameraFake';
 import type { Documents, Fetch, KeyValueStore, Log, Platform } from '../platform/types';
 import { createUriDocuments } from '../platform/uriDocuments';
 import { createNativeFileSystem } from './nativeFileSystem';
@@ -165,7 +165,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     dialogs: dialogHost.dialogs,
     log,
     timers: { setTimeout: (fn, ms) => void setTimeout(fn, ms) },
-    clock: { now: () => Date.now() },
     fetch: options.fetch ?? (nodeFetch as Fetch),
     camera: createFakeCamera(),
     values,

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { caretDownSvg, caretUpSvg, chevronDownSvg, chevronUpSvg } from '../assets/arrowIcons';
 import { SvgImage } from './SvgImage';
@@ -41,10 +41,9 @@ export function CollapsiblePanel({ header, arrow, children, testID }: Collapsibl
   const [open, setOpen] = useState(false);
   const [mounted, setMounted] = useState(false);
   const [bodyHeight, setBodyHeight] = useState(0);
-  const progress = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
-    if (open) setMounted(true);
     const animation = Animated.timing(progress, {
       toValue: open ? 1 : 0,
       duration: SLIDE_MS,
@@ -69,7 +68,11 @@ export function CollapsiblePanel({ header, arrow, children, testID }: Collapsibl
       <Pressable
         accessibilityRole="button"
         accessibilityState={{ expanded: open }}
-        onPress={() => setOpen((o) => !o)}
+        onPress={() => {
+          // Mounted from the press on (whichever way it slides); unmounted once a close has ended.
+          setMounted(true);
+          setOpen((o) => !o);
+        }}
         style={styles.header}
         testID={testID ? `${testID}-header` : undefined}
       >

@@ -1,16 +1,12 @@
 // The pale blue bottom panel of the scanning screens and the controls they have in common.
 import React, { type ReactNode, type Ref } from 'react';
-import { StyleSheet, Text, TextInput, View, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
+import { StyleSheet, Text, TextInput, View, type NativeSyntheticEvent, type StyleProp, type TextInputKeyPressEventData, type TextStyle } from 'react-native';
 
+import { COMMON_TEXTS } from '../texts/common';
+import { SCAN_TEXTS } from '../texts/scanning';
 import { Button } from './Button';
 import { savedCountText, type SavedCount } from './Counts';
 import { colors } from './theme';
-
-const GO_HOME_TEXT = 'Go Home';
-const VIEW_LIST_TEXT = 'View Scanned list';
-const SAVED_TEXT = 'Barcode & stock saved';
-const BARCODE_PLACEHOLDER = 'Barcode';
-const QUANTITY_PLACEHOLDER = 'Stock Qty';
 
 // On a phone nothing scrolls, so the panel is kept compact: at 360 x 640 with the saved banner and
 // a notch inset the whole white scan box must still show above it.
@@ -38,7 +34,7 @@ export function ScanNavButtons({ listTitle, onViewList, onGoHome }: ScanNavButto
   return (
     <View style={styles.row}>
       <Button variant="outline" style={styles.pill} title={listTitle} onPress={onViewList} />
-      <Button variant="outline" style={styles.pill} title={GO_HOME_TEXT} onPress={onGoHome} />
+      <Button variant="outline" style={styles.pill} title={COMMON_TEXTS.goHome} onPress={onGoHome} />
     </View>
   );
 }
@@ -86,40 +82,51 @@ function doneKeys(onDone: (() => void) | undefined) {
   };
 }
 
+interface PanelFieldProps {
+  fieldRef?: Ref<TextInput>;
+  style: StyleProp<TextStyle>;
+  placeholder: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  onDone?: () => void;
+}
+
+/** One of the panel's two number fields (the barcode, the quantity), ended by Enter or Tab. */
+function PanelField({ fieldRef, style, placeholder, value, onChangeText, onDone }: PanelFieldProps) {
+  return (
+    <TextInput
+      ref={fieldRef}
+      style={[scanPanelStyles.input, style]}
+      placeholder={placeholder}
+      keyboardType="numeric"
+      value={value}
+      onChangeText={onChangeText}
+      {...doneKeys(onDone)}
+    />
+  );
+}
+
 /** Saved banner, list and home pills, barcode and quantity fields, and the save button. */
 export function ScanEntryPanel(props: ScanEntryPanelProps) {
-  const { overlay, saved, barcode, quantity, children } = props;
+  // Taken apart here: the refs ride in the props, and the compiler's ref check reads a whole props
+  // object that carries one as a ref.
+  const { overlay, saved, barcode, quantity, children, savedCount, onViewList, onGoHome, barcodeRef, quantityRef } = props;
+  const { onChangeBarcode, onChangeQuantity, onBarcodeDone, onQuantityDone, saveTitle, onSave } = props;
   return (
     <View testID={SCAN_PANEL_ID} style={[scanPanelStyles.panel, overlay ? scanPanelStyles.atBottom : null]}>
       {saved ? (
         <View style={styles.banner}>
-          <Text style={styles.bannerText}>{SAVED_TEXT}</Text>
-          {props.savedCount ? <Text style={styles.bannerCount}>{savedCountText(props.savedCount)}</Text> : null}
+          <Text style={styles.bannerText}>{SCAN_TEXTS.saved}</Text>
+          {savedCount ? <Text style={styles.bannerCount}>{savedCountText(savedCount)}</Text> : null}
         </View>
       ) : null}
-      <ScanNavButtons listTitle={VIEW_LIST_TEXT} onViewList={props.onViewList} onGoHome={props.onGoHome} />
+      <ScanNavButtons listTitle={SCAN_TEXTS.viewScannedList} onViewList={onViewList} onGoHome={onGoHome} />
       <View style={styles.row}>
-        <TextInput
-          ref={props.barcodeRef}
-          style={[scanPanelStyles.input, styles.barcode]}
-          placeholder={BARCODE_PLACEHOLDER}
-          keyboardType="numeric"
-          value={barcode}
-          onChangeText={props.onChangeBarcode}
-          {...doneKeys(props.onBarcodeDone)}
-        />
-        <TextInput
-          ref={props.quantityRef}
-          style={[scanPanelStyles.input, styles.quantity]}
-          placeholder={QUANTITY_PLACEHOLDER}
-          keyboardType="numeric"
-          value={quantity}
-          onChangeText={props.onChangeQuantity}
-          {...doneKeys(props.onQuantityDone)}
-        />
+        <PanelField fieldRef={barcodeRef} style={styles.barcode} placeholder={SCAN_TEXTS.barcodePlaceholder} value={barcode} onChangeText={onChangeBarcode} onDone={onBarcodeDone} />
+        <PanelField fieldRef={quantityRef} style={styles.quantity} placeholder={SCAN_TEXTS.quantityPlaceholder} value={quantity} onChangeText={onChangeQuantity} onDone={onQuantityDone} />
       </View>
       {children}
-      <Button title={props.saveTitle} style={scanPanelStyles.mainButton} onPress={props.onSave} />
+      <Button title={saveTitle} style={scanPanelStyles.mainButton} onPress={onSave} />
     </View>
   );
 }

@@ -3,9 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { FlashList } from '@shopify/flash-list';
 import { DeleteIcon } from './DeleteIcon';
 
-import type { TableEntry } from './TableRows';
-
-export type { TableEntry } from './TableRows';
+import type { Entry } from '../store';
 
 export const TABLE_TEXTS = {
   barcode: 'Barcode',
@@ -28,7 +26,7 @@ export function TableHeading() {
 }
 
 export interface TableRowProps {
-  entry: TableEntry;
+  entry: Entry;
   position: number;
   onDelete: (position: number) => void;
 }
@@ -54,7 +52,7 @@ export const TableRow = React.memo(function TableRow({ entry, position, onDelete
 });
 
 export interface EntryTableProps {
-  entries: readonly TableEntry[];
+  entries: readonly Entry[];
   /** Draws the heading row (and the rows); otherwise `empty` stands in the table's place. */
   showTable: boolean;
   onDeleteRow: (position: number) => void;
@@ -67,7 +65,7 @@ export interface EntryTableProps {
   testID?: string;
 }
 
-const keyOf = (_: TableEntry, index: number) => String(index);
+const keyOf = (_: Entry, index: number) => String(index);
 
 /**
  * The scrolling area of a list screen: `top`, the heading and one row per entry, ending in an empty
@@ -75,7 +73,7 @@ const keyOf = (_: TableEntry, index: number) => String(index);
  */
 export function EntryTable({ entries, showTable, onDeleteRow, top, empty, belowHeading, testID }: EntryTableProps) {
   const renderItem = useCallback(
-    ({ item, index }: { item: TableEntry; index: number }) => <TableRow entry={item} position={index} onDelete={onDeleteRow} />,
+    ({ item, index }: { item: Entry; index: number }) => <TableRow entry={item} position={index} onDelete={onDeleteRow} />,
     [onDeleteRow],
   );
   const header = (

@@ -1,11 +1,13 @@
 import type { Platform } from '../platform/types';
-import { compactJson, indentedJson, type Entry } from '../store';
+import { compactJson, indentedJson, type Entry, type ListKind } from '../store';
+import { archiveFolder, archivePath } from './archivePath';
 import { storeNameHeader } from './storeName';
 
 // One upload request and the archive file of an accepted one. Nothing is kept between two
 // uploads: no connection, cache, queue, time-out or retry of our own.
 
-export type UploadKind = 'label' | 'stocktake' | 'transfer';
+/** The kind of list an upload carries (its last URL segment and archive folder). */
+export type UploadKind = ListKind;
 
 export type UploadResult =
   | { type: 'accepted'; fileName: string }
@@ -130,7 +132,7 @@ export async function writeArchive(
   const problem = archiveNameProblem(fileName);
   if (problem) throw new Error(problem);
   const { documents } = platform;
-  const folder = `${documents.directory}/${kind}`;
+  const folder = archiveFolder(documents, kind);
   if (!(await documents.exists(folder))) {
     try {
       await documents.makeDirectory(folder);
@@ -139,7 +141,7 @@ export async function writeArchive(
       if (!(await documents.exists(folder))) throw e;
     }
   }
-  const path = `${folder}/${fileName}.json`;
+  const path = archivePath(documents, kind, fileName);
   await documents.writeText(path, indentedJson(archived));
   platform.log.log(UPLOAD_TEXTS.fileCreated, path);
   return path;

@@ -1,0 +1,26 @@
+// The app's use cases, one file each: (platform, input) -> Promise<Result>. See README.md.
+export type { Failure } from './result';
+export { checkFirstRun } from './checkFirstRun';
+export { countLabelLines } from './countLabelLines';
+export { clearLabelList } from './clearLabelList';
+export { deleteSavedLists } from './deleteSavedLists';
+export { loadSettings } from './loadSettings';
+export { saveSettings, uploadBase, type SettingsFields } from './saveSettings';
+export { testConnection, testBase, CONNECTION_TEST_LIMIT_MS, type TestConnectionResult } from './testConnection';
+export { saveLabelEntry } from './saveLabelEntry';
+export { saveBatchEntry } from './saveBatchEntry';
+export { saveBatchNumber } from './saveBatchNumber';
+export { loadCurrentBatch } from './loadCurrentBatch';
+export { loadLabelList } from './loadLabelList';
+export { deleteLabelRow, type DeleteRowResult } from './deleteLabelRow';
+export { uploadLabels, type UploadLabelsResult } from './uploadLabels';
+export { loadBatchList, type BatchListView } from './loadBatchList';
+export { selectBatch } from './selectBatch';
+export { deleteBatchRow } from './deleteBatchRow';
+export { deleteBatch } from './deleteBatch';
+export { deleteAllBatches } from './deleteAllBatches';
+export { uploadBatches, type UploadBatchesResult } from './uploadBatches';
+export { listHistory } from './listHistory';
+export { deleteHistoryFile } from './deleteHistoryFile';
+export { deleteAllHistoryFiles } from './deleteAllHistoryFiles';
+export { readHistoryFile } from './readHistoryFile';

@@ -1,0 +1,27 @@
+import type { Platform } from '../platform/types';
+import { deriveBatchKey } from '../scan/batchKey';
+import { appendToBatch, BATCH_KEYS, batchEntries, updateBatchMap, type BatchKind, type Entry } from '../store';
+import type { Failure } from './result';
+import { SAVE_ENTRY_ERROR } from './saveLabelEntry';
+
+const LOG_BATCH_KEY = 'batchKey';
+const LOG_UPDATED = 'Updated data:';
+
+export type SaveBatchEntryResult = { ok: true; batch: Entry[] } | Failure<'saveFailed'>;
+
+/** Appends one entry under the batch named by the current batch number, as its batch key. */
+export async function saveBatchEntry(
+  platform: Pick<Platform, 'store' | 'log'>,
+  { kind, batchNumber, entry }: { kind: BatchKind; batchNumber: string; entry: Entry },
+): Promise<SaveBatchEntryResult> {
+  try {
+    const batchKey = deriveBatchKey(batchNumber);
+    platform.log.log(LOG_BATCH_KEY, batchKey);
+    const map = await updateBatchMap(platform.store, BATCH_KEYS[kind].storage, (current) => appendToBatch(current, batchKey, entry));
+    platform.log.log(LOG_UPDATED, map);
+    return { ok: true, batch: batchEntries(map, batchKey) ?? [] };
+  } catch (cause) {
+    platform.log.error(SAVE_ENTRY_ERROR, cause);
+    return { error: 'saveFailed', cause };
+  }
+}

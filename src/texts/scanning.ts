@@ -1,0 +1,19 @@
+// The scanning screens' texts: the batch start, the scan panel and its save.
+export const SCAN_TEXTS = {
+  // Batch start
+  batchHeading: 'Enter New Batch Number',
+  batchPlaceholder: 'New Batch Number',
+  startScanning: 'Start Scanning',
+  viewScannedListBatchStart: 'View Scanned List',
+  missingBatch: 'Please enter a batch number.',
+  batchSaveFailed: 'Failed to save batch number.',
+  // Scan panel
+  viewScannedList: 'View Scanned list',
+  saved: 'Barcode & stock saved',
+  barcodePlaceholder: 'Barcode',
+  quantityPlaceholder: 'Stock Qty',
+  labelSave: 'Save x',
+  batchSave: (batch: string) => `Save to ${batch}`,
+  missingInput: 'Please enter a barcode and stock amount.',
+  saveFailed: 'Failed to save data.',
+} as const;
