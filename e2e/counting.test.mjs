@@ -2,7 +2,7 @@
 // Enter (or Tab); the running counts show in the saved banner and under the list tables.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { launchBrowser, openApp as openPage, readStore, serveDist, shown } from './lib.mjs';
+import { launchBrowser, openApp as openPage, press, readStore, serveDist, shown } from './lib.mjs';
 
 let site;
 let browser;
@@ -15,13 +15,6 @@ after(async () => {
   await browser?.close();
   await site?.close();
 });
-
-async function press(page, locator) {
-  const box = await locator.boundingBox();
-  const { width, height } = page.viewportSize();
-  assert.ok(box && box.x >= 0 && box.y >= 0 && box.x + box.width <= width && box.y + box.height <= height, `outside the window: ${JSON.stringify(box)}`);
-  await locator.click();
-}
 
 const field = (page, placeholder) => page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
 const focusedPlaceholder = (page) => page.evaluate(() => document.activeElement?.getAttribute('placeholder') ?? null);
@@ -36,8 +29,8 @@ async function wedge(page, text, key = 'Enter') {
 
 test('label scan: a wedge code with Enter moves to the quantity, Enter saves and returns to the barcode; the counts follow', async () => {
   const { page, errors } = await openApp();
-  await press(page, shown(page, 'New Label List'));
-  await press(page, field(page, 'Barcode'));
+  await press(shown(page, 'New Label List'));
+  await press(field(page, 'Barcode'));
 
   await wedge(page, '4006381333931');
   assert.equal(await focusedPlaceholder(page), 'Stock Qty');
@@ -67,7 +60,7 @@ test('label scan: a wedge code with Enter moves to the quantity, Enter saves and
     ]),
   );
 
-  await press(page, shown(page, 'View Scanned list'));
+  await press(shown(page, 'View Scanned list'));
   await shown(page, '3 lines · 6 units').waitFor();
   assert.deepEqual(errors, []);
   await page.close();
@@ -75,11 +68,11 @@ test('label scan: a wedge code with Enter moves to the quantity, Enter saves and
 
 test('batch scan: Enter saves into the batch, and the batch list counts the selected batch', async () => {
   const { page, errors } = await openApp();
-  await press(page, shown(page, 'New Stocktake'));
+  await press(shown(page, 'New Stocktake'));
   await field(page, 'New Batch Number').fill('B-9');
-  await press(page, shown(page, 'Start Scanning'));
+  await press(shown(page, 'Start Scanning'));
   await shown(page, 'Save to B-9').waitFor();
-  await press(page, field(page, 'Barcode'));
+  await press(field(page, 'Barcode'));
   await wedge(page, '5901234123457');
   assert.equal(await focusedPlaceholder(page), 'Stock Qty');
   await wedge(page, '1.5');
@@ -87,7 +80,7 @@ test('batch scan: Enter saves into the batch, and the batch list counts the sele
   await wedge(page, '5901234123457');
   await wedge(page, '1');
   await shown(page, '2 lines in this batch · scanned before ×1').waitFor();
-  await press(page, shown(page, 'View Scanned list'));
+  await press(shown(page, 'View Scanned list'));
   await shown(page, '2 lines · 2.5 units').waitFor();
   assert.deepEqual(errors, []);
   await page.close();

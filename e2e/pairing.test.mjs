@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { launchBrowser, readStore, ROOT, seedStore, serveDist, shown } from './lib.mjs';
+import { launchBrowser, press, readStore, ROOT, seedStore, serveDist, shown } from './lib.mjs';
 import { writeVideo } from './fixtures/barcodeVideo.mjs';
 
 const FIXTURES = path.join(ROOT, 'e2e', 'out', 'fixtures');
@@ -23,14 +23,6 @@ after(async () => {
   await site?.close();
 });
 
-/** Presses a control a person can see: it must lie inside the window, as on a phone that cannot scroll to it. */
-async function press(page, locator) {
-  const box = await locator.boundingBox();
-  const { width, height } = page.viewportSize();
-  assert.ok(box && box.x >= 0 && box.y >= 0 && box.x + box.width <= width && box.y + box.height <= height, `outside the window: ${JSON.stringify(box)}`);
-  await locator.click();
-}
-
 const field = (page, placeholder) => page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
 
 /** Opens Settings over Home with a stored address, in a browser whose camera plays `scenes`. */
@@ -47,7 +39,7 @@ async function withSettings(name, scenes, run) {
     await page.goto(site.url);
     await seedStore(page, { '@server_Address': '127.0.0.1', '@port_Details': '2327', '@storage_Name': 'Shop' });
     await page.reload();
-    await press(page, page.getByLabel('Settings', { exact: true }).filter({ visible: true }));
+    await press(page.getByLabel('Settings', { exact: true }).filter({ visible: true }));
     await page.waitForFunction(() => document.querySelector('input[placeholder="Server Host"]')?.value === '127.0.0.1');
     await run(page);
     assert.deepEqual(errors, []);
@@ -59,12 +51,12 @@ async function withSettings(name, scenes, run) {
 
 test('"Scan PC Code" fills host and port from the PC code and returns to Settings; only "Save" stores them', async () => {
   await withSettings('pairing.y4m', [{ frames: 20, codes: [PC_QR] }, { frames: 10 }], async (page) => {
-    await press(page, shown(page, 'Scan PC Code'));
+    await press(shown(page, 'Scan PC Code'));
     await page.waitForFunction(() => document.querySelector('input[placeholder="Server Host"]')?.value === 'kasse-pc.local', null, { timeout: 15000 });
     assert.equal(await field(page, 'Port').inputValue(), '2400');
     assert.equal(await field(page, 'Store name').inputValue(), 'Shop');
     assert.equal(await readStore(page, '@server_Address'), '127.0.0.1');
-    await press(page, shown(page, 'Save'));
+    await press(shown(page, 'Save'));
     await shown(page, 'Settings updated successfully!').waitFor();
     assert.equal(await readStore(page, '@server_Address'), 'kasse-pc.local');
     assert.equal(await readStore(page, '@port_Details'), '2400');
@@ -76,13 +68,13 @@ test('any other QR code gets "Not a PC Code", and the scanner runs again after "
   await withSettings('not-a-pc-code.y4m', [{ frames: 20, codes: [OTHER_QR] }, { frames: 10 }], async (page) => {
     const turnedAway = [];
     page.on('console', (m) => m.text().startsWith('Scanned code is not a PC code:') && turnedAway.push(m.text()));
-    await press(page, shown(page, 'Scan PC Code'));
+    await press(shown(page, 'Scan PC Code'));
     await shown(page, 'Not a PC Code').waitFor({ timeout: 15000 });
     await shown(page, 'This code does not come from a Vantaro PC.').waitFor();
     // Paused while the alert is up: the code in view is not read again.
     await page.waitForTimeout(1500);
     assert.equal(turnedAway.length, 1);
-    await press(page, shown(page, 'OK'));
+    await press(shown(page, 'OK'));
     // The same code, still in view, is read again once the scanner runs.
     await page.waitForFunction(() => document.body.innerText.includes('Not a PC Code'), null, { timeout: 15000 });
     for (let i = 0; i < 100 && turnedAway.length < 2; i++) await page.waitForTimeout(100);
@@ -100,7 +92,7 @@ test('the page address is not tied to the screens: the link\'s path on the web o
     await page.goto(`${site.url}/settings?host=kasse-pc.local&port=2400`);
     await shown(page, 'New Label List').waitFor();
     assert.equal(await field(page, 'Server Host').count(), 0);
-    await press(page, page.getByLabel('Settings', { exact: true }).filter({ visible: true }));
+    await press(page.getByLabel('Settings', { exact: true }).filter({ visible: true }));
     await page.waitForFunction(() => document.querySelector('input[placeholder="Server Host"]')?.value === '127.0.0.1');
     assert.equal(new URL(page.url()).pathname, '/settings');
   } finally {

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import path from 'node:path';
-import { launchBrowser, ROOT, seedStore, serveDist } from './lib.mjs';
+import { launchBrowser, press, ROOT, seedStore, serveDist } from './lib.mjs';
 import { labelVideo } from './fixtures/barcodeVideo.mjs';
 
 let site;
@@ -14,13 +14,6 @@ before(async () => {
 after(async () => {
   await site?.close();
 });
-
-async function press(page, locator) {
-  const box = await locator.boundingBox();
-  const { width, height } = page.viewportSize();
-  assert.ok(box && box.x >= 0 && box.y >= 0 && box.x + box.width <= width && box.y + box.height <= height, `outside the window: ${JSON.stringify(box)}`);
-  await locator.click();
-}
 
 async function openLabelScan(withLight, video) {
   const camera = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', ...(video ? [`--use-file-for-fake-video-capture=${video}`] : [])];
@@ -44,7 +37,7 @@ async function openLabelScan(withLight, video) {
   await page.goto(site.url);
   await seedStore(page, { '@server_Address': '127.0.0.1' });
   await page.reload();
-  await press(page, page.getByText('New Label List', { exact: true }));
+  await press(page.getByText('New Label List', { exact: true }));
   await page.locator('video').first().waitFor();
   return { browser, page };
 }
@@ -55,18 +48,18 @@ const lastTorch = (page) => page.evaluate(() => window.__torch[window.__torch.le
 test('a camera with a light: "Torch" switches it on and off through applyConstraints, and leaving the screen turns it off', async () => {
   const { browser, page } = await openLabelScan(true);
   try {
-    await press(page, torchButton(page));
+    await press(torchButton(page));
     await page.waitForFunction(() => window.__torch.at(-1) === true);
-    await press(page, torchButton(page));
+    await press(torchButton(page));
     await page.waitForFunction(() => window.__torch.at(-1) === false);
-    await press(page, torchButton(page));
+    await press(torchButton(page));
     await page.waitForFunction(() => window.__torch.at(-1) === true);
     const tracks = () => page.evaluate(() => [...document.querySelectorAll('video')].filter((v) => v.srcObject?.getVideoTracks()[0]?.readyState === 'live').length);
-    await press(page, page.getByText('Go Home', { exact: true }).filter({ visible: true }));
+    await press(page.getByText('Go Home', { exact: true }).filter({ visible: true }));
     // The camera stops with the screen, and its light with it.
     await page.waitForFunction(() => ![...document.querySelectorAll('video')].some((v) => v.srcObject?.getVideoTracks()[0]?.readyState === 'live'));
     assert.equal(await tracks(), 0);
-    await press(page, page.getByText('New Label List', { exact: true }));
+    await press(page.getByText('New Label List', { exact: true }));
     await torchButton(page).waitFor();
     assert.equal(await torchButton(page).getAttribute('aria-checked'), 'false');
     assert.notEqual(await lastTorch(page), true);
@@ -79,10 +72,10 @@ test('the light stays on through a scanned code and "Re-Scan"', async () => {
   const video = await labelVideo(path.join(ROOT, 'e2e', 'out', 'fixtures', 'torch-label.y4m'));
   const { browser, page } = await openLabelScan(true, video);
   try {
-    await press(page, torchButton(page));
+    await press(torchButton(page));
     await page.waitForFunction(() => window.__torch.at(-1) === true);
     await page.getByText('Scanning Paused', { exact: true }).filter({ visible: true }).waitFor({ timeout: 15000 });
-    await press(page, page.getByText('Re-Scan', { exact: true }).filter({ visible: true }));
+    await press(page.getByText('Re-Scan', { exact: true }).filter({ visible: true }));
     const count = await page.evaluate(() => window.__torch.length);
     // The new camera track gets the light again, and nothing turns it off after that.
     await page.waitForFunction((n) => window.__torch.length > n, count);

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { LINES_PER_SLICE } from './lines.ts';
 import type { ListedUpload } from './upload-storage.ts';
-import type { UploadKind, UploadStore } from './storage.ts';
+import { toSummary, type UploadRow, type UploadStore } from './storage.ts';
 import type { Line } from './validate.ts';
 
 // The page's own view of the database: open and done uploads, search, sort, and the marks that
@@ -43,15 +43,7 @@ export interface PageUpload extends ListedUpload {
   done: boolean;
 }
 
-interface Row {
-  id: number;
-  kind: UploadKind;
-  file_name: string;
-  batch: string | null;
-  received_at: string;
-  sender: string;
-  line_count: number;
-  total_stock: number;
+interface Row extends UploadRow {
   store_name: string | null;
   same_as: number | null;
   done: number;
@@ -65,14 +57,7 @@ SELECT u.id, u.kind, u.file_name, u.batch, u.received_at, u.sender, u.line_count
 FROM uploads u LEFT JOIN upload_extras e ON e.upload_id = u.id`;
 
 const toUpload = (r: Row): PageUpload => ({
-  id: r.id,
-  kind: r.kind,
-  fileName: r.file_name,
-  batch: r.batch,
-  receivedAt: r.received_at,
-  sender: r.sender,
-  lineCount: r.line_count,
-  totalStock: r.total_stock,
+  ...toSummary(r),
   storeName: r.store_name,
   sameAs: r.same_as,
   done: r.done === 1,

@@ -52,7 +52,7 @@ export interface StoredName {
   fileName: string;
 }
 
-interface UploadRow {
+export interface UploadRow {
   id: number;
   kind: UploadKind;
   file_name: string;
@@ -111,7 +111,7 @@ export function openDatabase(dataDir: string): Database.Database {
   return db;
 }
 
-const toSummary = (r: UploadRow): UploadSummary => ({
+export const toSummary = (r: UploadRow): UploadSummary => ({
   id: r.id,
   kind: r.kind,
   fileName: r.file_name,
