@@ -164,6 +164,11 @@ for (const inset of INSETS) {
         await page.getByPlaceholder('Server Host').waitFor();
         await check(page, 'Settings', label);
 
+        // The PC code scanner over Settings, with its live picture.
+        await page.getByText('Scan PC Code', { exact: true }).click();
+        await page.locator('video').filter({ visible: true }).first().waitFor();
+        await check(page, 'ScanPcCode', label);
+
         await openFromHome(page, 'New Label List');
         // The seeded label list is not empty, so Home asks before it empties it.
         await page.getByText('Start a New List?', { exact: true }).waitFor();

@@ -67,7 +67,7 @@ export default function ScanPcCode() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  screen: { flex: 1, backgroundColor: colors.white, paddingTop: CAMERA_TOP },
+  screen: { flex: 1, backgroundColor: colors.white, paddingTop: CAMERA_TOP, overflow: 'hidden' }, // clip the picture, not the page
   camera: { alignItems: 'flex-start' },
   back: { position: 'absolute', top: 4, left: 8, width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
 });
