@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { transferables, type CheckJob, type Outcome, type Received, type WorkerMessage } from './workers/messages.ts';
@@ -21,8 +22,15 @@ export interface IntakeOptions {
   onWorkerFailure?(err: unknown): void;
 }
 
-/** Bodies up to this size are checked on the writer thread itself. */
+/**
+ * A body up to this size that arrives while nothing else is in flight is checked on the writer
+ * thread itself, which spares it a hop between threads. Under load every body goes to the
+ * checkers, so that the writer does nothing but commit.
+ */
 const SMALL_BODY = 64 * 1024;
+
+/** Checker threads: enough to keep the writer fed, leaving cores for the request thread and the writer. */
+const defaultCheckers = (): number => Math.min(3, Math.max(1, availableParallelism() - 2));
 
 /** A pause before threads that failed are started again, so a failure that lasts does not spin. */
 const RESTART_DELAY_MS = 200;
@@ -59,7 +67,7 @@ export class WorkerIntake implements Intake {
   private generation = 0;
 
   private constructor(private readonly options: IntakeOptions) {
-    const n = Math.max(1, options.checkers ?? 2);
+    const n = Math.max(1, options.checkers ?? defaultCheckers());
     this.load = new Array<number>(n).fill(0);
     this.outbox = Array.from({ length: n }, () => []);
   }
@@ -156,7 +164,7 @@ export class WorkerIntake implements Intake {
 
   submit(upload: Received): Promise<Submitted> {
     const seq = this.nextSeq++;
-    if (upload.body.byteLength <= SMALL_BODY) {
+    if (upload.body.byteLength <= SMALL_BODY && this.pending.size === 0) {
       this.direct.push({ seq, upload });
       this.scheduleFlush();
       return new Promise((resolve) => this.pending.set(seq, { resolve, checker: -1, bytes: 0 }));

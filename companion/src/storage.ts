@@ -236,7 +236,14 @@ export class UploadStore {
   }
 }
 
-const WAL_BACKSTOP_PAGES = 16_000;
+/**
+ * The writer checkpoints the log itself once it holds this many pages. The checkpointer thread has
+ * copied nearly all of them by then, so little is left to copy, and the next commit starts the log
+ * over from its beginning. A log that is started over is written in place, within the file's size,
+ * and an fsync that does not grow the file costs about half as much; nor does a checkpoint ever
+ * meet a long log (a log that only grew, to the old 16,000 pages, stalled commits for 60-100 ms).
+ */
+const WAL_RESTART_PAGES = 1000;
 
 /**
  * Copies committed pages from the write-ahead log into the database file, from a connection of
@@ -274,9 +281,9 @@ export class UploadWriter {
 
   constructor(dataDir: string) {
     this.db = openDatabase(dataDir);
-    // Checkpoints are run by another thread (see Checkpointer) so that commits do not wait for
-    // them; this bound only bites if that thread falls far behind.
-    this.db.pragma(`wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`);
+    // Checkpoints are mostly run by another thread (see Checkpointer), so that commits seldom wait
+    // for them; see WAL_RESTART_PAGES for the part left to the writer.
+    this.db.pragma(`wal_autocheckpoint = ${WAL_RESTART_PAGES}`);
     // A log that grew for large uploads is cut back to this size once it starts over.
     this.db.pragma(`journal_size_limit = ${32 * 1024 * 1024}`);
     this.insert = this.db.prepare(

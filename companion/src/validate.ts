@@ -51,11 +51,14 @@ export interface CheckExtras {
 
 // In a /u pattern a surrogate pair is one code point, so this finds only unpaired surrogates.
 const LONE_SURROGATE = /\p{Cs}/u;
+// The body is strict UTF-8, which cannot carry a surrogate, so a barcode can only hold one written
+// as an escape (\uD800 to \uDFFF). A text without such an escape needs no check per barcode.
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
 
 /** Bodies up to this size are parsed whole; larger ones an element at a time, so that no more than one line is ever built at once. */
 export const WHOLE_PARSE_BYTES = 1024 * 1024;
 
-type Tally = { lineCount: number; totalStock: number; key?: ContentKey; lines?: Line[] };
+type Tally = { lineCount: number; totalStock: number; key?: ContentKey; lines?: Line[]; surrogates: boolean };
 
 /** Checks one element of the array (line `n`, from 1) and adds it to the tally; gives what is wrong, if anything. */
 function checkLine(item: unknown, n: number, tally: Tally): string | undefined {
@@ -64,7 +67,7 @@ function checkLine(item: unknown, n: number, tally: Tally): string | undefined {
   if (!Object.hasOwn(entry, 'barcode')) return T.errLineNoBarcode(n);
   const barcode = entry.barcode;
   if (typeof barcode !== 'string') return T.errLineBarcodeNotText(n);
-  const lone = LONE_SURROGATE.exec(barcode);
+  const lone = tally.surrogates ? LONE_SURROGATE.exec(barcode) : null;
   if (lone !== null) return T.errLineLoneSurrogate(n, lone[0].charCodeAt(0));
   if (!Object.hasOwn(entry, 'stock')) return T.errLineNoStock(n);
   const stock = entry.stock;
@@ -82,7 +85,8 @@ function checkLine(item: unknown, n: number, tally: Tally): string | undefined {
 
 const parseError = (err: unknown): string => T.errNotJson(err instanceof Error ? err.message : String(err));
 
-const newTally = (extras: CheckExtras): Tally => ({
+const newTally = (text: string, extras: CheckExtras): Tally => ({
+  surrogates: SURROGATE_ESCAPE.test(text),
   lineCount: 0,
   totalStock: 0,
   key: extras.key === undefined ? undefined : new ContentKey(extras.key.kind, extras.key.batch),
@@ -104,7 +108,7 @@ function checkWhole(text: string, extras: CheckExtras): CheckResult {
     return { ok: false, error: parseError(err) };
   }
   if (!Array.isArray(value)) return { ok: false, error: T.ERR_NOT_ARRAY };
-  const tally = newTally(extras);
+  const tally = newTally(text, extras);
   for (let i = 0; i < value.length; i++) {
     const error = checkLine(value[i], i + 1, tally);
     if (error !== undefined) return { ok: false, error };
@@ -116,7 +120,7 @@ function checkByElement(text: string, extras: CheckExtras): CheckResult {
   let i = skipBlanks(text, 0);
   // Not an array: parse it whole only to say whether it is JSON at all.
   if (text.charCodeAt(i) !== 0x5b) return checkWhole(text, {});
-  const tally = newTally(extras);
+  const tally = newTally(text, extras);
   const syntax = (at: number): CheckResult => ({ ok: false, error: T.errNotJson(`unexpected ${at >= text.length ? 'end of the text' : `character at position ${at}`}`) });
   i = skipBlanks(text, i + 1);
   if (text.charCodeAt(i) === 0x5d) return skipBlanks(text, i + 1) === text.length ? passed(tally) : syntax(skipBlanks(text, i + 1));

@@ -150,6 +150,11 @@ describe('upload check, parsed whole and an element at a time', () => {
     ['[{"barcode":"1","stock":1},null]', 'Line 2 is not an object with "barcode" and "stock".'],
     ['[{"barcode":"1","stock":1e400}]', 'Line 1: stock is not a finite number.'],
     ['[{"barcode":"1","stock":1},{"barcode":"\\udc00","stock":1}]', 'Line 2: barcode holds an unpaired surrogate (\\uDC00), which is not text; nothing was stored.'],
+    // An escape written in upper case, and one right after an escaped backslash, are found as well.
+    ['[{"barcode":"\\uDBFF","stock":1}]', 'Line 1: barcode holds an unpaired surrogate (\\uDBFF), which is not text; nothing was stored.'],
+    ['[{"barcode":"\\\\\\ud800","stock":1}]', 'Line 1: barcode holds an unpaired surrogate (\\uD800), which is not text; nothing was stored.'],
+    // A pair is text, and so is an escaped backslash before "ud800".
+    ['[{"barcode":"\\ud83d\\ude00","stock":1},{"barcode":"\\\\ud800","stock":2}]', ok(2, 3)],
   ];
   for (const [text, expected] of cases) {
     it(JSON.stringify(text), () => {

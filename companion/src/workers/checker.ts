@@ -3,7 +3,8 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { Checkpointer } from '../storage.ts';
 import { checkUpload } from '../validate.ts';
 
-const CHECKPOINT_EVERY_MS = 200;
+// Often, so that the writer, which starts the log over once it is long, finds little left to copy.
+const CHECKPOINT_EVERY_MS = 20;
 import { releaseAfter } from './release.ts';
 import { transferables, type CheckJob, type Outcome, type WorkerMessage, type WriteJob } from './messages.ts';
 

@@ -65,8 +65,9 @@ for (const p of checkerPorts) {
   });
 }
 
-// Small uploads come straight from the request thread and are checked here, which spares them a
-// hop between threads; large ones are checked on the checker threads first.
+// A small upload that finds nothing else in flight comes straight from the request thread and is
+// checked here, which spares it a hop between threads; all others are checked on the checker
+// threads first, so that under load this thread does nothing but commit.
 port.on('message', (jobs: CheckJob[]) => {
   for (const job of jobs) {
     const result = checkUpload(job.upload.body, undefined, { key: job.upload });
