@@ -4,6 +4,8 @@
 //   node bench/receiver.mjs            (a few minutes)
 //   node bench/receiver.mjs --quick    (smaller counts, well under a minute)
 //   node bench/receiver.mjs --only=burst,listing   (just those parts)
+//   node bench/receiver.mjs --forwarding           (the receiver forwards every upload to a head
+//                                                    office of its own, as a shop of a chain does)
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
@@ -11,6 +13,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { rm } from 'node:fs/promises';
 import { spawnReceiver } from '../companion/testing/spawn.mjs';
+import { startPostgres } from '../companion/testing/postgres.mjs';
 
 const quick = process.argv.includes('--quick');
 // --only throughput,single,responsive,soak,burst,listing runs just those parts.
@@ -187,12 +190,19 @@ const fmt = (x, d = 0) => x.toFixed(d).padStart(8);
 const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
 const mark = (ok) => (ok ? 'met' : 'NOT MET');
 
-const receiver = await spawnReceiver();
+const TOKEN = 'bench-forward-token-0123456789';
+const forwarding = process.argv.includes('--forwarding');
+// Head office runs on PostgreSQL (a throwaway cluster with fsync on, as in bench/chain.mjs).
+const pg = forwarding ? await startPostgres({ durable: process.argv.includes("--durable-head-office") }) : undefined;
+const headOffice = pg === undefined ? undefined : await spawnReceiver({ database: await pg.createDatabase('head_office'), args: ['--forward-token', TOKEN] });
+const chainArgs = headOffice === undefined ? [] : ['--forward-to', headOffice.baseUrl, '--forward-token', TOKEN, '--shop-name', 'Bench shop'];
+const receiver = await spawnReceiver({ args: chainArgs });
 const bare = await startBare();
 try {
   const body100 = linesBody(100, 'b');
   const body10k = linesBody(10_000, 'big');
   console.log(`Receiver ${receiver.baseUrl} (data ${receiver.dataDir}) vs bare node:http ${bare.baseUrl}`);
+  if (headOffice !== undefined) console.log(`Forwarding on: every upload is sent on to a head office at ${headOffice.baseUrl} (PostgreSQL)`);
   console.log(`100-line body ${body100.length} bytes, 10,000-line body ${body10k.length} bytes; ${ROUNDS} alternating rounds per figure\n`);
 
   await load(receiver, { clients: 10, total: n(1000), body: body100 });
@@ -307,7 +317,7 @@ try {
 if (want('burst')) {
   const connections = quick ? 20 : 100;
   const declared = 19 * MB;
-  const r = await spawnReceiver();
+  const r = await spawnReceiver({ args: chainArgs });
   try {
     const idle = memoryMb(r.process.pid).rss;
     const body = bodyOfSize(declared, 'burst');
@@ -340,7 +350,7 @@ if (want('burst')) {
 }
 if (want('listing')) {
   const count = quick ? 6 : 30;
-  const r = await spawnReceiver();
+  const r = await spawnReceiver({ args: chainArgs });
   try {
     const body = bodyOfSize(20 * MB - 1024, 'list');
     for (let i = 0; i < count; i += 4) {
@@ -357,3 +367,9 @@ if (want('listing')) {
     await r.dispose();
   }
 }
+
+if (headOffice !== undefined) {
+  await headOffice.stop();
+  await rm(headOffice.dataDir, { recursive: true, force: true });
+}
+await pg?.stop();

@@ -1,6 +1,6 @@
 import type { ChainConfig } from './chain-config.ts';
 import { headOfficeChain, NO_CHAIN, shopChain, type ChainHooks } from './chain.ts';
-import { Forwarder } from './forward-sender.ts';
+import { ForwardThread } from './forward-thread.ts';
 import { DEFAULT_BODY_LIMIT, type Logger } from './server.ts';
 import { PostgresStorage } from './storage-postgres.ts';
 import { SqliteStorage } from './storage-sqlite.ts';
@@ -25,12 +25,12 @@ export async function openStorage(config: ChainConfig, dataDir: string, logger: 
       ? await SqliteStorage.open(dataDir, { onWorkerFailure: (err) => logger.error(T.LOG_THREAD_FAILED, err) })
       : await PostgresStorage.open(config.database, { onError: (err) => logger.error(T.LOG_REQUEST_FAILED, err) });
   const lines = [T.logStorage(storage.describe())];
-  let forwarder: Forwarder | undefined;
+  let forwarder: ForwardThread | undefined;
   let chain = NO_CHAIN;
   try {
     if (config.forwardTo !== undefined && config.forwardToken !== undefined) {
-      forwarder = new Forwarder({
-        storage,
+      if (storage.listAfter === undefined) throw new Error(T.ERR_FORWARD_NEEDS_SQLITE);
+      forwarder = await ForwardThread.open({
         dataDir,
         target: config.forwardTo,
         token: config.forwardToken,

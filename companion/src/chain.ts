@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { FORWARD_PATH, Forwarder } from './forward-sender.ts';
+import { FORWARD_PATH } from './forward-sender.ts';
 import { registerForwardRoute } from './forward-receiver.ts';
 import type { ListedUpload, UploadStorage } from './upload-storage.ts';
 
@@ -23,7 +23,7 @@ export const NO_CHAIN: ChainHooks = {
 };
 
 /** A shop: every stored upload is sent on, and the page says which ones head office holds. */
-export function shopChain(forwarder: Forwarder): ChainHooks {
+export function shopChain(forwarder: { notify(): void; isSent(id: number): boolean }): ChainHooks {
   return {
     stored: () => forwarder.notify(),
     annotate: (u) => ({ ...u, headOffice: forwarder.isSent(u.id) ? 'sent' : 'waiting' }),

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { UploadSummary } from './storage.ts';
-import type { UploadStorage } from './upload-storage.ts';
 import * as T from './texts.ts';
 
 export const SHOP_ID_FILE = 'shop-id';
@@ -13,6 +13,14 @@ const FIRST_BACKOFF_MS = 100;
 // While nothing new is stored the queue is looked at this often anyway.
 const IDLE_CHECK_MS = 5_000;
 const REQUEST_TIMEOUT_MS = 60_000;
+// Uploads are read from the store this many at a time, oldest first.
+const QUEUE_READ = 64;
+/**
+ * What head office confirmed is written to the data folder at most this often, not once an
+ * upload: after a crash the shop sends again what it had not written down, and head office,
+ * which keeps each (shop, upload) once, answers those as already held.
+ */
+const SAVE_EVERY_MS = 250;
 
 export interface ForwardLogger {
   info(line: string): void;
@@ -38,6 +46,30 @@ export function writeFileDurably(dir: string, name: string, text: string): void 
       fsyncSync(dirFd);
     } finally {
       closeSync(dirFd);
+    }
+  } catch {
+    // Some platforms (Windows) cannot open a folder; the rename is still atomic there.
+  }
+}
+
+/** The same as writeFileDurably, without holding up the event loop while the disk syncs. */
+async function writeFileDurablyAsync(dir: string, name: string, text: string): Promise<void> {
+  const path = join(dir, name);
+  const temp = `${path}.${process.pid}.tmp`;
+  const file = await open(temp, 'w', 0o600);
+  try {
+    await file.writeFile(text);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  await rename(temp, path);
+  try {
+    const folder = await open(dir, 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
     }
   } catch {
     // Some platforms (Windows) cannot open a folder; the rename is still atomic there.
@@ -111,14 +143,27 @@ function isConfirmation(text: string): boolean {
   }
 }
 
+/** What the forwarder reads of the shop's store: its uploads in the order they were stored. */
+export interface ForwardQueue {
+  /** Uploads with an id above `afterId`, oldest first. */
+  listAfter(afterId: number, limit: number): Promise<UploadSummary[]>;
+  /** The upload's lines as JSON text; undefined when it is not there. */
+  linesText(id: number): Promise<string | undefined>;
+  storeName(id: number): Promise<string | null>;
+}
+
 export interface ForwarderOptions {
-  storage: UploadStorage;
+  queue: ForwardQueue;
   dataDir: string;
   /** Head office's base URL, http(s)://host:port. */
   target: string;
   token: string;
   shopName: string;
   logger: ForwardLogger;
+  /** Head office has confirmed every upload up to this id (or, after a change of shop id, none). */
+  onSent?(upTo: number): void;
+  /** The shop goes on under a new id (its database was replaced). */
+  onShopId?(id: string): void;
 }
 
 /**
@@ -136,16 +181,25 @@ export class Forwarder {
   private loop: Promise<void> | undefined;
   private failing = false;
   private readonly url: string;
+  /** The state last written to the data folder, and the write under way, if any. */
+  private savedUpTo: number;
+  private saving: Promise<void> | undefined;
+  private saveTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: ForwarderOptions) {
-    if (options.storage.listAfter === undefined) throw new Error(T.ERR_FORWARD_NEEDS_SQLITE);
     this.id = loadShopId(options.dataDir);
     this.state = loadForwardState(options.dataDir);
+    this.savedUpTo = this.state.upTo;
     this.url = new URL(FORWARD_PATH, options.target).toString();
   }
 
   get shopId(): string {
     return this.id;
+  }
+
+  /** Head office has confirmed every upload up to this id. */
+  get sentUpTo(): number {
+    return this.state.upTo;
   }
 
   /** Whether head office has confirmed the upload with this id. */
@@ -167,6 +221,9 @@ export class Forwarder {
     this.abort.abort();
     this.wake?.();
     await this.loop;
+    clearTimeout(this.saveTimer);
+    await this.saving;
+    if (this.savedUpTo !== this.state.upTo) await this.writeState();
   }
 
   /** Waits `ms`; a wakeable wait also ends when an upload is stored (never a back-off). */
@@ -192,12 +249,15 @@ export class Forwarder {
           await this.checkState();
           checked = true;
         }
-        const [next] = await this.options.storage.listAfter!(this.state.upTo, 1);
-        if (next === undefined) {
+        const queue = await this.options.queue.listAfter(this.state.upTo, QUEUE_READ);
+        if (queue.length === 0) {
           await this.sleep(IDLE_CHECK_MS, true);
           continue;
         }
-        if (await this.forward(next)) attempt = 0;
+        for (const next of queue) {
+          if (!(await this.forward(next))) break;
+          attempt = 0;
+        }
       } catch (err) {
         // Reading the store or writing the state failed (a full disk, say): try again later.
         if (this.stopped) return;
@@ -216,23 +276,26 @@ export class Forwarder {
   private async checkState(): Promise<void> {
     const { anchor } = this.state;
     if (anchor === null) return;
-    const [found] = await this.options.storage.listAfter!(anchor.id - 1, 1);
+    const [found] = await this.options.queue.listAfter(anchor.id - 1, 1);
     const same = found !== undefined && found.id === anchor.id && found.receivedAt === anchor.receivedAt && found.fileName === anchor.fileName;
     if (same) return;
     const oldId = this.id;
     this.id = randomUUID();
     writeFileDurably(this.options.dataDir, SHOP_ID_FILE, `${this.id}\n`);
-    this.save(NOTHING_SENT);
+    this.saveNow(NOTHING_SENT);
+    this.options.onShopId?.(this.id);
+    this.options.onSent?.(0);
     this.options.logger.error(T.LOG_FORWARD_NEW_DATABASE, T.forwardNewShopId(oldId, this.id));
   }
 
   /** Sends one upload until head office confirms it; false when stopped first. */
   private async forward(upload: UploadSummary): Promise<boolean> {
     const { logger } = this.options;
-    const linesText = await this.linesText(upload.id);
+    const linesText = await this.options.queue.linesText(upload.id);
     if (linesText === undefined) {
       // Not there any more (deleted by hand): nothing to send.
       this.save({ upTo: upload.id, anchor: this.state.anchor });
+      this.options.onSent?.(upload.id);
       return true;
     }
     const meta = {
@@ -242,7 +305,7 @@ export class Forwarder {
       batch: upload.batch,
       receivedAt: upload.receivedAt,
       sender: upload.sender,
-      storeName: (await this.options.storage.pages.get(upload.id))?.storeName ?? null,
+      storeName: await this.options.queue.storeName(upload.id),
     };
     // The lines go in as the text the store gives, not parsed and written out again.
     const shop = JSON.stringify({ id: this.id, name: this.options.shopName });
@@ -259,20 +322,42 @@ export class Forwarder {
     if (this.failing) logger.info(T.LOG_FORWARD_BACK);
     this.failing = false;
     this.save({ upTo: upload.id, anchor: { id: upload.id, receivedAt: upload.receivedAt, fileName: upload.fileName } });
+    this.options.onSent?.(upload.id);
     logger.info(T.logForwarded(upload.kind, upload.fileName, Date.now() - Date.parse(upload.receivedAt)));
     return true;
   }
 
-  private async linesText(id: number): Promise<string | undefined> {
-    const { storage } = this.options;
-    if (storage.linesText !== undefined) return storage.linesText(id);
-    const upload = await storage.get(id);
-    return upload === undefined ? undefined : JSON.stringify(upload.lines);
-  }
-
-  private save(state: ForwardState): void {
+  /** Written at once, before going on: for a change of shop id, which must not be repeated after a crash. */
+  private saveNow(state: ForwardState): void {
     writeFileDurably(this.options.dataDir, FORWARD_STATE_FILE, `${JSON.stringify(state)}\n`);
     this.state = state;
+    this.savedUpTo = state.upTo;
+  }
+
+  /** A confirmation: taken at once, written to the data folder within SAVE_EVERY_MS. */
+  private save(state: ForwardState): void {
+    this.state = state;
+    if (this.saveTimer !== undefined || this.stopped) return;
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = undefined;
+      // One write at a time: the next waits for the one before.
+      const write = (this.saving ?? Promise.resolve())
+        .then(() => this.writeState())
+        .catch((err: unknown) => {
+          // Written with the next confirmation; until then a restart sends a little more again.
+          this.options.logger.error(T.LOG_FORWARD_FAILED, err);
+        })
+        .finally(() => {
+          if (this.saving === write) this.saving = undefined;
+        });
+      this.saving = write;
+    }, SAVE_EVERY_MS);
+  }
+
+  private async writeState(): Promise<void> {
+    const state = this.state;
+    await writeFileDurablyAsync(this.options.dataDir, FORWARD_STATE_FILE, `${JSON.stringify(state)}\n`);
+    this.savedUpTo = state.upTo;
   }
 
   /** Sends one upload; undefined once head office has confirmed it, otherwise what went wrong. */

@@ -132,6 +132,7 @@ export const ERR_FORWARD_BAD_BODY = 'The body is not a forwarded upload (shop, u
 export const ERR_FORWARD_CONFLICT =
   'Head office already holds another upload under this shop id and upload id; is the same data folder used by two PCs?';
 export const ERR_FORWARD_NEEDS_POSTGRES = 'Receiving forwarded uploads needs a PostgreSQL database (--database).';
+export const errForwardThreadStopped = (code: number): string => `the forwarding thread stopped (code ${code})`;
 export const ERR_FORWARD_NEEDS_SQLITE = 'A shop forwards from its own SQLite data folder; leave out --database.';
 export const errBadShopId = (path: string): string => `The shop id in ${path} is damaged; restore it from a backup (or remove it to make the PC a new shop).`;
 export const errBadForwardState = (path: string): string =>

@@ -32,3 +32,24 @@ export function transferables(jobs: readonly { upload: { body: Uint8Array } }[])
   }
   return out;
 }
+
+/** What the forwarding thread is started with. */
+export interface ForwardThreadData {
+  entry: string;
+  dataDir: string;
+  target: string;
+  token: string;
+  shopName: string;
+}
+
+/** Request thread → forwarding thread: begin sending, an upload was stored, or stop (the last state is written first). */
+export type ToForwarder = { type: 'start' } | { type: 'wake' } | { type: 'stop' };
+
+/** Forwarding thread → request thread. */
+export type FromForwarder =
+  | { type: 'ready'; shopId: string; upTo: number }
+  | { type: 'sent'; upTo: number }
+  | { type: 'shopId'; id: string }
+  | { type: 'info'; line: string }
+  | { type: 'error'; line: string; message: string }
+  | { type: 'stopped' };

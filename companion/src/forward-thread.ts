@@ -1,0 +1,133 @@
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { ForwardLogger } from './forward-sender.ts';
+import type { ForwardThreadData, FromForwarder, ToForwarder } from './workers/messages.ts';
+import * as T from './texts.ts';
+
+const BOOT = new URL('./workers/boot.cjs', import.meta.url);
+const ENTRY = fileURLToPath(new URL('./workers/forwarder.ts', import.meta.url));
+/** A pause before a forwarding thread that failed is started again, so a failure that lasts does not spin. */
+const RESTART_DELAY_MS = 1_000;
+/** How long a stop waits for the thread to write its state down before it is ended anyway. */
+const STOP_TIMEOUT_MS = 10_000;
+
+export interface ForwardThreadOptions {
+  dataDir: string;
+  target: string;
+  token: string;
+  shopName: string;
+  logger: ForwardLogger;
+}
+
+/**
+ * A shop's forwarding to head office (see Forwarder), run on a thread of its own. The request
+ * thread only tells it that an upload was stored and keeps what head office has confirmed, for
+ * the page.
+ */
+export class ForwardThread {
+  private worker!: Worker;
+  private upTo = 0;
+  private id = '';
+  private started = false;
+  private stopping = false;
+  private wakeScheduled = false;
+  private alive = false;
+
+  private constructor(private readonly options: ForwardThreadOptions) {}
+
+  /** Starts the thread; fails as the forwarder's set-up does (a damaged shop id, say). */
+  static async open(options: ForwardThreadOptions): Promise<ForwardThread> {
+    const thread = new ForwardThread(options);
+    await thread.spawn();
+    return thread;
+  }
+
+  get shopId(): string {
+    return this.id;
+  }
+
+  /** Whether head office has confirmed the upload with this id. */
+  isSent(id: number): boolean {
+    return id <= this.upTo;
+  }
+
+  start(): void {
+    this.started = true;
+    this.send({ type: 'start' });
+  }
+
+  /** A new upload was stored: one wake-up a turn of the event loop, however many were stored. */
+  notify(): void {
+    if (this.wakeScheduled) return;
+    this.wakeScheduled = true;
+    setImmediate(() => {
+      this.wakeScheduled = false;
+      this.send({ type: 'wake' });
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true;
+    const worker = this.worker;
+    if (!this.alive) return void (await worker.terminate());
+    const done = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, STOP_TIMEOUT_MS);
+      const finish = (): void => {
+        clearTimeout(timer);
+        resolve();
+      };
+      worker.on('message', (m: FromForwarder) => m.type === 'stopped' && finish());
+      worker.once('exit', finish);
+    });
+    this.send({ type: 'stop' });
+    await done;
+    await worker.terminate();
+  }
+
+  private send(message: ToForwarder): void {
+    this.worker.postMessage(message);
+  }
+
+  private spawn(): Promise<void> {
+    const { dataDir, target, token, shopName, logger } = this.options;
+    const workerData: ForwardThreadData = { entry: ENTRY, dataDir, target, token, shopName };
+    // execArgv: [] keeps the main thread's `--import tsx` out of the thread (see boot.cjs).
+    const worker = new Worker(BOOT, { execArgv: [], workerData });
+    this.worker = worker;
+    return new Promise((resolve, reject) => {
+      let ready = false;
+      let gone = false;
+      const lost = (err: Error): void => {
+        if (gone) return;
+        gone = true;
+        this.alive = false;
+        if (!ready) reject(err);
+        else if (!this.stopping) this.restart(err);
+      };
+      worker.on('message', (m: FromForwarder) => {
+        if (m.type === 'ready') {
+          ready = true;
+          this.alive = true;
+          this.id = m.shopId;
+          this.upTo = m.upTo;
+          if (this.started) this.send({ type: 'start' });
+          resolve();
+        } else if (m.type === 'sent') this.upTo = m.upTo;
+        else if (m.type === 'shopId') this.id = m.id;
+        else if (m.type === 'info') logger.info(m.line);
+        else if (m.type === 'error') logger.error(m.line, new Error(m.message));
+      });
+      worker.once('error', lost);
+      worker.once('exit', (code) => lost(new Error(T.errForwardThreadStopped(code))));
+    });
+  }
+
+  /** The thread failed: whatever it had not confirmed is sent again by a new one. */
+  private restart(err: Error): void {
+    this.options.logger.error(T.LOG_FORWARD_FAILED, err);
+    setTimeout(() => {
+      if (this.stopping) return;
+      this.spawn().catch((again: unknown) => this.restart(again instanceof Error ? again : new Error(String(again))));
+    }, RESTART_DELAY_MS);
+  }
+}

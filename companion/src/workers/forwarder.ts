@@ -1,0 +1,43 @@
+// Sends the shop's uploads on to head office from a thread of its own, with its own connection to
+// the database, so that reading bodies and talking to head office never hold up the phones'
+// requests. Tells the request thread what head office has confirmed, and passes its log lines on.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { Forwarder } from '../forward-sender.ts';
+import { UploadStore } from '../storage.ts';
+import type { ForwardThreadData, FromForwarder, ToForwarder } from './messages.ts';
+
+const data = workerData as ForwardThreadData;
+const port = parentPort!;
+const post = (m: FromForwarder): void => port.postMessage(m);
+
+const store = new UploadStore(data.dataDir);
+const storeNameQuery: Database.Statement = store.db.prepare('SELECT store_name FROM upload_extras WHERE upload_id = ?');
+
+const forwarder = new Forwarder({
+  queue: {
+    listAfter: async (afterId, limit) => store.listAfter(afterId, limit),
+    linesText: async (id) => store.linesText(id),
+    storeName: async (id) => (storeNameQuery.get(id) as { store_name: string | null } | undefined)?.store_name ?? null,
+  },
+  dataDir: data.dataDir,
+  target: data.target,
+  token: data.token,
+  shopName: data.shopName,
+  logger: {
+    info: (line) => post({ type: 'info', line }),
+    error: (line, err) => post({ type: 'error', line, message: err instanceof Error ? err.message : String(err) }),
+  },
+  onSent: (upTo) => post({ type: 'sent', upTo }),
+  onShopId: (id) => post({ type: 'shopId', id }),
+});
+
+port.on('message', (m: ToForwarder) => {
+  if (m.type === 'start') return forwarder.start();
+  if (m.type === 'wake') return forwarder.notify();
+  void forwarder.stop().then(() => {
+    store.close();
+    post({ type: 'stopped' });
+  });
+});
+post({ type: 'ready', shopId: forwarder.shopId, upTo: forwarder.sentUpTo });
