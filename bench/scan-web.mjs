@@ -66,7 +66,13 @@ HTMLVideoElement.prototype.requestVideoFrameCallback = function (cb) {
   return window.__rvfc.call(this, (now, meta) => {
     const t0 = performance.now();
     const before = S.posted;
-    try { cb(now, meta); } finally { S.frame = performance.now() - t0; S.frameBefore = before; }
+    S.inCallback = true;
+    try { cb(now, meta); } finally {
+      S.inCallback = false;
+      S.frame = performance.now() - t0; S.frameBefore = before;
+      // A frame posted from within the callback (a VideoFrame taken on the spot): the whole callback, post included, is its cost.
+      if (S.posted > before && S.pending) { S.pending.main = S.frame; S.grab[S.grab.length - 1] = S.frame; }
+    }
   });
 };
 const post = Worker.prototype.postMessage;

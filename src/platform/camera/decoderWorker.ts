@@ -1,12 +1,13 @@
-// The web decoder's own thread: receives one camera frame at a time as an ImageBitmap, decodes it
-// with the WebAssembly decoder and answers the codes found. The page never sends a second frame
-// before the answer to the first, so nothing queues here.
+// The web decoder's own thread: receives one camera frame at a time (a VideoFrame, or an ImageBitmap
+// where the browser has no VideoFrame), decodes it with the WebAssembly decoder and answers the
+// codes found. The page never sends a second frame before the answer to the first, so nothing
+// queues here.
 import { BarcodeDetector, prepareZXingModule, setZXingModuleOverrides } from 'barcode-detector/ponyfill';
 
 import type { WebBarcodeFormat } from './codeTypes';
 
 /** From the page: set up once, then frames. */
-export type ToDecoder = { type: 'setup'; wasmUrl: string } | { type: 'frame'; id: number; bitmap: ImageBitmap; formats: WebBarcodeFormat[] };
+export type ToDecoder = { type: 'setup'; wasmUrl: string } | { type: 'frame'; id: number; bitmap: ImageBitmap | VideoFrame; formats: WebBarcodeFormat[] };
 
 export interface FoundCode {
   value: string;
@@ -52,10 +53,13 @@ scope.onmessage = (event) => {
   void decode(message.id, message.bitmap, message.formats);
 };
 
-async function decode(id: number, bitmap: ImageBitmap, formats: WebBarcodeFormat[]): Promise<void> {
+async function decode(id: number, picture: ImageBitmap | VideoFrame, formats: WebBarcodeFormat[]): Promise<void> {
   const start = performance.now();
+  let bitmap: ImageBitmap | undefined;
   try {
     if (!configured) throw new Error('decoder not set up');
+    // A VideoFrame is only a handle on the camera's picture: it is copied out here, off the page's thread.
+    bitmap = picture instanceof ImageBitmap ? picture : await createImageBitmap(picture);
     const found = await detectorFor(formats).detect(bitmap);
     const codes = found.map((code) => {
       const b = code.boundingBox;
@@ -65,6 +69,7 @@ async function decode(id: number, bitmap: ImageBitmap, formats: WebBarcodeFormat
   } catch (error) {
     scope.postMessage({ type: 'error', id, message: error instanceof Error ? error.message : String(error) });
   } finally {
-    bitmap.close();
+    bitmap?.close();
+    picture.close();
   }
 }

@@ -1,5 +1,6 @@
-// Decodes the web preview's own video frames off the main thread: each frame is taken as an
-// ImageBitmap and transferred to the decoder's worker (decoderWorker.ts), one frame at a time. A
+// Decodes the web preview's own video frames off the main thread: each frame is taken as a
+// VideoFrame (or, without those, an ImageBitmap) and transferred to the decoder's worker
+// (decoderWorker.ts), one frame at a time. A
 // frame that arrives while the worker is still on the previous one is dropped, never queued, so
 // a result always belongs to what the user sees now and a slow phone only decodes fewer frames.
 import type { DetectedCode } from './types';
@@ -63,6 +64,16 @@ function startDecoder(): NonNullable<typeof decoder> {
   return started;
 }
 
+/** The video's current picture as a VideoFrame, where the browser has them and one is ready. */
+function videoFrameOf(video: HTMLVideoElement): VideoFrame | undefined {
+  if (typeof VideoFrame !== 'function') return undefined;
+  try {
+    return new VideoFrame(video);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Starts decoding `video`'s frames; returns the stop function. */
 export function startWebDetector(video: HTMLVideoElement, options: WebDetectorOptions): () => void {
   const frameCallbacks = typeof (video as Partial<HTMLVideoElement>).requestVideoFrameCallback === 'function';
@@ -95,13 +106,23 @@ export function startWebDetector(video: HTMLVideoElement, options: WebDetectorOp
       lastTime = video.currentTime;
     }
     busy = true;
+    // Where the browser has VideoFrame, the page only takes a handle on the picture and the worker
+    // copies it out, off this thread; elsewhere the copy is made here.
+    const picture = videoFrameOf(video);
+    if (picture !== undefined) {
+      send(picture, { width, height });
+      return;
+    }
     // A frame the browser cannot hand out yet (the first ones of a starting preview) is skipped.
-    createImageBitmap(video).then(send, () => {
-      busy = false;
-    });
+    createImageBitmap(video).then(
+      (bitmap) => send(bitmap, { width: bitmap.width, height: bitmap.height }),
+      () => {
+        busy = false;
+      },
+    );
   };
 
-  const send = (bitmap: ImageBitmap): void => {
+  const send = (bitmap: ImageBitmap | VideoFrame, size: { width: number; height: number }): void => {
     if (stopped) {
       bitmap.close();
       return;
@@ -115,8 +136,6 @@ export function startWebDetector(video: HTMLVideoElement, options: WebDetectorOp
       return;
     }
     const id = nextFrameId++;
-    // Read before the transfer, which leaves the bitmap here empty.
-    const size = { width: bitmap.width, height: bitmap.height };
     running.waiting.set(id, (answer) => {
       if (answer.type === 'error') {
         fail(new Error(answer.message));
