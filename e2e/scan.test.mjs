@@ -100,18 +100,20 @@ test('the decoder runs in a worker, one transferred frame at a time: frames that
   try {
     const page = await browser.context.newPage();
     await page.addInitScript(() => {
-      const seen = { posted: 0, answered: 0, inFlight: 0, maxInFlight: 0, transferred: 0 };
+      const seen = { posted: 0, videoFrames: 0, answered: 0, inFlight: 0, maxInFlight: 0, transferred: 0 };
       window.__decoder = seen;
       const post = Worker.prototype.postMessage;
       Worker.prototype.postMessage = function (message, transfer) {
-        const frame = message && message.bitmap instanceof ImageBitmap;
+        const picture = message && message.picture;
+        const frame = picture instanceof ImageBitmap || (typeof VideoFrame === 'function' && picture instanceof VideoFrame);
         post.call(this, message, transfer);
         if (!frame) return;
         seen.posted++;
+        if (picture instanceof VideoFrame) seen.videoFrames++;
         seen.inFlight++;
         seen.maxInFlight = Math.max(seen.maxInFlight, seen.inFlight);
-        // A transferred bitmap is left empty on this side.
-        if (message.bitmap.width === 0) seen.transferred++;
+        // A transferred picture is left empty (a bitmap) or closed (a VideoFrame) on this side.
+        if (picture instanceof ImageBitmap ? picture.width === 0 : picture.codedWidth === 0) seen.transferred++;
       };
       const Original = window.Worker;
       window.Worker = class extends Original {
@@ -138,6 +140,8 @@ test('the decoder runs in a worker, one transferred frame at a time: frames that
     const seen = await page.evaluate(() => window.__decoder);
     assert.equal(seen.maxInFlight, 1);
     assert.equal(seen.transferred, seen.posted);
+    // Chromium has VideoFrame: the page only takes a handle on each picture; the worker copies it out.
+    assert.equal(seen.videoFrames, seen.posted);
     assert.ok(lines.includes('❌ Ignored scan outside scanBox'));
     assert.ok(!lines.some((l) => l.startsWith('Error scanning camera frame:')), lines.join('\n'));
     assert.deepEqual(browser.blocked, []);

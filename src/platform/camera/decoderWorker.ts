@@ -7,7 +7,7 @@ import { BarcodeDetector, prepareZXingModule, setZXingModuleOverrides } from 'ba
 import type { WebBarcodeFormat } from './codeTypes';
 
 /** From the page: set up once, then frames. */
-export type ToDecoder = { type: 'setup'; wasmUrl: string } | { type: 'frame'; id: number; bitmap: ImageBitmap | VideoFrame; formats: WebBarcodeFormat[] };
+export type ToDecoder = { type: 'setup'; wasmUrl: string } | { type: 'frame'; id: number; picture: ImageBitmap | VideoFrame; formats: WebBarcodeFormat[] };
 
 export interface FoundCode {
   value: string;
@@ -50,7 +50,7 @@ scope.onmessage = (event) => {
     prepareZXingModule({ overrides, fireImmediately: true }).catch(() => undefined);
     return;
   }
-  void decode(message.id, message.bitmap, message.formats);
+  void decode(message.id, message.picture, message.formats);
 };
 
 async function decode(id: number, picture: ImageBitmap | VideoFrame, formats: WebBarcodeFormat[]): Promise<void> {

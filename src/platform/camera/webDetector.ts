@@ -122,16 +122,16 @@ export function startWebDetector(video: HTMLVideoElement, options: WebDetectorOp
     );
   };
 
-  const send = (bitmap: ImageBitmap | VideoFrame, size: { width: number; height: number }): void => {
+  const send = (picture: ImageBitmap | VideoFrame, size: { width: number; height: number }): void => {
     if (stopped) {
-      bitmap.close();
+      picture.close();
       return;
     }
     let running;
     try {
       running = startDecoder();
     } catch (error) {
-      bitmap.close();
+      picture.close();
       fail(error);
       return;
     }
@@ -153,8 +153,8 @@ export function startWebDetector(video: HTMLVideoElement, options: WebDetectorOp
       const codes: DetectedCode[] = answer.codes.map((code) => ({ value: code.value, type: code.format, frame: videoRectToView(code.box, layout) }));
       options.onDetection(codes);
     });
-    const frame: ToDecoder = { type: 'frame', id, bitmap, formats: options.formats };
-    running.worker.postMessage(frame, [bitmap]);
+    const frame: ToDecoder = { type: 'frame', id, picture, formats: options.formats };
+    running.worker.postMessage(frame, [picture]);
   };
 
   schedule();
