@@ -1,4 +1,3 @@
-import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { transferables, type CheckJob, type Outcome, type Received, type WorkerMessage } from './workers/messages.ts';
@@ -29,8 +28,11 @@ export interface IntakeOptions {
  */
 const SMALL_BODY = 64 * 1024;
 
-/** Checker threads: enough to keep the writer fed, leaving cores for the request thread and the writer. */
-const defaultCheckers = (): number => Math.min(3, Math.max(1, availableParallelism() - 2));
+/**
+ * Two checkers: one huge upload on one of them does not hold up small ones, and each more thread
+ * keeps a heap of its own (a third added about 70 MB after large uploads, for no throughput).
+ */
+const CHECKERS = 2;
 
 /** A pause before threads that failed are started again, so a failure that lasts does not spin. */
 const RESTART_DELAY_MS = 200;
@@ -67,7 +69,7 @@ export class WorkerIntake implements Intake {
   private generation = 0;
 
   private constructor(private readonly options: IntakeOptions) {
-    const n = Math.max(1, options.checkers ?? defaultCheckers());
+    const n = Math.max(1, options.checkers ?? CHECKERS);
     this.load = new Array<number>(n).fill(0);
     this.outbox = Array.from({ length: n }, () => []);
   }
