@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import type { UploadSummary } from './storage.ts';
 import * as T from './texts.ts';
 
@@ -147,8 +148,8 @@ function isConfirmation(text: string): boolean {
 export interface ForwardQueue {
   /** Uploads with an id above `afterId`, oldest first. */
   listAfter(afterId: number, limit: number): Promise<UploadSummary[]>;
-  /** The upload's lines as JSON text; undefined when it is not there. */
-  linesText(id: number): Promise<string | undefined>;
+  /** The upload's lines as JSON, in parts read as they are sent (again for each retry); undefined when it is not there. */
+  linesJson(id: number): Promise<{ bytes: number; parts(): Iterable<Uint8Array> } | undefined>;
   storeName(id: number): Promise<string | null>;
 }
 
@@ -291,8 +292,8 @@ export class Forwarder {
   /** Sends one upload until head office confirms it; false when stopped first. */
   private async forward(upload: UploadSummary): Promise<boolean> {
     const { logger } = this.options;
-    const linesText = await this.options.queue.linesText(upload.id);
-    if (linesText === undefined) {
+    const lines = await this.options.queue.linesJson(upload.id);
+    if (lines === undefined) {
       // Not there any more (deleted by hand): nothing to send.
       this.save({ upTo: upload.id, anchor: this.state.anchor });
       this.options.onSent?.(upload.id);
@@ -307,11 +308,18 @@ export class Forwarder {
       sender: upload.sender,
       storeName: await this.options.queue.storeName(upload.id),
     };
-    // The lines go in as the text the store gives, not parsed and written out again.
+    // The lines go in as the bytes the store gives, not parsed and written out again, and a part
+    // at a time, so that a large upload is never held whole here.
     const shop = JSON.stringify({ id: this.id, name: this.options.shopName });
-    const body = `{"shop":${shop},"upload":${JSON.stringify(meta)},"lines":${linesText}}`;
+    const head = Buffer.from(`{"shop":${shop},"upload":${JSON.stringify(meta)},"lines":`, 'utf8');
+    const tail = Buffer.from('}', 'utf8');
+    const body = function* (): Generator<Uint8Array> {
+      yield head;
+      yield* lines.parts();
+      yield tail;
+    };
     for (let attempt = 0; ; attempt++) {
-      const problem = await this.send(body);
+      const problem = await this.send(body, head.length + lines.bytes + tail.length);
       if (this.stopped) return false;
       if (problem === undefined) break;
       if (!this.failing) logger.error(T.LOG_FORWARD_RETRYING, problem);
@@ -361,14 +369,16 @@ export class Forwarder {
   }
 
   /** Sends one upload; undefined once head office has confirmed it, otherwise what went wrong. */
-  private async send(body: string): Promise<unknown> {
+  private async send(body: () => Iterable<Uint8Array>, length: number): Promise<unknown> {
     try {
       const res = await fetch(this.url, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${this.options.token}` },
-        body,
+        headers: { 'content-type': 'application/json', 'content-length': String(length), authorization: `Bearer ${this.options.token}` },
+        // Read from the store a part at a time as the request goes out.
+        body: Readable.toWeb(Readable.from(body(), { objectMode: false })) as ReadableStream<Uint8Array>,
+        duplex: 'half',
         signal: AbortSignal.any([this.abort.signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
-      });
+      } as RequestInit);
       const text = await res.text();
       // Only head office's own answer confirms: another server answering 200 on this path does not.
       if (res.status === 200 && isConfirmation(text)) return undefined;

@@ -131,6 +131,7 @@ export class UploadStore {
   private readonly countQuery: Database.Statement;
   private readonly oneQuery: Database.Statement;
   private readonly bodyQuery: Database.Statement;
+  private readonly bodySizeQuery: Database.Statement;
   private readonly oldLinesQuery: Database.Statement;
 
   constructor(readonly dataDir: string) {
@@ -140,6 +141,7 @@ export class UploadStore {
     this.countQuery = this.db.prepare('SELECT COUNT(*) AS n FROM uploads');
     this.oneQuery = this.db.prepare(`SELECT ${SUMMARY_COLUMNS} FROM uploads WHERE id = ?`);
     this.bodyQuery = this.db.prepare('SELECT bytes FROM bodies WHERE upload_id = ? AND part = ?');
+    this.bodySizeQuery = this.db.prepare('SELECT COALESCE(SUM(length(bytes)), 0) AS n FROM bodies WHERE upload_id = ?');
     this.oldLinesQuery = this.db.prepare(
       'SELECT barcode, stock FROM lines WHERE upload_id = ? AND position >= ? ORDER BY position LIMIT ?',
     );
@@ -175,6 +177,29 @@ export class UploadStore {
     }
     const text = new TextDecoder('utf-8').decode(Buffer.concat([...this.bodyParts(id, first)]));
     return (JSON.parse(text) as Line[]).map((l) => ({ barcode: l.barcode, stock: l.stock }));
+  }
+
+  /**
+   * The lines of one upload as JSON in parts, for forwarding without holding a large body at
+   * once: the body's parts as received (a leading byte order mark dropped), read when `parts` is
+   * iterated; for an upload of an earlier version its lines written out. Undefined when there is
+   * no such upload.
+   */
+  linesJson(id: number): { bytes: number; parts(): Iterable<Uint8Array> } | undefined {
+    const first = this.firstPart(id);
+    if (first === undefined) {
+      const text = this.linesText(id);
+      if (text === undefined) return undefined;
+      const bytes = Buffer.from(text, 'utf8');
+      return { bytes: bytes.length, parts: () => [bytes] };
+    }
+    const bom = first.length >= 3 && first[0] === 0xef && first[1] === 0xbb && first[2] === 0xbf ? 3 : 0;
+    const bytes = (this.bodySizeQuery.get(id) as { n: number }).n - bom;
+    const parts = (): Iterable<Uint8Array> => {
+      const head = this.firstPart(id) ?? Buffer.alloc(0);
+      return this.bodyParts(id, head.subarray(bom));
+    };
+    return { bytes, parts };
   }
 
   /**

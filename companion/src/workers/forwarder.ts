@@ -5,6 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { Forwarder } from '../forward-sender.ts';
 import { UploadStore } from '../storage.ts';
+import { releaseAfter } from './release.ts';
 import type { ForwardThreadData, FromForwarder, ToForwarder } from './messages.ts';
 
 const data = workerData as ForwardThreadData;
@@ -12,12 +13,18 @@ const port = parentPort!;
 const post = (m: FromForwarder): void => port.postMessage(m);
 
 const store = new UploadStore(data.dataDir);
+/** The size of the upload being sent. */
+let lastBytes = 0;
 const storeNameQuery: Database.Statement = store.db.prepare('SELECT store_name FROM upload_extras WHERE upload_id = ?');
 
 const forwarder = new Forwarder({
   queue: {
     listAfter: async (afterId, limit) => store.listAfter(afterId, limit),
-    linesText: async (id) => store.linesText(id),
+    linesJson: async (id) => {
+      const lines = store.linesJson(id);
+      lastBytes = lines?.bytes ?? 0;
+      return lines;
+    },
     storeName: async (id) => (storeNameQuery.get(id) as { store_name: string | null } | undefined)?.store_name ?? null,
   },
   dataDir: data.dataDir,
@@ -28,7 +35,11 @@ const forwarder = new Forwarder({
     info: (line) => post({ type: 'info', line }),
     error: (line, err) => post({ type: 'error', line, message: err instanceof Error ? err.message : String(err) }),
   },
-  onSent: (upTo) => post({ type: 'sent', upTo }),
+  onSent: (upTo) => {
+    post({ type: 'sent', upTo });
+    // A large upload's parts are garbage now: collected soon rather than kept by an idle thread.
+    releaseAfter(lastBytes);
+  },
   onShopId: (id) => post({ type: 'shopId', id }),
 });
 

@@ -54,6 +54,30 @@ describe('a shop forwarding to head office', () => {
     }
   });
 
+  it('sends a body stored in several parts, and one that began with a byte order mark, line for line', async () => {
+    const database = await freshDatabase();
+    const ho = await headOffice(database);
+    const s = await shop({ headOfficePort: ho.port, name: 'Shop Nord' });
+    try {
+      // Over 1 MB: the shop keeps it in parts and sends them one after another.
+      const large = makeLines('big', 40_000);
+      const small = makeLines('bom', 2);
+      assert.equal((await upload(s.baseUrl, 'stocktake', large, 'L1')).status, 200);
+      const res = await request(s.baseUrl, {
+        method: 'POST',
+        path: '/stocktake',
+        headers: { 'Content-Type': 'application/json', 'X-File-Name': 'L2' },
+        body: `\ufeff${JSON.stringify(small)}`,
+      });
+      assert.equal(res.status, 200, res.body);
+      await waitFor('both at head office', async () => (await heldAtHeadOffice(database)).length === 2);
+      const held = await heldAtHeadOffice(database);
+      assert.deepEqual(held.map((h) => h.lines), [large, small]);
+    } finally {
+      await Promise.all([s.dispose(), ho.dispose()]);
+    }
+  });
+
   it('keeps uploads waiting while head office is away or refuses its token, and sends them once it answers', async () => {
     const database = await freshDatabase();
     const hoPort = await freePort();
