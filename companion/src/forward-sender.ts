@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { UploadSummary } from './storage.ts';
@@ -14,6 +16,8 @@ const FIRST_BACKOFF_MS = 100;
 // While nothing new is stored the queue is looked at this often anyway.
 const IDLE_CHECK_MS = 5_000;
 const REQUEST_TIMEOUT_MS = 60_000;
+/** Head office answers in a few hundred bytes; no more than this of an answer is kept. */
+const ANSWER_KEPT = 64 * 1024;
 // Uploads are read from the store this many at a time, oldest first.
 const QUEUE_READ = 64;
 /**
@@ -186,6 +190,8 @@ export class Forwarder {
   private savedUpTo: number;
   private saving: Promise<void> | undefined;
   private saveTimer: NodeJS.Timeout | undefined;
+  /** One connection to head office, kept open between uploads. */
+  private readonly agents = { http: new http.Agent({ keepAlive: true, maxSockets: 1 }), https: new https.Agent({ keepAlive: true, maxSockets: 1 }) };
 
   constructor(private readonly options: ForwarderOptions) {
     this.id = loadShopId(options.dataDir);
@@ -222,6 +228,8 @@ export class Forwarder {
     this.abort.abort();
     this.wake?.();
     await this.loop;
+    this.agents.http.destroy();
+    this.agents.https.destroy();
     clearTimeout(this.saveTimer);
     await this.saving;
     if (this.savedUpTo !== this.state.upTo) await this.writeState();
@@ -369,22 +377,41 @@ export class Forwarder {
   }
 
   /** Sends one upload; undefined once head office has confirmed it, otherwise what went wrong. */
-  private async send(body: () => Iterable<Uint8Array>, length: number): Promise<unknown> {
-    try {
-      const res = await fetch(this.url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'content-length': String(length), authorization: `Bearer ${this.options.token}` },
-        // Read from the store a part at a time as the request goes out.
-        body: Readable.toWeb(Readable.from(body(), { objectMode: false })) as ReadableStream<Uint8Array>,
-        duplex: 'half',
-        signal: AbortSignal.any([this.abort.signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
-      } as RequestInit);
-      const text = await res.text();
-      // Only head office's own answer confirms: another server answering 200 on this path does not.
-      if (res.status === 200 && isConfirmation(text)) return undefined;
-      return new Error(T.errForwardRefused(res.status, text.slice(0, 300)));
-    } catch (err) {
-      return err;
-    }
+  private send(body: () => Iterable<Uint8Array>, length: number): Promise<unknown> {
+    return new Promise((resolve) => {
+      const url = new URL(this.url);
+      const request = (url.protocol === 'https:' ? https : http).request(
+        url,
+        {
+          method: 'POST',
+          agent: url.protocol === 'https:' ? this.agents.https : this.agents.http,
+          headers: { 'content-type': 'application/json', 'content-length': String(length), authorization: `Bearer ${this.options.token}` },
+          signal: AbortSignal.any([this.abort.signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          let kept = 0;
+          res.on('data', (chunk: Buffer) => {
+            if (kept >= ANSWER_KEPT) return;
+            chunks.push(chunk);
+            kept += chunk.length;
+          });
+          res.on('error', resolve);
+          // An answer cut off part way (the first settlement counts; a complete one ends first).
+          res.on('close', () => resolve(new Error(T.errForwardRefused(res.statusCode ?? 0, 'the answer was cut off'))));
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            // Only head office's own answer confirms: another server answering 200 on this path does not.
+            if (res.statusCode === 200 && isConfirmation(text)) resolve(undefined);
+            else resolve(new Error(T.errForwardRefused(res.statusCode ?? 0, text.slice(0, 300))));
+          });
+        },
+      );
+      request.on('error', resolve);
+      // Read from the store a part at a time as the request goes out.
+      const parts = Readable.from(body(), { objectMode: false });
+      parts.on('error', (err) => request.destroy(err));
+      parts.pipe(request);
+    });
   }
 }

@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { Forwarder } from '../forward-sender.ts';
 import { UploadStore } from '../storage.ts';
-import { releaseAfter } from './release.ts';
+import { collectNow, releaseAfter } from './release.ts';
 import type { ForwardThreadData, FromForwarder, ToForwarder } from './messages.ts';
 
 const data = workerData as ForwardThreadData;
@@ -13,6 +13,7 @@ const port = parentPort!;
 const post = (m: FromForwarder): void => port.postMessage(m);
 
 const store = new UploadStore(data.dataDir);
+const PARTS_BETWEEN_COLLECTIONS = 4;
 /** The size of the upload being sent. */
 let lastBytes = 0;
 const storeNameQuery: Database.Statement = store.db.prepare('SELECT store_name FROM upload_extras WHERE upload_id = ?');
@@ -23,7 +24,19 @@ const forwarder = new Forwarder({
     linesJson: async (id) => {
       const lines = store.linesJson(id);
       lastBytes = lines?.bytes ?? 0;
-      return lines;
+      if (lines === undefined) return undefined;
+      return {
+        bytes: lines.bytes,
+        // Each part read is a fresh 1 MB buffer; collected every few parts, a large upload going
+        // out holds a few MB here rather than whatever the collector leaves at its own pace.
+        *parts() {
+          let n = 0;
+          for (const part of lines.parts()) {
+            yield part;
+            if (++n % PARTS_BETWEEN_COLLECTIONS === 0) collectNow();
+          }
+        },
+      };
     },
     storeName: async (id) => (storeNameQuery.get(id) as { store_name: string | null } | undefined)?.store_name ?? null,
   },

@@ -14,3 +14,8 @@ export function releaseAfter(bytes: number): void {
   clearTimeout(timer);
   timer = setTimeout(collect, 100);
 }
+
+/** Collects garbage now: for a thread that goes through a large body a part at a time. */
+export function collectNow(): void {
+  collect();
+}
