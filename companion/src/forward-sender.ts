@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
-import { open, rename } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
@@ -51,30 +50,6 @@ export function writeFileDurably(dir: string, name: string, text: string): void 
       fsyncSync(dirFd);
     } finally {
       closeSync(dirFd);
-    }
-  } catch {
-    // Some platforms (Windows) cannot open a folder; the rename is still atomic there.
-  }
-}
-
-/** The same as writeFileDurably, without holding up the event loop while the disk syncs. */
-async function writeFileDurablyAsync(dir: string, name: string, text: string): Promise<void> {
-  const path = join(dir, name);
-  const temp = `${path}.${process.pid}.tmp`;
-  const file = await open(temp, 'w', 0o600);
-  try {
-    await file.writeFile(text);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  await rename(temp, path);
-  try {
-    const folder = await open(dir, 'r');
-    try {
-      await folder.sync();
-    } finally {
-      await folder.close();
     }
   } catch {
     // Some platforms (Windows) cannot open a folder; the rename is still atomic there.
@@ -186,9 +161,8 @@ export class Forwarder {
   private loop: Promise<void> | undefined;
   private failing = false;
   private readonly url: string;
-  /** The state last written to the data folder, and the write under way, if any. */
-  private savedUpTo: number;
-  private saving: Promise<void> | undefined;
+  /** Confirmations not yet written to the data folder, and the timer they wait for. */
+  private unsaved = false;
   private saveTimer: NodeJS.Timeout | undefined;
   /** One connection to head office, kept open between uploads. */
   private readonly agents = { http: new http.Agent({ keepAlive: true, maxSockets: 1 }), https: new https.Agent({ keepAlive: true, maxSockets: 1 }) };
@@ -196,7 +170,6 @@ export class Forwarder {
   constructor(private readonly options: ForwarderOptions) {
     this.id = loadShopId(options.dataDir);
     this.state = loadForwardState(options.dataDir);
-    this.savedUpTo = this.state.upTo;
     this.url = new URL(FORWARD_PATH, options.target).toString();
   }
 
@@ -207,11 +180,6 @@ export class Forwarder {
   /** Head office has confirmed every upload up to this id. */
   get sentUpTo(): number {
     return this.state.upTo;
-  }
-
-  /** Whether head office has confirmed the upload with this id. */
-  isSent(id: number): boolean {
-    return id <= this.state.upTo;
   }
 
   start(): void {
@@ -231,8 +199,7 @@ export class Forwarder {
     this.agents.http.destroy();
     this.agents.https.destroy();
     clearTimeout(this.saveTimer);
-    await this.saving;
-    if (this.savedUpTo !== this.state.upTo) await this.writeState();
+    if (this.unsaved) this.writeState();
   }
 
   /** Waits `ms`; a wakeable wait also ends when an upload is stored (never a back-off). */
@@ -345,35 +312,34 @@ export class Forwarder {
 
   /** Written at once, before going on: for a change of shop id, which must not be repeated after a crash. */
   private saveNow(state: ForwardState): void {
-    writeFileDurably(this.options.dataDir, FORWARD_STATE_FILE, `${JSON.stringify(state)}\n`);
+    clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
     this.state = state;
-    this.savedUpTo = state.upTo;
+    this.writeState();
   }
 
-  /** A confirmation: taken at once, written to the data folder within SAVE_EVERY_MS. */
+  /**
+   * A confirmation: taken at once, written to the data folder within SAVE_EVERY_MS. The forwarder
+   * runs on a thread of its own, so the write's fsyncs hold up nothing but the sending.
+   */
   private save(state: ForwardState): void {
     this.state = state;
+    this.unsaved = true;
     if (this.saveTimer !== undefined || this.stopped) return;
     this.saveTimer = setTimeout(() => {
       this.saveTimer = undefined;
-      // One write at a time: the next waits for the one before.
-      const write = (this.saving ?? Promise.resolve())
-        .then(() => this.writeState())
-        .catch((err: unknown) => {
-          // Written with the next confirmation; until then a restart sends a little more again.
-          this.options.logger.error(T.LOG_FORWARD_FAILED, err);
-        })
-        .finally(() => {
-          if (this.saving === write) this.saving = undefined;
-        });
-      this.saving = write;
+      try {
+        this.writeState();
+      } catch (err) {
+        // Written with the next confirmation; until then a restart sends a little more again.
+        this.options.logger.error(T.LOG_FORWARD_FAILED, err);
+      }
     }, SAVE_EVERY_MS);
   }
 
-  private async writeState(): Promise<void> {
-    const state = this.state;
-    await writeFileDurablyAsync(this.options.dataDir, FORWARD_STATE_FILE, `${JSON.stringify(state)}\n`);
-    this.savedUpTo = state.upTo;
+  private writeState(): void {
+    writeFileDurably(this.options.dataDir, FORWARD_STATE_FILE, `${JSON.stringify(this.state)}\n`);
+    this.unsaved = false;
   }
 
   /** Sends one upload; undefined once head office has confirmed it, otherwise what went wrong. */

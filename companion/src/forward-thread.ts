@@ -1,11 +1,9 @@
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { ForwardLogger } from './forward-sender.ts';
 import type { ForwardThreadData, FromForwarder, ToForwarder } from './workers/messages.ts';
+import { startThread } from './workers/start.ts';
 import * as T from './texts.ts';
 
-const BOOT = new URL('./workers/boot.cjs', import.meta.url);
-const ENTRY = fileURLToPath(new URL('./workers/forwarder.ts', import.meta.url));
 /** A pause before a forwarding thread that failed is started again, so a failure that lasts does not spin. */
 const RESTART_DELAY_MS = 1_000;
 /** How long a stop waits for the thread to write its state down before it is ended anyway. */
@@ -90,9 +88,8 @@ export class ForwardThread {
 
   private spawn(): Promise<void> {
     const { dataDir, target, token, shopName, logger } = this.options;
-    const workerData: ForwardThreadData = { entry: ENTRY, dataDir, target, token, shopName };
-    // execArgv: [] keeps the main thread's `--import tsx` out of the thread (see boot.cjs).
-    const worker = new Worker(BOOT, { execArgv: [], workerData });
+    const data: ForwardThreadData = { dataDir, target, token, shopName };
+    const worker = startThread('forwarder', data);
     this.worker = worker;
     return new Promise((resolve, reject) => {
       let ready = false;

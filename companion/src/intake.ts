@@ -1,6 +1,6 @@
-import { fileURLToPath } from 'node:url';
-import { MessageChannel, Worker } from 'node:worker_threads';
+import { MessageChannel, type Worker } from 'node:worker_threads';
 import { transferables, type CheckJob, type Outcome, type Received, type WorkerMessage } from './workers/messages.ts';
+import { startThread } from './workers/start.ts';
 
 export type { Received };
 
@@ -37,8 +37,6 @@ const CHECKERS = 2;
 /** A pause before threads that failed are started again, so a failure that lasts does not spin. */
 const RESTART_DELAY_MS = 200;
 
-const BOOT = new URL('./workers/boot.cjs', import.meta.url);
-const entry = (name: string): string => fileURLToPath(new URL(`./workers/${name}.ts`, import.meta.url));
 
 interface Pending {
   resolve(result: Submitted): void;
@@ -84,20 +82,9 @@ export class WorkerIntake implements Intake {
     const generation = ++this.generation;
     const channels = this.load.map(() => new MessageChannel());
     const writerPorts = channels.map((c) => c.port1);
-    // execArgv: [] keeps the main thread's `--import tsx` out of the workers (each would start a
-    // loader thread of its own); boot.cjs loads the TypeScript in-thread instead.
-    const writer = new Worker(BOOT, {
-      execArgv: [],
-      workerData: { entry: entry('writer'), dataDir: this.options.dataDir, checkerPorts: writerPorts },
-      transferList: writerPorts,
-    });
-    const checkers = channels.map(
-      (c, i) =>
-        new Worker(BOOT, {
-          execArgv: [],
-          workerData: { entry: entry('checker'), writerPort: c.port2, checkpointDir: i === 0 ? this.options.dataDir : undefined },
-          transferList: [c.port2],
-        }),
+    const writer = startThread('writer', { dataDir: this.options.dataDir, checkerPorts: writerPorts }, writerPorts);
+    const checkers = channels.map((c, i) =>
+      startThread('checker', { writerPort: c.port2, checkpointDir: i === 0 ? this.options.dataDir : undefined }, [c.port2]),
     );
     this.workers = { writer, checkers };
     const all = [writer, ...checkers];

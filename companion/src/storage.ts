@@ -181,8 +181,8 @@ export class UploadStore {
 
   /**
    * The lines of one upload as JSON in parts, for forwarding without holding a large body at
-   * once: the body's parts as received (a leading byte order mark dropped), read when `parts` is
-   * iterated; for an upload of an earlier version its lines written out. Undefined when there is
+   * once: the body's parts as received (a leading byte order mark dropped), all but the first
+   * read when `parts` is iterated; for an upload of an earlier version its lines written out. Undefined when there is
    * no such upload.
    */
   linesJson(id: number): { bytes: number; parts(): Iterable<Uint8Array> } | undefined {
@@ -195,11 +195,9 @@ export class UploadStore {
     }
     const bom = first.length >= 3 && first[0] === 0xef && first[1] === 0xbb && first[2] === 0xbf ? 3 : 0;
     const bytes = (this.bodySizeQuery.get(id) as { n: number }).n - bom;
-    const parts = (): Iterable<Uint8Array> => {
-      const head = this.firstPart(id) ?? Buffer.alloc(0);
-      return this.bodyParts(id, head.subarray(bom));
-    };
-    return { bytes, parts };
+    // The first part, read already, is kept for every retry; the others are read as they go out.
+    const head = first.subarray(bom);
+    return { bytes, parts: () => this.bodyParts(id, head) };
   }
 
   /**

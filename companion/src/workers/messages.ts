@@ -35,7 +35,6 @@ export function transferables(jobs: readonly { upload: { body: Uint8Array } }[])
 
 /** What the forwarding thread is started with. */
 export interface ForwardThreadData {
-  entry: string;
   dataDir: string;
   target: string;
   token: string;
