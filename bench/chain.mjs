@@ -11,6 +11,7 @@ import http from 'node:http';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { spawnReceiver } from '../companion/testing/spawn.mjs';
 import { startPostgres } from '../companion/testing/postgres.mjs';
+import { pct, post } from './measure.mjs';
 
 const quick = process.argv.includes('--quick');
 const TOTAL = quick ? 600 : 6000;
@@ -21,23 +22,7 @@ const linesBody = (count, tag) =>
   Buffer.from(JSON.stringify(Array.from({ length: count }, (_, i) => ({ barcode: `${tag}-40063813${String(i).padStart(5, '0')}`, stock: i % 9 === 0 ? null : (i % 40) + 1 }))));
 const BODY = linesBody(100, 'b');
 
-function post(agent, port, body, fileName) {
-  return new Promise((resolve, reject) => {
-    const headers = { 'Content-Type': 'application/json', 'Content-Length': body.length, 'X-File-Name': fileName };
-    const started = process.hrtime.bigint();
-    const req = http.request({ host: '127.0.0.1', port, path: '/stocktake', method: 'POST', headers, agent }, (res) => {
-      res.resume();
-      res.on('end', () => {
-        if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
-        else resolve(Number(process.hrtime.bigint() - started) / 1e6);
-      });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
-const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 
 // The load comes from LOAD_THREADS worker threads, so that the client side is not what limits four
 // receiver processes.
@@ -53,7 +38,7 @@ async function loadPart({ ports, total, clients, tag, first }) {
       const k = (first + c) % ports.length;
       while (next < total) {
         const i = next++;
-        latencies.push(await post(agents[k], ports[k], BODY, `${tag}-${first}-${i}`));
+        latencies.push(await post(agents[k], ports[k], '/stocktake', BODY, `${tag}-${first}-${i}`));
       }
     }),
   );
@@ -170,7 +155,7 @@ async function forwardingLag(pg, rate, seconds) {
       const due = started + (i * 1000) / rate;
       const wait = due - Date.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      sent.push(post(agent, shop.port, BODY, `L${rate}-${i}`));
+      sent.push(post(agent, shop.port, '/stocktake', BODY, `L${rate}-${i}`));
     }
     await Promise.all(sent);
     const until = Date.now() + 60_000;

@@ -6,6 +6,7 @@ import { mkdtempSync, openSync, closeSync, writeSync, fsyncSync, rmSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { pct } from './measure.mjs';
 
 // SQLite writes each log frame as a 24-byte header and a 4 KB page, in a log that is started
 // over once it holds 1000 pages; a group of three 100-line uploads writes 12-13 frames.
@@ -14,7 +15,6 @@ const RING = 1000 * FRAME;
 const COMMITS = 800;
 const dir = mkdtempSync(join(tmpdir(), 'vantaro-floor-'));
 
-const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 
 /** One log file written as a ring of frames, `frames` per commit, each commit followed by one fsync. */
 const LOOP = `

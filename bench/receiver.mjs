@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { rm } from 'node:fs/promises';
 import { spawnReceiver } from '../companion/testing/spawn.mjs';
 import { startPostgres } from '../companion/testing/postgres.mjs';
+import { pct, post } from './measure.mjs';
 
 const quick = process.argv.includes('--quick');
 // --only throughput,single,responsive,soak,burst,listing runs just those parts.
@@ -63,22 +64,6 @@ function bodyOfSize(bytes, tag) {
   return body;
 }
 
-function post(agent, port, path, body, fileName) {
-  return new Promise((resolve, reject) => {
-    const headers = { 'Content-Type': 'application/json', 'Content-Length': body.length };
-    if (fileName !== undefined) headers['X-File-Name'] = fileName;
-    const started = process.hrtime.bigint();
-    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', headers, agent }, (res) => {
-      res.resume();
-      res.on('end', () => {
-        if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
-        else resolve(Number(process.hrtime.bigint() - started) / 1e6);
-      });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 function get(port, path, agent) {
   return new Promise((resolve, reject) => {
@@ -98,7 +83,6 @@ function get(port, path, agent) {
   });
 }
 
-const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 
 /** `total` requests over `clients` keep-alive connections; returns elapsed seconds and latencies. */
 async function load(server, { clients, total, body }) {
