@@ -2,11 +2,11 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { Checkpointer } from '../storage.ts';
 import { checkUpload } from '../validate.ts';
+import { releaseAfter } from './release.ts';
+import { transferables, type CheckJob, type Outcome, type WorkerMessage, type WriteJob } from './messages.ts';
 
 // Often, so that the writer, which starts the log over once it is long, finds little left to copy.
 const CHECKPOINT_EVERY_MS = 20;
-import { releaseAfter } from './release.ts';
-import { transferables, type CheckJob, type Outcome, type WorkerMessage, type WriteJob } from './messages.ts';
 
 const { writerPort: toWriter, checkpointDir } = workerData as { writerPort: MessagePort; checkpointDir?: string };
 const port = parentPort!;
