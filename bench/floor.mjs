@@ -1,6 +1,6 @@
 // What this machine's disk and threads cost the receiver, below any code of ours: the fsync of a
-// write-ahead log commit by its size, two such logs flushed at once, and a message's round trip
-// between two threads. The receiver's throughput at few clients is bounded by these.
+// write-ahead log commit by its size, fsync against fdatasync, two such logs flushed at once, and
+// a message's round trip between two threads. The receiver's throughput at few clients is bounded by these.
 //   node bench/floor.mjs      (a few seconds; writes a few MB in a temp folder, removed at the end)
 import { mkdtempSync, openSync, closeSync, writeSync, fsyncSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,7 +20,7 @@ const dir = mkdtempSync(join(tmpdir(), 'vantaro-floor-'));
 const LOOP = `
 const fs = require('node:fs');
 const { workerData, parentPort } = require('node:worker_threads');
-const { file, frames, commits, FRAME, RING } = workerData;
+const { file, frames, commits, FRAME, RING, sync } = workerData;
 const fd = fs.openSync(file, 'w+');
 const header = Buffer.alloc(24, 1), page = Buffer.alloc(FRAME - 24, 2);
 let at = 32;
@@ -39,7 +39,7 @@ const started = process.hrtime.bigint();
 for (let i = 0; i < commits; i++) {
   commit();
   const t = process.hrtime.bigint();
-  fs.fsyncSync(fd);
+  fs[sync](fd);
   times.push(Number(process.hrtime.bigint() - t) / 1e3);
 }
 const seconds = Number(process.hrtime.bigint() - started) / 1e9;
@@ -47,9 +47,9 @@ fs.closeSync(fd);
 parentPort.postMessage({ times: times.sort((a, b) => a - b), perSecond: commits / seconds });
 `;
 
-const loop = (file, frames) =>
+const loop = (file, frames, sync = 'fsyncSync') =>
   new Promise((resolve, reject) => {
-    const w = new Worker(LOOP, { eval: true, workerData: { file, frames, commits: COMMITS, FRAME, RING } });
+    const w = new Worker(LOOP, { eval: true, workerData: { file, frames, commits: COMMITS, FRAME, RING, sync } });
     w.once('message', resolve);
     w.once('error', reject);
   });
@@ -67,6 +67,14 @@ try {
   for (const frames of [1, 3, 13]) {
     const r = await loop(join(dir, `log-${frames}`), frames);
     console.log(`  ${String(frames).padStart(6)} | ${pct(r.times, 0.5).toFixed(0).padStart(7)}  ${pct(r.times, 0.9).toFixed(0).padStart(7)} | ${r.perSecond.toFixed(0).padStart(9)}`);
+  }
+
+  // SQLite as better-sqlite3 builds it calls fsync, not fdatasync (its defines leave out
+  // HAVE_FDATASYNC). The difference is the file's times: fdatasync leaves them unwritten.
+  console.log('\nThe same 13-frame commit, fsync against fdatasync (alternating, two runs each):');
+  for (const sync of ['fsyncSync', 'fdatasyncSync', 'fsyncSync', 'fdatasyncSync']) {
+    const r = await loop(join(dir, `sync-${sync}`), 13, sync);
+    console.log(`  ${sync.replace('Sync', '').padEnd(9)} p50 ${pct(r.times, 0.5).toFixed(0).padStart(5)} µs, p90 ${pct(r.times, 0.9).toFixed(0).padStart(5)} µs`);
   }
 
   const alone = await loop(join(dir, 'alone'), 13);
