@@ -3,6 +3,7 @@ module.exports = {
   roots: ['<rootDir>/src'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   setupFiles: ['<rootDir>/src/test/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/src/test/jest.afterEnv.ts'],
   // The fault and fast-hands tables run an action dozens of times through whole screens; on a busy
   // machine one case can pass 5 s. A limit, not a goal: speed goals live in bench/.
   testTimeout: 30000,

@@ -15,11 +15,9 @@ import { settleAll } from '../test/wait';
 // with a crash that can be armed for the next write (half the text reaches the disk, then the
 // app is gone) or for the next move.
 jest.mock('expo-file-system/legacy', () => {
-  const nodeFs: typeof import('node:fs') = jest.requireActual('node:fs');
-  const os: typeof import('node:os') = jest.requireActual('node:os');
-  const nodePath: typeof import('node:path') = jest.requireActual('node:path');
   const { createNativeFileSystem } = jest.requireActual<typeof import('../test/nativeFileSystem')>('../test/nativeFileSystem');
-  const dir = nodeFs.mkdtempSync(nodePath.join(os.tmpdir(), 'vantaro-native-'));
+  const { makeTempFolder } = jest.requireActual<typeof import('../test/tempFolders')>('../test/tempFolders');
+  const dir = makeTempFolder('vantaro-native-');
   const native = createNativeFileSystem(dir);
   return {
     ...native,

@@ -276,7 +276,7 @@ describe('the batch upload alert says which batches the PC refused', () => {
   let receiver: Receiver | undefined;
   afterEach(async () => {
     await server?.close();
-    await receiver?.stop();
+    await receiver?.dispose();
     server = undefined;
     receiver = undefined;
   });

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createDialogHost, type DialogHostHandle } from '../platform/dialogHost';
 import { createFakeCamera, type FakeCamera } from './cameraFake';
 import type { Documents, Fetch, KeyValueStore, Log, Platform } from '../platform/types';
 import { createUriDocuments } from '../platform/uriDocuments';
 import { createNativeFileSystem } from './nativeFileSystem';
+import { makeTempFolder } from './tempFolders';
 
 // The platform that screen tests run on. The store is in memory, the document directory is a real
 // temporary folder reached through the device adapter and file:// URIs as on a phone, dialogs are the in-app dialog (pressed through the rendered screen), the log
@@ -83,7 +83,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const calls: string[] = [];
   const faults: ArmedFault[] = [];
   const logLines: LogLine[] = [];
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantaro-docs-'));
+  const dir = makeTempFolder('vantaro-docs-');
 
   const check = (op: Op, target: string) => {
     calls.push(`${op} ${target}`);

@@ -16,6 +16,8 @@ it('two shops, two head-office processes on one database: kill -9, a shop restar
   const hoB: Receiver[] = [await headOffice(database, portB)];
   const shop1: Receiver[] = [await shop({ headOfficePort: portA, name: 'Shop 1', port: port1 })];
   const shop2: Receiver[] = [await shop({ headOfficePort: portB, name: 'Shop 2', port: port2 })];
+  // The first shop 2 made the data folder its restart runs on, and removes it at the end.
+  const firstShop2 = shop2[0];
   const all = [hoA, hoB, shop1, shop2];
   const held = async () => (await heldAtHeadOffice(database)).length;
   const step = (text: string) => t.diagnostic(`${text}: head office holds ${lastHeld}`);
@@ -48,6 +50,7 @@ it('two shops, two head-office processes on one database: kill -9, a shop restar
     step('kill -9 of head-office process A');
     await hoA[0].kill9();
     pastLogs.push(hoA[0].output());
+    await hoA[0].dispose();
     hoA[0] = await headOffice(database, portA);
     step('process A restarted');
 
@@ -58,7 +61,7 @@ it('two shops, two head-office processes on one database: kill -9, a shop restar
 
     await atLeast(lastHeld + 30);
     step('link cut: both head-office processes stopped');
-    await Promise.all([hoA[0].stop(), hoB[0].stop()]);
+    await Promise.all([hoA[0].dispose(), hoB[0].dispose()]);
     pastLogs.push(hoA[0].output(), hoB[0].output());
     await sleep(3000);
     hoA[0] = await headOffice(database, portA);
@@ -108,5 +111,6 @@ it('two shops, two head-office processes on one database: kill -9, a shop restar
     t.diagnostic(`sent again after a lost confirmation and kept once: ${resent}`);
   } finally {
     await Promise.all(all.map((list) => list[0].dispose()));
+    await firstShop2.dispose();
   }
 });

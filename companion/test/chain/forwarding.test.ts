@@ -87,7 +87,7 @@ describe('a shop forwarding to head office', () => {
     try {
       for (let i = 0; i < 3; i++) assert.equal((await upload(s.baseUrl, 'stocktake', makeLines(`w${i}`, 4), `W${i}`)).status, 200);
       await waitFor('the refusal in the shop log', () => s.output().includes('Could not send to head office'));
-      await ho.stop();
+      await ho.dispose();
       for (let i = 3; i < 6; i++) assert.equal((await upload(s.baseUrl, 'stocktake', makeLines(`w${i}`, 4), `W${i}`)).status, 200);
       const page = await request(s.baseUrl, { path: '/' });
       assert.equal(page.body.split('<td>Waiting for head office</td>').length - 1, 6);
@@ -109,7 +109,8 @@ describe('a shop forwarding to head office', () => {
   it('notices a database replaced under its forwarding state and sends its uploads under a new shop id, losing none', async () => {
     const database = await freshDatabase();
     const ho = await headOffice(database);
-    let s = await shop({ headOfficePort: ho.port, name: 'Shop East' });
+    const first = await shop({ headOfficePort: ho.port, name: 'Shop East' });
+    let s = first;
     try {
       for (const name of ['E1', 'E2']) await upload(s.baseUrl, 'stocktake', makeLines(name, 2), name);
       await waitFor('both at head office', async () => (await heldAtHeadOffice(database)).length === 2);
@@ -131,6 +132,8 @@ describe('a shop forwarding to head office', () => {
       assert.match(s.output(), /not the one whose uploads were sent/);
     } finally {
       await Promise.all([s.dispose(), ho.dispose()]);
+      // The first shop made the data folder the second ran on.
+      await first.dispose();
     }
   });
 });
