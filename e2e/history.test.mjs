@@ -21,7 +21,7 @@ before(async () => {
 
 after(async () => {
   await browser?.close();
-  await receiver?.stop();
+  await receiver?.dispose();
   await site?.close();
 });
 

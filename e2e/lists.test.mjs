@@ -24,7 +24,7 @@ before(async () => {
 
 after(async () => {
   await browser?.close();
-  await receiver?.stop();
+  await receiver?.dispose();
   await site?.close();
 });
 
