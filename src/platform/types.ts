@@ -82,8 +82,17 @@ export type Fetch = (
   type?: string;
   /** Set by a client that followed a redirect after all. */
   redirected?: boolean;
+  headers?: { get(name: string): string | null };
   text(): Promise<string>;
 }>;
+
+/** The feedback tones, one for each outcome a busy hand must tell apart. */
+export type Tone = 'saved' | 'repeat' | 'unknown' | 'failure';
+
+/** Short bundled tones. Playing never throws: a tone that cannot play is skipped. */
+export interface Tones {
+  play(tone: Tone): void;
+}
 
 export interface Platform {
   store: KeyValueStore;
@@ -93,4 +102,5 @@ export interface Platform {
   timers: Timers;
   fetch: Fetch;
   camera: Camera;
+  tones: Tones;
 }

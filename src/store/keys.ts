@@ -13,6 +13,7 @@ export const KEYS = {
   currentStocktakeBatch: '@current_stocktake_batch',
   stocktransferStorage: '@stocktransfer_storage',
   currentStocktransferBatch: '@current_stocktranfer_batch',
+  sounds: '@sounds',
 } as const;
 
 export type StoreKey = (typeof KEYS)[keyof typeof KEYS];
@@ -34,6 +35,8 @@ export interface StoreSchema {
   '@current_stocktake_batch': string;
   '@stocktransfer_storage': BatchMap;
   '@current_stocktranfer_batch': string;
+  /** "on" or "off"; absent reads as on. */
+  '@sounds': string;
 }
 
 type KeysHolding<V> = { [K in StoreKey]: [StoreSchema[K]] extends [V] ? ([V] extends [StoreSchema[K]] ? K : never) : never }[StoreKey];

@@ -2,7 +2,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 // A tiny HTTP server on 127.0.0.1 that answers as a test scripts it: a status and a body, a
-// dropped connection, or no answer at all. It records every request it saw.
+// dropped connection, or no answer at all. It records every request it saw. The app asks any PC it
+// has just reached for its product list: unless the test scripts that too (`products`), such a
+// request is answered 404, as by a PC without a product list route, and kept apart from the
+// uploads in `productRequests`.
 
 export interface SeenRequest {
   method: string;
@@ -24,11 +27,19 @@ export interface ScriptedServer {
   baseUrl: string;
   port: number;
   requests: SeenRequest[];
+  /** The product list requests (GET /api/products). */
+  productRequests: SeenRequest[];
   close(): Promise<void>;
 }
 
-export async function startScriptedServer(answer: ScriptedAnswer | ((req: SeenRequest) => ScriptedAnswer)): Promise<ScriptedServer> {
+const PRODUCTS_PATH = '/api/products';
+
+export async function startScriptedServer(
+  answer: ScriptedAnswer | ((req: SeenRequest) => ScriptedAnswer),
+  { products }: { products?: (req: SeenRequest) => ScriptedAnswer } = {},
+): Promise<ScriptedServer> {
   const requests: SeenRequest[] = [];
+  const productRequests: SeenRequest[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -39,8 +50,9 @@ export async function startScriptedServer(answer: ScriptedAnswer | ((req: SeenRe
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
       };
-      requests.push(seen);
-      const a = typeof answer === 'function' ? answer(seen) : answer;
+      const forProducts = seen.method === 'GET' && seen.url === PRODUCTS_PATH;
+      (forProducts ? productRequests : requests).push(seen);
+      const a = forProducts ? (products ? products(seen) : { status: 404 }) : typeof answer === 'function' ? answer(seen) : answer;
       if (a === 'hang') return;
       if (a === 'drop') {
         req.socket.destroy();
@@ -62,6 +74,7 @@ export async function startScriptedServer(answer: ScriptedAnswer | ((req: SeenRe
     baseUrl: `http://127.0.0.1:${port}`,
     port,
     requests,
+    productRequests,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createDialogHost, type DialogHostHandle } from '../platform/dialogHost';
 import { createFakeCamera, type FakeCamera } from './cameraFake';
-import type { Documents, Fetch, KeyValueStore, Log, Platform } from '../platform/types';
+import type { Documents, Fetch, KeyValueStore, Log, Platform, Tone } from '../platform/types';
 import { createUriDocuments } from '../platform/uriDocuments';
 import { createNativeFileSystem } from './nativeFileSystem';
 import { makeTempFolder } from './tempFolders';
@@ -59,6 +59,8 @@ export interface TestPlatform extends Platform {
   /** Every store and file call made, in order: "setItem @label_list_storage". */
   calls: string[];
   logLines: LogLine[];
+  /** Every tone played, in order. */
+  tonesPlayed: Tone[];
   dialogHost: DialogHostHandle;
   /** Makes a later store or file operation fail. */
   fail(fault: Fault): void;
@@ -158,15 +160,19 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const log: Log = { log: record('log'), warn: record('warn'), error: record('error') };
 
   const dialogHost = createDialogHost();
+  const tonesPlayed: Tone[] = [];
 
   return {
     store,
     documents,
     dialogs: dialogHost.dialogs,
     log,
-    timers: { setTimeout: (fn, ms) => void setTimeout(fn, ms) },
+    // A time limit that is still pending when its request has ended must not keep the test run alive.
+    timers: { setTimeout: (fn, ms) => void setTimeout(fn, ms).unref?.() },
     fetch: options.fetch ?? (nodeFetch as Fetch),
     camera: createFakeCamera(),
+    tones: { play: (tone) => void tonesPlayed.push(tone) },
+    tonesPlayed,
     values,
     calls,
     logLines,

@@ -16,4 +16,7 @@ export const SCAN_TEXTS = {
   batchSave: (batch: string) => `Save to ${batch}`,
   missingInput: 'Please enter a barcode and stock amount.',
   saveFailed: 'Failed to save data.',
+  // The line under the barcode field
+  notInProductList: "Not in the PC's product list",
+  checkDigitWrong: 'Check digit wrong: scan again or type it',
 } as const;

@@ -22,4 +22,5 @@ export const SETTINGS_TEXTS = {
   scanPcCode: 'Scan PC Code',
   notPcCodeTitle: 'Not a PC Code',
   notPcCodeMessage: 'This code does not come from a Vantaro PC.',
+  sounds: 'Sounds',
 } as const;
