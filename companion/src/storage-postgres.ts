@@ -64,10 +64,11 @@ const SUMMARY_COLUMNS = 'id, kind, file_name, batch, received_at, sender, line_c
 const sameList = (t: string, pick: 'MIN' | 'MAX', where: string): string =>
   `(SELECT ${pick}(x.id) FROM uploads x WHERE x.list_id = ${t}.list_id AND x.device_id = ${t}.device_id
     AND x.kind = ${t}.kind AND x.shop_id IS NOT DISTINCT FROM ${t}.shop_id${where})`;
-const versionColumns = (t: string): string =>
-  `${sameList(t, 'MAX', ` AND x.id < ${t}.id`)} AS replaces, ${sameList(t, 'MAX', ` AND x.id > ${t}.id`)} AS replaced_by,
-   ${sameList(t, 'MIN', '')} AS first_version`;
-const LISTED_COLUMNS = `${SUMMARY_COLUMNS}, ${versionColumns('u')}`;
+const listedVersions = (t: string): string =>
+  `${sameList(t, 'MAX', ` AND x.id < ${t}.id`)} AS replaces, ${sameList(t, 'MAX', ` AND x.id > ${t}.id`)} AS replaced_by`;
+/** The page also needs the first version, which groups the versions of one list. */
+const versionColumns = (t: string): string => `${listedVersions(t)}, ${sameList(t, 'MIN', '')} AS first_version`;
+const LISTED_COLUMNS = `${SUMMARY_COLUMNS}, ${listedVersions('u')}`;
 
 interface Row {
   id: string;
@@ -82,7 +83,7 @@ interface Row {
   lines_json?: string;
   replaces: string | null;
   replaced_by: string | null;
-  first_version: string | null;
+  first_version?: string | null;
 }
 
 const idOrNull = (v: string | null): number | null => (v === null ? null : Number(v));
@@ -140,7 +141,7 @@ interface PageRow extends Row {
 const toPageUpload = (r: PageRow): PageUpload => ({
   ...toListed(r),
   storeName: r.store_name,
-  firstVersion: idOrNull(r.first_version),
+  firstVersion: idOrNull(r.first_version ?? null),
   sameAs: r.same_as === null ? null : Number(r.same_as),
   done: r.done,
 });
