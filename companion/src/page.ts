@@ -4,6 +4,7 @@ import { SORT_KEYS, type PageUpload, type SortDir, type SortKey, type View } fro
 import * as T from './texts.ts';
 import type { Line } from './validate.ts';
 import { chainColumns, chainMeta } from './page-chain.ts';
+import { checkDigitWrong } from './gtin.ts';
 
 export const PAGE_SIZE = 200;
 export const SCRIPT_PATH = '/page.js';
@@ -143,6 +144,14 @@ function sameAsLink(u: PageUpload): string {
   return u.sameAs === null ? '' : `<a class="same" href="/uploads/${u.sameAs}">${escapeHtml(T.sameAs(u.sameAs))}</a>`;
 }
 
+/** "replaces #N" and "replaced by #M", each a link to that upload; none for an upload with no other version. */
+function versionLinks(u: PageUpload): string[] {
+  const out: string[] = [];
+  if (u.replaces !== null) out.push(`<a class="version" href="/uploads/${u.replaces}">${escapeHtml(T.replacesUpload(u.replaces))}</a>`);
+  if (u.replacedBy !== null) out.push(`<a class="version" href="/uploads/${u.replacedBy}">${escapeHtml(T.replacedByUpload(u.replacedBy))}</a>`);
+  return out;
+}
+
 function doneButton(u: PageUpload): string {
   return u.done
     ? `<button type="button" data-undo="${u.id}">${escapeHtml(T.BUTTON_UNDO)}</button>`
@@ -174,7 +183,8 @@ export function renderList(uploads: readonly PageUpload[], total: number, state:
         `<tr data-id="${u.id}">` +
         `<td><input type="checkbox" value="${u.id}" aria-label="${escapeHtml(T.tickLabel(u.id, u.fileName))}"></td>` +
         `<td class="wrap">${escapeHtml(kindLabel(u.kind))}</td>` +
-        `<td><a href="/uploads/${u.id}">${escapeHtml(u.fileName)}</a>${u.sameAs === null ? '' : `\n${sameAsLink(u)}`}</td>` +
+        `<td><a href="/uploads/${u.id}">${escapeHtml(u.fileName)}</a>${u.sameAs === null ? '' : `\n${sameAsLink(u)}`}` +
+        `${versionLinks(u).map((l) => `\n${l}`).join('')}</td>` +
         `<td class="wrap">${timeCell(u.receivedAt)}</td>` +
         `<td>${escapeHtml(u.sender)}</td>` +
         `<td>${escapeHtml(u.storeName ?? '')}</td>` +
@@ -235,6 +245,8 @@ export function renderIndex(list: string, state: ListState, codes: readonly Pair
     `<div class="bar"><button type="button" id="combined-csv" disabled>${escapeHtml(T.BUTTON_COMBINED_CSV)}</button>` +
       `<button type="button" id="xlsx" disabled>${escapeHtml(T.BUTTON_XLSX)}</button>` +
       `<span class="meta" id="ticked">${escapeHtml(T.NONE_TICKED)}</span></div>`,
+    // Which ticked uploads the downloads leave out, and why: filled in by the page's script as ticks change.
+    '<p class="same" id="left-out" aria-live="polite" hidden></p>',
     list,
     renderPairing(codes, loopbackOnly),
   ];
@@ -257,6 +269,7 @@ export function renderUploadHead(u: PageUpload, token: string): string {
     `<h1>${escapeHtml(kindLabel(u.kind))} <span class="name">${escapeHtml(u.fileName)}</span></h1>`,
     `<p class="meta">${meta.map(escapeHtml).join('<br>')}</p>`,
     u.sameAs === null ? '' : `<p>${sameAsLink(u)}</p>`,
+    versionLinks(u).length === 0 ? '' : `<p>${versionLinks(u).join(' · ')}</p>`,
     `<div class="bar"><a href="/uploads/${u.id}/lines.csv">${escapeHtml(T.LINK_CSV)}</a>${doneButton(u)}` +
       (u.done ? `<span class="meta">${escapeHtml(T.STATUS_DONE)}</span>` : '') +
       '</div>',
@@ -273,7 +286,9 @@ export function renderLineRows(lines: readonly Line[], first: number): string {
   let out = '';
   for (let i = 0; i < lines.length; i++) {
     const l = lines[i];
-    out += `<tr><td class="n">${first + i}</td><td>${escapeHtml(l.barcode)}</td><td class="n">${escapeHtml(quantity(l.stock))}</td></tr>\n`;
+    // The barcode as the phone sent it; a GTIN whose check digit is wrong (a misread, or mistyped) is marked.
+    const mark = checkDigitWrong(l.barcode) ? ` <span class="same">${escapeHtml(T.CHECK_DIGIT_WRONG)}</span>` : '';
+    out += `<tr><td class="n">${first + i}</td><td>${escapeHtml(l.barcode)}${mark}</td><td class="n">${escapeHtml(quantity(l.stock))}</td></tr>\n`;
   }
   return out;
 }

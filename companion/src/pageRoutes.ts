@@ -8,6 +8,7 @@ import type { PageUpload } from './pageStore.ts';
 import { pairingText, qrSvg } from './pairing.ts';
 import type { UploadStorage } from './upload-storage.ts';
 import * as T from './texts.ts';
+import { countedUploads, type LeftOut } from './versions.ts';
 
 export const PAGE_HEADERS: Record<string, string> = {
   'content-security-policy': CONTENT_SECURITY_POLICY,
@@ -121,7 +122,7 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
   }
 
   /** The ticked uploads, oldest first, or the reason there are none to export. */
-  const ticked = async (request: FastifyRequest): Promise<PageUpload[] | { error: string }> => {
+  const tickedAll = async (request: FastifyRequest): Promise<PageUpload[] | { error: string }> => {
     const ids = [...new Set((query(request).ids ?? '').split(',').map(uploadId))].filter((n) => n !== undefined);
     if (ids.length > MAX_EXPORT_UPLOADS) return { error: T.errTooManyIds(MAX_EXPORT_UPLOADS) };
     const uploads: PageUpload[] = [];
@@ -131,6 +132,21 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     }
     return uploads.length === 0 ? { error: T.ERR_NO_IDS } : uploads;
   };
+
+  /** The ticked uploads that the downloads count: a ticked upload with a later version also ticked is left out. */
+  const ticked = async (request: FastifyRequest): Promise<PageUpload[] | { error: string }> => {
+    const uploads = await tickedAll(request);
+    return Array.isArray(uploads) ? countedUploads(uploads).kept : uploads;
+  };
+
+  // What the page says before a download: which ticked uploads are left out, and why.
+  app.get('/api/left-out', async (request, reply) => {
+    const uploads = await tickedAll(request);
+    const leftOut: LeftOut[] = Array.isArray(uploads) ? countedUploads(uploads).leftOut : [];
+    return reply
+      .header('cache-control', 'no-store')
+      .send({ leftOut: leftOut.map((l) => ({ ...l, text: T.leftOut(l.id, l.replacedBy) })) });
+  });
 
   app.get('/export/combined.csv', async (request, reply) => {
     const uploads = await ticked(request);

@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import { CSV_HEADER, csvDownloadName, csvRows } from './csv.ts';
 import { batchFileName, decodeHeaderValue } from './names.ts';
 import { storeNameFromHeader } from './extras.ts';
+import { listIdFromHeader } from './versions.ts';
 import { pageRoutes } from './pageRoutes.ts';
 import { UPLOAD_KINDS, type UploadKind } from './storage.ts';
 import type { ListedUpload, UploadStorage } from './upload-storage.ts';
@@ -52,7 +53,7 @@ const CORS_ROUTES = new Set(['/ping', ...UPLOAD_ROUTES.keys()]);
 const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST',
-  'access-control-allow-headers': 'Content-Type, X-File-Name, X-Store-Name, Accept',
+  'access-control-allow-headers': 'Content-Type, X-File-Name, X-Store-Name, X-Device-Id, X-List-Id, Accept',
   'access-control-allow-private-network': 'true',
   'access-control-max-age': '600',
 };
@@ -290,6 +291,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         receivedAt: new Date().toISOString(),
         body,
         storeName: storeNameFromHeader(request.headers['x-store-name']),
+        deviceId: listIdFromHeader(request.headers['x-device-id']),
+        listId: listIdFromHeader(request.headers['x-list-id']),
       });
     } finally {
       hold?.unref();

@@ -100,6 +100,10 @@ export const HEADING_TOTALS = 'Totals per barcode';
 export const STATUS_DONE = 'Marked done.';
 export const tickLabel = (id: number, name: string): string => `Tick #${id} ${name}`;
 export const sameAs = (id: number): string => `same as #${id}`;
+export const replacesUpload = (id: number): string => `replaces #${id}`;
+export const replacedByUpload = (id: number): string => `replaced by #${id}`;
+export const leftOut = (id: number, by: number): string => `#${id} is left out: replaced by #${by}`;
+export const CHECK_DIGIT_WRONG = 'check digit wrong';
 export const listCount = (view: 'open' | 'done', shown: number, total: number, search: string): string => {
   const what = `${view} upload${total === 1 ? '' : 's'}`;
   const matching = search === '' ? '' : ` matching “${search}”`;

@@ -21,6 +21,9 @@ export interface ForwardedUpload {
   sender: string;
   /** The store name the phone sent to the shop, if any. */
   storeName: string | null;
+  /** The device and list ids the phone sent to the shop, if any; versions are matched within the shop. */
+  deviceId?: string | null;
+  listId?: string | null;
   lines: Line[];
 }
 
@@ -31,6 +34,10 @@ export type ForwardedResult =
 
 /** A summary as the page and the JSON listing show it; the chain fields are there only when they apply. */
 export interface ListedUpload extends UploadSummary {
+  /** The newest earlier upload of the same device, kind and list (X-Device-Id, X-List-Id): the version this one replaces. */
+  replaces: number | null;
+  /** The newest later upload of the same device, kind and list: the version that replaces this one. */
+  replacedBy: number | null;
   /** Head office: the name of the shop that forwarded the upload. */
   shop?: string;
   /** Shop: whether head office has confirmed the upload. */

@@ -11,6 +11,7 @@
   const csvButton = document.getElementById('combined-csv');
   const xlsxButton = document.getElementById('xlsx');
   const tickedText = document.getElementById('ticked');
+  const leftOutText = document.getElementById('left-out');
   const noneTicked = tickedText ? tickedText.textContent : '';
   const onIndex = document.getElementById('list') !== null;
 
@@ -19,11 +20,32 @@
   let state = new URLSearchParams(location.search);
   let version = onIndex ? document.getElementById('list').dataset.version : null;
   let latestRequest = 0;
+  let latestLeftOut = 0;
 
   const listAddress = () => {
     const text = state.toString();
     return text === '' ? '' : `?${text}`;
   };
+
+  /** Says which ticked uploads the downloads leave out (a later version of each is ticked too). */
+  async function showLeftOut() {
+    if (!leftOutText) return;
+    const mine = ++latestLeftOut;
+    let texts = [];
+    if (ticked.size > 1) {
+      try {
+        const res = await fetch(`/api/left-out?ids=${[...ticked].join(',')}`, { headers: { Accept: 'application/json' } });
+        if (!res.ok) return;
+        texts = (await res.json()).leftOut.map((l) => l.text);
+      } catch {
+        // The receiver is stopped or restarting: the note stays as it is until the ticks change again.
+        return;
+      }
+    }
+    if (mine !== latestLeftOut) return;
+    leftOutText.replaceChildren(...texts.flatMap((t, i) => (i === 0 ? [t] : [document.createElement('br'), t])));
+    leftOutText.hidden = texts.length === 0;
+  }
 
   function showTicked() {
     if (!csvButton) return;
@@ -144,6 +166,7 @@
     if (box.checked) ticked.add(box.value);
     else ticked.delete(box.value);
     showTicked();
+    void showLeftOut();
   });
 
   if (search) {
