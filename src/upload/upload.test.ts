@@ -68,7 +68,7 @@ describe('uploads to the real receiver', () => {
         headers: {
           Origin: 'http://127.0.0.1:9',
           'Access-Control-Request-Method': 'POST',
-          'Access-Control-Request-Headers': 'content-type,x-file-name,x-store-name',
+          'Access-Control-Request-Headers': 'content-type,x-file-name,x-file-name-encoding,x-store-name',
         },
       });
       request.on('response', (response) => {
@@ -80,7 +80,7 @@ describe('uploads to the real receiver', () => {
     });
     expect(preflight.statusCode).toBe(204);
     const allowed = String(preflight.headers['access-control-allow-headers'] ?? '').toLowerCase().split(/\s*,\s*/);
-    expect(allowed).toEqual(expect.arrayContaining(['content-type', 'x-file-name', 'x-store-name']));
+    expect(allowed).toEqual(expect.arrayContaining(['content-type', 'x-file-name', 'x-file-name-encoding', 'x-store-name']));
 
     const platform = createTestPlatform({ store: { '@storage_Name': 'Café Nord\nFiliale 2' } });
     const entries = [{ barcode: 'S', stock: 1 }];
@@ -116,6 +116,7 @@ describe('the request as sent', () => {
     expect(label.headers['x-file-name']).toBeUndefined();
     expect(transfer).toMatchObject({ method: 'POST', url: '/transfer', body: '[]' });
     expect(transfer.headers['x-file-name']).toBe('T 1');
+    expect(transfer.headers['x-file-name-encoding']).toBeUndefined();
   });
 });
 
@@ -144,6 +145,13 @@ describe('the shop name sent with every upload', () => {
     }
     expect(server.requests[1].headers['x-file-name']).toBe('B 1');
     if (header !== undefined) expect(decodeURIComponent(header)).toBe(stored);
+  });
+
+  it('sends a stored name holding half a character pair with U+FFFD in its place instead of failing', async () => {
+    server = await startScriptedServer({ status: 200, body: '{"fileName":"n"}' });
+    const platform = createTestPlatform({ store: { '@storage_Name': 'Caf\uD83D' } });
+    expect((await sendUpload(platform, { kind: 'label', baseUrl: server.baseUrl, entries: LABELS })).type).toBe('accepted');
+    expect(server.requests[0].headers['x-store-name']).toBe('Caf%EF%BF%BD');
   });
 
   it('reads the name afresh for each upload, so a name saved in between goes with the next one', async () => {
