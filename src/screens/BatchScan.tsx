@@ -53,6 +53,7 @@ export function BatchScan({ kind }: { kind: BatchKind }) {
       <ScanEntryPanel
         overlay
         saved={form.saved}
+        savedWithoutQuantity={form.savedWithoutQuantity}
         onViewList={() => navigation.navigate(LIST_ROUTE[kind])}
         onGoHome={() => navigation.goHome()}
         barcode={form.barcode}
