@@ -168,6 +168,12 @@ for (const inset of INSETS) {
         await page.getByText('Scan PC Code', { exact: true }).click();
         await page.locator('video').filter({ visible: true }).first().waitFor();
         await check(page, 'ScanPcCode', label);
+        // What to scan and the named way back, both whole inside the window.
+        for (const part of [page.getByText("Scan the code on the PC's page", { exact: true }), page.getByRole('button', { name: 'Settings', exact: true })]) {
+          const b = await part.boundingBox();
+          assert.ok(b && b.x >= 0 && b.y >= 0 && b.x + b.width <= size.width && b.y + b.height <= size.height, `${label} ScanPcCode: ${JSON.stringify(b)}`);
+          assert.ok(await part.isVisible(), `${label} ScanPcCode: hidden`);
+        }
 
         await openFromHome(page, 'New Label List');
         // The seeded label list is not empty, so Home asks before it empties it.

@@ -53,6 +53,9 @@ describe('the PC code scanner over Settings', () => {
   it('asks for QR codes alone, and a PC code shown inside the box fills host and port back on Settings, storing nothing', async () => {
     const platform = await openScanner();
     expect(platform.camera.liveCodeTypes()).toEqual(['qr']);
+    // It says what to scan, and the way back is named.
+    expect(screen.getByText("Scan the code on the PC's page")).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Settings' })).toHaveTextContent('Settings');
     expect(screen.queryByPlaceholderText('Server Host')).toBeNull();
     await detect(platform, [{ value: PC_CODE, frame: OUTSIDE }]);
     expect(screen.queryByPlaceholderText('Server Host')).toBeNull();
