@@ -133,12 +133,16 @@ async function openFromHome(page, text, nth = 0) {
   await target.click();
 }
 
-async function saveAndCheck(page, saveText, screen, label) {
+async function saveAndCheck(page, saveText, screen, label, quantity = '2') {
+  // Waits out a banner still shown by an earlier save.
+  await page.getByText('Barcode & stock saved').waitFor({ state: 'hidden' });
   await page.getByPlaceholder('Barcode', { exact: true }).fill('4006381333931');
-  await page.getByPlaceholder('Stock Qty').fill('2');
+  await page.getByPlaceholder('Stock Qty').fill(quantity);
   await page.getByText(saveText, { exact: true }).click();
   await page.getByText('Barcode & stock saved').waitFor();
-  await check(page, `${screen} with the saved banner`, label);
+  // A quantity that gives no number adds the banner's second line.
+  if (quantity === 'none') await page.getByText('Saved without a quantity', { exact: true }).waitFor();
+  await check(page, `${screen} with the saved banner${quantity === 'none' ? ' of a line without a quantity' : ''}`, label);
 }
 
 for (const inset of INSETS) {
@@ -182,6 +186,7 @@ for (const inset of INSETS) {
         await page.getByText('Save x', { exact: true }).waitFor();
         await check(page, 'LabelListLoad', label);
         await saveAndCheck(page, 'Save x', 'LabelListLoad', label);
+        await saveAndCheck(page, 'Save x', 'LabelListLoad', label, 'none');
 
         await openFromHome(page, 'View/Continue Previous', 0);
         await page.getByText('Go Home', { exact: true }).waitFor();
@@ -195,6 +200,7 @@ for (const inset of INSETS) {
         await page.getByText('Save to B-17', { exact: true }).waitFor();
         await check(page, 'Stocktake', label);
         await saveAndCheck(page, 'Save to B-17', 'Stocktake', label);
+        await saveAndCheck(page, 'Save to B-17', 'Stocktake', label, 'none');
 
         await openFromHome(page, 'View/Continue Previous', 1);
         await page.getByText('Go Home', { exact: true }).waitFor();
