@@ -94,7 +94,11 @@ export async function sendUpload(platform: Pick<Platform, 'fetch' | 'store' | 't
     } catch (error) {
       // Too large: the PC took the upload, its answer is what we cannot use. No answer in time,
       // or a connection broken mid-answer, is a failure like any other.
-      if (error instanceof AnswerTooLarge) return { type: 'failed', error, acceptedStatus: response.status };
+      if (error instanceof AnswerTooLarge) {
+        // Cancelling the stream stops reading; dropping the request also closes the connection.
+        limit.drop();
+        return { type: 'failed', error, acceptedStatus: response.status };
+      }
       throw error;
     }
     let answer: unknown;
