@@ -4,7 +4,8 @@ import { isIP } from 'node:net';
 import { hostname as osHostname } from 'node:os';
 import { Readable } from 'node:stream';
 import { CSV_HEADER, csvDownloadName, csvRows } from './csv.ts';
-import { batchFileName, decodeHeaderValue } from './names.ts';
+import { batchFileName } from './names.ts';
+import { batchFromHeaders } from './fileNameHeader.ts';
 import { storeNameFromHeader } from './extras.ts';
 import { listIdFromHeader } from './versions.ts';
 import { pageRoutes } from './pageRoutes.ts';
@@ -53,7 +54,7 @@ const CORS_ROUTES = new Set(['/ping', ...UPLOAD_ROUTES.keys()]);
 const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST',
-  'access-control-allow-headers': 'Content-Type, X-File-Name, X-Store-Name, X-Device-Id, X-List-Id, Accept',
+  'access-control-allow-headers': 'Content-Type, X-File-Name, X-File-Name-Encoding, X-Store-Name, X-Device-Id, X-List-Id, Accept',
   'access-control-allow-private-network': 'true',
   'access-control-max-age': '600',
 };
@@ -239,6 +240,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       if (kind !== 'label' && request.headers['x-file-name'] === undefined) {
         return reply.code(400).send({ error: T.ERR_NO_FILE_NAME });
       }
+      const named = kind === 'label' ? null : batchFromHeaders(request.headers);
+      if (named !== null && 'error' in named) return reply.code(400).send({ error: named.error });
       const length = request.headers['content-length'];
       const declared = length === undefined ? 0 : Number(length);
       if (declared > bodyLimit) return reply.code(413).send({ error: T.errTooLarge(bodyLimit) });
@@ -274,8 +277,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const receive = (kind: UploadKind) => async (request: FastifyRequest, reply: FastifyReply) => {
     let batch: string | null = null;
     if (kind !== 'label') {
-      const header = request.headers['x-file-name'];
-      batch = decodeHeaderValue(Array.isArray(header) ? header.join(', ') : (header ?? ''));
+      // Refused in onRequest when the headers name no batch.
+      const named = batchFromHeaders(request.headers);
+      batch = 'batch' in named ? named.batch : '';
     }
     const body = request.body as Buffer;
     const sender = displayAddress(request.ip);

@@ -19,6 +19,9 @@ export const errLineLoneSurrogate = (line: number, unit: number): string =>
   `Line ${line}: barcode holds an unpaired surrogate (\\u${unit.toString(16).toUpperCase()}), which is not text; nothing was stored.`;
 export const errLineStockNotFinite = (line: number): string => `Line ${line}: stock is not a finite number.`;
 export const ERR_NO_FILE_NAME = 'A batch upload needs the X-File-Name header naming the batch.';
+export const errFileNameEncoding = (got: string): string =>
+  `X-File-Name-Encoding is ${JSON.stringify(got)}; the only encoding known here is "uri".`;
+export const ERR_FILE_NAME_NOT_ENCODED = 'X-File-Name is marked as percent-encoded (X-File-Name-Encoding: uri) but is not valid percent-encoded UTF-8.';
 export const errTooLarge = (limitBytes: number): string =>
   `The upload is larger than the limit of ${Math.round(limitBytes / (1024 * 1024))} MB.`;
 export const errNotJsonType = (got: string | undefined): string =>

@@ -38,7 +38,7 @@ export interface UploadBatchesInput {
  * ends the run. Never writes the store.
  */
 export async function uploadBatches(
-  platform: Pick<Platform, 'store' | 'fetch' | 'documents' | 'log'>,
+  platform: Pick<Platform, 'store' | 'fetch' | 'timers' | 'documents' | 'log'>,
   { kind, baseUrl }: UploadBatchesInput,
 ): Promise<UploadBatchesResult> {
   try {
@@ -66,12 +66,12 @@ export async function uploadBatches(
         throw result.error;
       }
       if (result.type === 'refused') {
-        platform.log.warn(T.refused(batch, statusText(result.status)));
+        platform.log.log(T.refused(batch, statusText(result.status)));
         refused.push({ batch, status: result.status });
         continue;
       }
       platform.log.log(T.synced(batch));
-      platform.log.log(T.result, { fileName: result.fileName });
+      platform.log.log(T.result, result.answer);
       await writeArchive(platform, kind, result.fileName, map);
       accepted.push(batch);
     }

@@ -13,7 +13,7 @@ export type UploadLabelsResult = { ok: true; fileName: string } | Failure<'noDat
  * too) and keeps its archive file when the PC accepts it.
  */
 export async function uploadLabels(
-  platform: Pick<Platform, 'store' | 'fetch' | 'documents' | 'log'>,
+  platform: Pick<Platform, 'store' | 'fetch' | 'timers' | 'documents' | 'log'>,
   { baseUrl }: { baseUrl: string },
 ): Promise<UploadLabelsResult> {
   try {

@@ -82,6 +82,8 @@ export type Fetch = (
   type?: string;
   /** Set by a client that followed a redirect after all. */
   redirected?: boolean;
+  /** The answer's bytes as they arrive, so a caller can stop reading at a limit. */
+  body?: ReadableStream<Uint8Array> | null;
   text(): Promise<string>;
 }>;
 

@@ -21,6 +21,8 @@ export interface ScanEntry {
   quantity: string;
   setQuantity: (text: string) => void;
   saved: boolean;
+  /** The last save stored no quantity (its text gave no number): the banner says so. */
+  savedWithoutQuantity: boolean;
   /**
    * Checks both fields, hands the new entry to `store` (which answers whether it was stored; a
    * store action logs its own failure), then shows the banner and clears the form. Every save
@@ -52,6 +54,7 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
     setQuantityState(text);
   }, []);
   const [saved, setSaved] = useState(false);
+  const [savedWithoutQuantity, setSavedWithoutQuantity] = useState(false);
   const barcodeRef = useRef<TextInput>(null);
   const quantityRef = useRef<TextInput>(null);
   const focusBarcode = useCallback(() => barcodeRef.current?.focus(), []);
@@ -76,8 +79,10 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
       }
       saving.current = true;
       try {
-        if (await store(makeEntry(barcode, quantity))) {
+        const entry = makeEntry(barcode, quantity);
+        if (await store(entry)) {
           setSaved(true);
+          setSavedWithoutQuantity(entry.stock === null);
           setBarcode('');
           setQuantity('');
           resume();
@@ -106,5 +111,5 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
     setSaved(false);
   }, [resume, setBarcode, setQuantity]);
 
-  return { viewfinder, barcode, setBarcode, quantity, setQuantity, saved, saveEntry, resetScanner, barcodeRef, quantityRef, focusBarcode, focusQuantity };
+  return { viewfinder, barcode, setBarcode, quantity, setQuantity, saved, savedWithoutQuantity, saveEntry, resetScanner, barcodeRef, quantityRef, focusBarcode, focusQuantity };
 }

@@ -46,6 +46,7 @@ export default function LabelListLoad() {
       <ScanEntryPanel
         overlay={false}
         saved={form.saved}
+        savedWithoutQuantity={form.savedWithoutQuantity}
         onViewList={() => navigation.navigate('ViewLabelList')}
         onGoHome={() => navigation.goHome()}
         barcode={form.barcode}

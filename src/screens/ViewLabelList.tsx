@@ -22,14 +22,16 @@ export default function ViewLabelList() {
   const confirm = useConfirm();
 
   useEffect(() => {
-    void loadLabelList(platform).then((result) => {
+    const loadData = async () => {
+      const result = await loadLabelList(platform);
       if ('ok' in result) {
         setLabelList(result.list);
         if (result.baseUrl !== null) setBaseUrl(result.baseUrl);
       } else {
         platform.dialogs.alert(COMMON_TEXTS.errorTitle, T.loadFailed);
       }
-    });
+    };
+    void loadData();
     // Runs once, when the screen is created: the platform never changes.
   }, [platform, setLabelList]);
 

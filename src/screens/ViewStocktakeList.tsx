@@ -58,14 +58,16 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
   }, []);
 
   useEffect(() => {
-    void loadBatchList(platform, { kind }).then((result) => {
+    const fetchData = async () => {
+      const result = await loadBatchList(platform, { kind });
       if (result.baseUrl !== null) setBaseUrl(result.baseUrl);
       if (!('ok' in result) || result.view === null) return;
       const { numbers, selected: first, entries: rows } = result.view;
       select(first);
       setEntries(rows);
       setPickerItems(numbers);
-    });
+    };
+    void fetchData();
     // Runs once, when the screen is created: the platform, the kind and the setters never change.
   }, [platform, kind, select, setEntries]);
 

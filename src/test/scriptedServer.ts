@@ -18,17 +18,26 @@ export type ScriptedAnswer =
   /** Sends the status line and part of a body, then closes the connection. */
   | 'dropMidBody'
   /** Never answers (the socket stays open until close()). */
-  | 'hang';
+  | 'hang'
+  /** Sends the status line and the start of a body, then nothing more (the socket stays open). */
+  | 'stallBody'
+  /** Answers `endless` as the status, with a body that never ends: sent as fast as the client takes it. */
+  | { endless: number };
 
 export interface ScriptedServer {
   baseUrl: string;
   port: number;
   requests: SeenRequest[];
+  /** Bytes of endless bodies sent so far. */
+  endlessBytes(): number;
+  /** Resolves once every connection that carried a request has closed (the client has hung up). */
+  idle(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startScriptedServer(answer: ScriptedAnswer | ((req: SeenRequest) => ScriptedAnswer)): Promise<ScriptedServer> {
   const requests: SeenRequest[] = [];
+  let endlessBytes = 0;
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -42,6 +51,24 @@ export async function startScriptedServer(answer: ScriptedAnswer | ((req: SeenRe
       requests.push(seen);
       const a = typeof answer === 'function' ? answer(seen) : answer;
       if (a === 'hang') return;
+      if (a === 'stallBody') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"fileName": "st');
+        return;
+      }
+      if (typeof a === 'object' && 'endless' in a) {
+        res.writeHead(a.endless, { 'Content-Type': 'application/json' });
+        const chunk = Buffer.alloc(64 * 1024, 'x');
+        const more = () => {
+          // Written while the client takes it; stops when the client hangs up.
+          while (!res.destroyed && res.write(chunk)) endlessBytes += chunk.length;
+          if (!res.destroyed) endlessBytes += chunk.length;
+        };
+        res.on('drain', more);
+        res.write('{"fileName":"');
+        more();
+        return;
+      }
       if (a === 'drop') {
         req.socket.destroy();
         return;
@@ -56,12 +83,28 @@ export async function startScriptedServer(answer: ScriptedAnswer | ((req: SeenRe
       res.end(a.body ?? '');
     });
   });
+  const sockets = new Set<import('node:net').Socket>();
+  let idleWaiters: (() => void)[] = [];
+  server.on('request', (req: http.IncomingMessage) => {
+    const socket = req.socket;
+    if (sockets.has(socket) || socket.destroyed) return;
+    sockets.add(socket);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (sockets.size > 0) return;
+      const waiters = idleWaiters;
+      idleWaiters = [];
+      waiters.forEach((w) => w());
+    });
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
     baseUrl: `http://127.0.0.1:${port}`,
     port,
     requests,
+    endlessBytes: () => endlessBytes,
+    idle: () => (sockets.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve))),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

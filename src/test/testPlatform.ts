@@ -164,7 +164,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     documents,
     dialogs: dialogHost.dialogs,
     log,
-    timers: { setTimeout: (fn, ms) => void setTimeout(fn, ms) },
+    // Unref'd: an upload's 60 s limit, never cancelled, must not hold the test run open.
+    timers: { setTimeout: (fn, ms) => unref(setTimeout(fn, ms)) },
     fetch: options.fetch ?? (nodeFetch as Fetch),
     camera: createFakeCamera(),
     values,
@@ -181,6 +182,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       return logLines.map((l) => l.text).join('\n');
     },
   };
+}
+
+function unref(timer: unknown): void {
+  if (typeof timer === 'object' && timer !== null && 'unref' in timer && typeof timer.unref === 'function') timer.unref();
 }
 
 // Node's own fetch. jest-expo's setup has already swapped the global for expo/fetch (whose native

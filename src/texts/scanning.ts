@@ -10,6 +10,7 @@ export const SCAN_TEXTS = {
   // Scan panel
   viewScannedList: 'View Scanned list',
   saved: 'Barcode & stock saved',
+  savedWithoutQuantity: 'Saved without a quantity',
   barcodePlaceholder: 'Barcode',
   quantityPlaceholder: 'Stock Qty',
   labelSave: 'Save x',
