@@ -1,6 +1,7 @@
 import { WorkerIntake, type Intake, type Received } from './intake.ts';
 import { PageStore } from './pageStore.ts';
 import { UploadStore } from './storage.ts';
+import { SqliteStock, type StockStorage } from './stock-storage.ts';
 import type { UploadStorage } from './upload-storage.ts';
 
 /**
@@ -9,12 +10,14 @@ import type { UploadStorage } from './upload-storage.ts';
  */
 export class SqliteStorage implements UploadStorage {
   readonly pages: PageStore;
+  readonly stock: StockStorage;
 
   constructor(
     private readonly store: UploadStore,
     private readonly intake: Intake,
   ) {
     this.pages = new PageStore(store);
+    this.stock = new SqliteStock(store.db);
   }
 
   /** Opens (and if need be creates) the database, then starts the threads that write to it. */
