@@ -7,8 +7,9 @@ import type { PageUpload } from './pageStore.ts';
 import type { StockProduct } from './stock-file.ts';
 import type { Line } from './validate.ts';
 
-// As in the combined export: enough digits for any sum of doubles to stay exact.
-const Decimal = DecimalBase.clone({ precision: 1000 });
+// As in the combined export: enough digits for any sum of doubles to stay exact; written out
+// without exponents, so that every text is a plain decimal.
+const Decimal = DecimalBase.clone({ precision: 1000, toExpNeg: -9e15, toExpPos: 9e15 });
 type Decimal = InstanceType<typeof Decimal>;
 
 export type RowStatus = 'match' | 'differs' | 'missing' | 'unexpected';

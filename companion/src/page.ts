@@ -170,8 +170,8 @@ export function renderList(uploads: readonly PageUpload[], total: number, state:
     const chain = chainColumns(uploads);
     const head = [
       `<th class="stick tick"><span class="meta">${escapeHtml(T.COL_TICK)}</span></th>`,
-      sortHeader(state, 'name', false).replace('<th', '<th class="stick name"'),
       sortHeader(state, 'kind', false),
+      sortHeader(state, 'name', false).replace('<th', '<th class="stick name"'),
       sortHeader(state, 'time', false),
       `<th>${escapeHtml(T.COL_SENDER)}</th>`,
       `<th>${escapeHtml(T.COL_STORE)}</th>`,
@@ -185,8 +185,8 @@ export function renderList(uploads: readonly PageUpload[], total: number, state:
       (u) =>
         `<tr data-id="${u.id}">` +
         `<td class="stick tick"><input type="checkbox" value="${u.id}" aria-label="${escapeHtml(T.tickLabel(u.id, u.fileName))}"> <span class="meta">${escapeHtml(T.uploadIdText(u.id))}</span></td>` +
-        `<td class="stick name" title="${escapeHtml(u.fileName)}"><a href="/uploads/${u.id}">${escapeHtml(u.fileName)}</a>${u.sameAs === null ? '' : `\n${sameAsLink(u)}`}</td>` +
         `<td class="wrap">${escapeHtml(kindLabel(u.kind))}</td>` +
+        `<td class="stick name" title="${escapeHtml(u.fileName)}"><a href="/uploads/${u.id}">${escapeHtml(u.fileName)}</a>${u.sameAs === null ? '' : `\n${sameAsLink(u)}`}</td>` +
         `<td class="wrap">${timeCell(u.receivedAt)}</td>` +
         `<td>${escapeHtml(u.sender)}</td>` +
         `<td>${escapeHtml(u.storeName ?? '')}</td>` +

@@ -2,9 +2,9 @@
 // Columns are found by their header; each row becomes a product under its 13-digit key, or is
 // left out with the reason. Nothing here touches storage: the file is read whole from bytes.
 import { parse } from 'csv-parse/sync';
-import { Decimal } from 'decimal.js';
+import { Decimal as DecimalBase } from 'decimal.js';
 import ExcelJS from 'exceljs';
-import { productKey } from './gtin.ts';
+import { hasValidCheckDigit, productKey } from './gtin.ts';
 import * as T from './texts.ts';
 
 export interface StockProduct {
@@ -36,6 +36,10 @@ export type StockFileRead =
   | { ok: false; error: string; sheets: string[] };
 
 export const MAX_PROBLEMS = 100;
+
+// Quantities and prices as plain decimal text, never in exponent form (1e-7 is 0.0000001).
+const Decimal = DecimalBase.clone({ precision: 1000, toExpNeg: -9e15, toExpPos: 9e15 });
+type Decimal = InstanceType<typeof Decimal>;
 /** The header is looked for in this many rows from the top (title rows above it are common). */
 const HEADER_ROWS = 10;
 
@@ -199,6 +203,8 @@ function parseCsv(text: string, delimiter: string, toLine?: number): string[][] 
   return parse(text, {
     delimiter,
     relax_column_count: true,
+    // Exports write ="0123" and names with quotes in them without quoting the field.
+    relax_quotes: true,
     skip_empty_lines: false,
     ...(toLine === undefined ? {} : { to_line: toLine }),
   }) as string[][];
@@ -244,11 +250,20 @@ export function readCsv(bytes: Uint8Array): StockFileRead {
   return readRows(rows);
 }
 
+/**
+ * A number cell as text. A UPC-A typed into a number cell loses its leading 0 and shows 11
+ * digits; when the 12 digits it stood for carry a valid check digit, that is what it was.
+ */
+function numberText(n: number): string {
+  const text = String(n);
+  return /^\d{11}$/.test(text) && hasValidCheckDigit(`0${text}`) ? `0${text}` : text;
+}
+
 /** The text a person sees in a cell: a formula's last result, a rich text's letters, a link's text. */
 function cellText(value: ExcelJS.CellValue): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
+  if (typeof value === 'number') return numberText(value);
   if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
   if (value instanceof Date) return value.toISOString();
   if ('richText' in value) return value.richText.map((r) => r.text).join('');
