@@ -34,6 +34,7 @@ CREATE TABLE IF NOT EXISTS stock_products (
   name     TEXT   NOT NULL,
   expected TEXT   NOT NULL,
   price    TEXT,
+  position INTEGER NOT NULL,
   PRIMARY KEY (file_id, barcode)
 );
 `;
@@ -71,9 +72,9 @@ export class PostgresStock implements StockStorage {
       for (let from = 0; from < file.products.length; from += INSERT_BATCH) {
         const part = file.products.slice(from, from + INSERT_BATCH);
         await client.query(
-          `INSERT INTO stock_products (file_id, barcode, name, expected, price)
-           SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::text[])`,
-          [id, part.map((p) => storable(p.barcode)), part.map((p) => storable(p.name)), part.map((p) => p.expected), part.map((p) => p.price)],
+          `INSERT INTO stock_products (file_id, barcode, name, expected, price, position)
+           SELECT $1, b, n, e, p, $6::integer + o - 1 FROM unnest($2::text[], $3::text[], $4::text[], $5::text[]) WITH ORDINALITY AS x(b, n, e, p, o)`,
+          [id, part.map((p) => storable(p.barcode)), part.map((p) => storable(p.name)), part.map((p) => p.expected), part.map((p) => p.price), from],
         );
       }
       await client.query('COMMIT');
@@ -133,7 +134,7 @@ export class PostgresStock implements StockStorage {
   }
 
   async products(fileId: number): Promise<StockProduct[]> {
-    const r = await this.pool.query<StockProduct>('SELECT barcode, name, expected, price FROM stock_products WHERE file_id = $1', [fileId]);
+    const r = await this.pool.query<StockProduct>('SELECT barcode, name, expected, price FROM stock_products WHERE file_id = $1 ORDER BY position', [fileId]);
     return r.rows;
   }
 
@@ -159,13 +160,13 @@ export class PostgresStock implements StockStorage {
   async productList(shop: string | null): Promise<{ version: string; products: ListedProduct[] } | null> {
     const file = await this.fileFor(shop);
     if (file === null) return null;
-    const r = await this.pool.query<ListedProduct>('SELECT barcode, name FROM stock_products WHERE file_id = $1', [file.id]);
+    const r = await this.pool.query<ListedProduct>('SELECT barcode, name FROM stock_products WHERE file_id = $1 ORDER BY position', [file.id]);
     return { version: stockVersion(file.id), products: r.rows };
   }
 
   async shops(): Promise<string[]> {
     const r = await this.pool.query<{ shop_name: string }>(
-      'SELECT DISTINCT shop_name FROM uploads WHERE shop_name IS NOT NULL ORDER BY shop_name COLLATE "C"',
+      'SELECT shop_name FROM uploads WHERE shop_name IS NOT NULL GROUP BY shop_name ORDER BY shop_name COLLATE "C"',
     );
     return r.rows.map((row) => row.shop_name);
   }

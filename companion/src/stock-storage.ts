@@ -94,6 +94,7 @@ CREATE TABLE IF NOT EXISTS stock_products (
   name     TEXT    NOT NULL,
   expected TEXT    NOT NULL,
   price    TEXT,
+  position INTEGER NOT NULL,
   PRIMARY KEY (file_id, barcode)
 ) WITHOUT ROWID;
 `;
@@ -138,10 +139,10 @@ export class SqliteStock implements StockStorage {
     this.insertFile = db.prepare(
       "INSERT INTO stock_files (shop, name, state, read_at, products, has_prices) VALUES (?, ?, 'pending', ?, ?, ?)",
     );
-    this.insertProduct = db.prepare('INSERT INTO stock_products (file_id, barcode, name, expected, price) VALUES (?, ?, ?, ?, ?)');
+    this.insertProduct = db.prepare('INSERT INTO stock_products (file_id, barcode, name, expected, price, position) VALUES (?, ?, ?, ?, ?, ?)');
     this.byState = db.prepare(`SELECT ${FILE_COLUMNS} FROM stock_files WHERE shop = ? AND state = ? ORDER BY id DESC LIMIT 1`);
     this.pendingById = db.prepare(`SELECT ${FILE_COLUMNS} FROM stock_files WHERE id = ? AND state = 'pending'`);
-    this.productsOf = db.prepare('SELECT barcode, name, expected, price FROM stock_products WHERE file_id = ?');
+    this.productsOf = db.prepare('SELECT barcode, name, expected, price FROM stock_products WHERE file_id = ? ORDER BY position');
     this.nameOf = db.prepare('SELECT name FROM stock_products WHERE file_id = ? AND barcode = ?').pluck();
     this.named = db.prepare(
       `SELECT DISTINCT p.barcode FROM stock_products p JOIN stock_files f ON f.id = p.file_id
@@ -154,7 +155,7 @@ export class SqliteStock implements StockStorage {
       const id = Number(
         this.insertFile.run(file.shop ?? '', file.name, at.toISOString(), file.products.length, file.hasPrices ? 1 : 0).lastInsertRowid,
       );
-      for (const p of file.products) this.insertProduct.run(id, p.barcode, p.name, p.expected, p.price);
+      file.products.forEach((p, i) => this.insertProduct.run(id, p.barcode, p.name, p.expected, p.price, i));
       return id;
     });
     const dropPrevious = db.prepare("DELETE FROM stock_files WHERE shop = ? AND state = 'previous'");
