@@ -49,9 +49,17 @@ export interface Comparison {
 }
 
 interface Count {
-  sum: Decimal;
+  /** Whole quantities, summed as numbers while the sum stays a safe integer (exact). */
+  whole: number;
+  /** Everything else, in decimal; null until a quantity needs it. */
+  rest: Decimal | null;
   noQuantity: boolean;
 }
+
+const sumOf = (c: Count): Decimal => (c.rest === null ? new Decimal(c.whole) : c.rest.plus(c.whole));
+
+/** The negative of a plain decimal text, without arithmetic. */
+const negated = (text: string): string => (text === '0' ? '0' : text.startsWith('-') ? text.slice(1) : `-${text}`);
 
 /** The counted quantity per product key, in order of first appearance, over lines that come in slices. */
 export class Counts {
@@ -62,12 +70,15 @@ export class Counts {
       const key = productKey(l.barcode);
       let c = this.byKey.get(key);
       if (c === undefined) {
-        c = { sum: new Decimal(0), noQuantity: false };
+        c = { whole: 0, rest: null, noQuantity: false };
         this.byKey.set(key, c);
       }
+      const q = l.stock;
+      if (q === null) c.noQuantity = true;
+      // Most counts are whole numbers: their sum is exact as a number as long as it is a safe integer.
+      else if (Number.isSafeInteger(q) && Number.isSafeInteger(c.whole + q)) c.whole += q;
       // String(n) is the shortest text that reads back as n: the quantity as the phone wrote it.
-      if (l.stock === null) c.noQuantity = true;
-      else c.sum = c.sum.plus(String(l.stock));
+      else c.rest = (c.rest ?? new Decimal(0)).plus(String(q));
     }
   }
 }
@@ -81,28 +92,37 @@ export function compare(products: readonly StockProduct[], counts: Counts, hasPr
   for (const p of products) {
     inFile.add(p.barcode);
     const c = counts.byKey.get(p.barcode);
-    const expected = new Decimal(p.expected);
-    const counted = c?.sum ?? new Decimal(0);
-    const difference = counted.minus(expected);
+    let difference: string;
+    let diff: Decimal | null = null;
+    let counted = '0';
+    if (c === undefined) {
+      // Never counted (most products of a large file): the difference is the expected quantity, negated.
+      difference = negated(p.expected);
+    } else {
+      const sum = sumOf(c);
+      diff = sum.minus(p.expected);
+      counted = sum.toString();
+      difference = diff.toString();
+    }
     let status: RowStatus;
-    if (difference.isZero()) status = 'match';
-    else if (c === undefined && expected.greaterThan(0)) status = 'missing';
+    if (difference === '0') status = 'match';
+    else if (c === undefined && !p.expected.startsWith('-')) status = 'missing';
     else status = 'differs';
     if (status === 'match') summary.matching++;
     else if (status === 'missing') summary.missing++;
     else summary.differing++;
     let rowValue: string | null = null;
     if (p.price !== null) {
-      const v = difference.times(p.price);
+      const v = (diff ?? new Decimal(difference)).times(p.price);
       value = value.plus(v);
       rowValue = v.toString();
     }
     rows.push({
       barcode: p.barcode,
       name: p.name,
-      expected: expected.toString(),
-      counted: counted.toString(),
-      difference: difference.toString(),
+      expected: p.expected,
+      counted,
+      difference,
       value: rowValue,
       seen: c !== undefined,
       noQuantity: c?.noQuantity ?? false,
@@ -112,12 +132,13 @@ export function compare(products: readonly StockProduct[], counts: Counts, hasPr
   for (const [key, c] of counts.byKey) {
     if (inFile.has(key)) continue;
     summary.unexpected++;
+    const sum = sumOf(c).toString();
     rows.push({
       barcode: key,
       name: '',
       expected: null,
-      counted: c.sum.toString(),
-      difference: c.sum.toString(),
+      counted: sum,
+      difference: sum,
       value: null,
       seen: true,
       noQuantity: c.noQuantity,
@@ -170,8 +191,14 @@ export function sortRows(rows: readonly CompareRow[], key: CompareSort | null, d
   const sign = dir === 'asc' ? 1 : -1;
   if (NUMERIC.has(key)) {
     const field = key as 'expected' | 'counted' | 'difference' | 'value';
-    const keyed = rows.map((r) => ({ r, d: r[field] === null ? null : new Decimal(r[field]) }));
-    keyed.sort((a, b) => (a.d === null ? (b.d === null ? 0 : 1) : b.d === null ? -1 : sign * a.d.comparedTo(b.d)));
+    // Numbers order decimals as they do (rounding never turns a < b round); only rows that come out
+    // equal as numbers are compared exactly.
+    const keyed = rows.map((r) => ({ r, text: r[field], n: r[field] === null ? 0 : Number(r[field]) }));
+    const exact = (a: string, b: string): number => (a === b ? 0 : new Decimal(a).comparedTo(b));
+    keyed.sort((a, b) => {
+      if (a.text === null || b.text === null) return a.text === null ? (b.text === null ? 0 : 1) : -1;
+      return sign * (a.n !== b.n ? (a.n < b.n ? -1 : 1) : exact(a.text, b.text));
+    });
     return keyed.map((k) => k.r);
   }
   const field = key as 'barcode' | 'name';

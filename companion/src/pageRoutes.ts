@@ -36,6 +36,8 @@ export interface PageOptions {
   pairingAddresses: () => string[];
   /** True when only this PC can reach the receiver. */
   loopbackOnly: boolean;
+  /** Where the page's own events are logged (a stock file taken into use). */
+  logger?: { info(line: string): void };
 }
 
 const uploadId = (text: string): number | undefined => (/^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : undefined);
@@ -63,7 +65,7 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     return givenBytes.length === tokenBytes.length && timingSafeEqual(givenBytes, tokenBytes);
   };
 
-  await app.register(stockRoutes, { store: options.store, token: () => token, fromOwnPage, annotate });
+  await app.register(stockRoutes, { store: options.store, token: () => token, fromOwnPage, annotate, logger: options.logger });
 
   const html = (reply: FastifyReply, body: string) => reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(body);
 

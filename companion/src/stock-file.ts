@@ -4,6 +4,7 @@
 import { parse } from 'csv-parse/sync';
 import { Decimal as DecimalBase } from 'decimal.js';
 import ExcelJS from 'exceljs';
+import { Readable } from 'node:stream';
 import { hasValidCheckDigit, productKey } from './gtin.ts';
 import * as T from './texts.ts';
 
@@ -281,30 +282,47 @@ const XLSX_MAGIC = [0x50, 0x4b, 0x03, 0x04];
 const OLD_XLS_MAGIC = [0xd0, 0xcf, 0x11, 0xe0];
 const startsWith = (bytes: Uint8Array, magic: readonly number[]): boolean => magic.every((b, i) => bytes[i] === b);
 
+/**
+ * Reads a workbook a row at a time with exceljs's streaming reader, so a large stock file never
+ * becomes a model of every cell: only the chosen sheet's cell texts are kept. The first sheet is
+ * the first in the workbook's own order, which need not be the order of its parts in the file.
+ */
 export async function readXlsx(bytes: Uint8Array, sheetName?: string): Promise<StockFileRead> {
-  const book = new ExcelJS.Workbook();
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)]), {
+    worksheets: 'emit',
+    sharedStrings: 'cache',
+    hyperlinks: 'ignore',
+    styles: 'ignore',
+    entries: 'ignore',
+  });
+  const sheetsOf = (): string[] => ((reader as unknown as { model?: { sheets?: { name: string }[] } }).model?.sheets ?? []).map((s) => s.name);
+  const rows: string[][] = [];
+  let read: string | null = null;
   try {
-    await book.xlsx.load(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as unknown as ExcelJS.Buffer);
+    for await (const sheet of reader as unknown as AsyncIterable<ExcelJS.Worksheet & AsyncIterable<ExcelJS.Row>>) {
+      const wanted = sheetName === undefined || sheetName === '' ? sheetsOf()[0] : sheetName;
+      if (read !== null || sheet.name !== wanted) continue;
+      read = sheet.name;
+      for await (const row of sheet) {
+        // Row numbers as the sheet shows them, so reasons name the row a person sees.
+        while (rows.length < row.number - 1) rows.push([]);
+        const cells: string[] = [];
+        row.eachCell({ includeEmpty: true }, (c, col) => {
+          cells[col - 1] = cellText(c.value);
+        });
+        for (let i = 0; i < cells.length; i++) cells[i] ??= '';
+        rows.push(cells);
+      }
+    }
   } catch {
     return { ok: false, error: T.STOCK_BAD_XLSX, sheets: [] };
   }
-  const sheets = book.worksheets.map((w) => w.name);
-  const sheet = sheetName === undefined || sheetName === '' ? book.worksheets[0] : book.worksheets.find((w) => w.name === sheetName);
-  if (sheet === undefined) {
-    return { ok: false, error: sheets.length === 0 ? T.STOCK_EMPTY : T.stockNoSheet(sheetName ?? ''), sheets };
+  const sheets = sheetsOf();
+  if (read === null) {
+    if (sheets.length === 0) return { ok: false, error: T.STOCK_BAD_XLSX, sheets };
+    return { ok: false, error: T.stockNoSheet(sheetName ?? ''), sheets };
   }
-  const rows: string[][] = [];
-  sheet.eachRow({ includeEmpty: true }, (row, rowNo) => {
-    // Row numbers as the sheet shows them, so reasons name the row a person sees.
-    while (rows.length < rowNo - 1) rows.push([]);
-    const cells: string[] = [];
-    row.eachCell({ includeEmpty: true }, (c, col) => {
-      cells[col - 1] = cellText(c.value);
-    });
-    for (let i = 0; i < cells.length; i++) cells[i] ??= '';
-    rows.push(cells);
-  });
-  return readRows(rows, sheets, sheet.name);
+  return readRows(rows, sheets, read);
 }
 
 /** Reads a stock file of either kind, told apart by its first bytes. */

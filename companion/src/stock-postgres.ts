@@ -7,6 +7,7 @@ import type { StockProduct } from './stock-file.ts';
 import {
   MAX_NAMED_BARCODES,
   PENDING_FOR_MS,
+  STALE_PENDING,
   stockVersion,
   toFileInfo,
   type ListedProduct,
@@ -61,7 +62,7 @@ export class PostgresStock implements StockStorage {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
-      await client.query("DELETE FROM stock_files WHERE state = 'pending' AND read_at < $1", [
+      await client.query(STALE_PENDING, [
         new Date(at.getTime() - PENDING_FOR_MS).toISOString(),
       ]);
       const r = await client.query<{ id: string }>(

@@ -37,6 +37,12 @@ export interface ListedProduct {
 
 /** A file waiting for its confirmation is dropped after this long. */
 export const PENDING_FOR_MS = 60 * 60 * 1000;
+/**
+ * Files read but not confirmed are dropped after PENDING_FOR_MS, and beyond the newest two (a file
+ * read again, or another sheet chosen, leaves the earlier reading behind).
+ */
+export const STALE_PENDING = `DELETE FROM stock_files WHERE state = 'pending'
+  AND (read_at < $1 OR id NOT IN (SELECT id FROM stock_files WHERE state = 'pending' ORDER BY id DESC LIMIT 1))`;
 /** The most barcodes a name search passes on to the upload search. */
 export const MAX_NAMED_BARCODES = 500;
 
@@ -149,7 +155,7 @@ export class SqliteStock implements StockStorage {
        WHERE f.state = 'current' AND p.name LIKE ? ESCAPE '\\' LIMIT ?`,
     ).pluck();
     this.currentAll = db.prepare(`SELECT ${FILE_COLUMNS} FROM stock_files WHERE state = 'current' ORDER BY shop`);
-    const dropStale = db.prepare("DELETE FROM stock_files WHERE state = 'pending' AND read_at < ?");
+    const dropStale = db.prepare(STALE_PENDING.replaceAll('$1', '?'));
     this.stageTx = db.transaction((file: NewStockFile, at: Date): number => {
       dropStale.run(new Date(at.getTime() - PENDING_FOR_MS).toISOString());
       const id = Number(

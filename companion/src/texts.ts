@@ -219,7 +219,6 @@ export const stockRowBadQuantity = (text: string): string => `the quantity “${
 export const stockRowBadPrice = (text: string): string => `the price “${text}” is not a number.`;
 export const stockRowMerged = (code: string, firstRow: number): string =>
   `the barcode ${code} came before in row ${firstRow}; its quantities are added up.`;
-export const LOG_STOCK_IMPORTED = 'Stock file in use:';
 export const logStockImported = (name: string, products: number, shop: string | null): string =>
   `Stock file in use: "${name}" (${products} products)${shop === null ? '' : ` for ${shop}`}`;
 // The comparison page.

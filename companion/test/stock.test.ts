@@ -38,7 +38,7 @@ async function postStock(
   const form = new FormData();
   if (options.sheet !== undefined) form.append('sheet', options.sheet);
   if (options.shop !== undefined) form.append('shop', options.shop);
-  form.append('file', new Blob([file]), options.name ?? 'stock.csv');
+  form.append('file', new Blob([file as BlobPart]), options.name ?? 'stock.csv');
   const res = await fetch(`${r.baseUrl}/stock`, { method: 'POST', headers: options.headers ?? (await own()), body: form });
   return { status: res.status, body: (await res.json()) as ReadAnswer };
 }
