@@ -39,7 +39,8 @@ before(async () => {
   page = await browser.context.newPage();
   page.on('pageerror', (e) => problems.push(e.message));
   page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text());
+    // A refused stock file is answered 400 with the reason the page shows; Chromium logs the status too.
+    if (m.type() === 'error' && !m.text().includes('status of 400')) problems.push(m.text());
   });
 });
 
@@ -102,6 +103,30 @@ test('imports a stock file, compares two ticked stocktakes with it, filters and 
   assert.deepEqual(book.worksheets.map((w) => w.name), ['Differences', 'Missing', 'Unexpected', 'All']);
   assert.deepEqual(book.getWorksheet('Missing').getRow(2).values.slice(1), ['5000112637922', 'Jam', 4, 0, -4, -1]);
   assert.equal(book.getWorksheet('All').rowCount, 6);
+  assert.deepEqual(problems, []);
+});
+
+test('reads the sheet of a workbook chosen in the select box, and uses it only when confirmed', async () => {
+  const book = new ExcelJS.Workbook();
+  book.addWorksheet('Notes').addRow(['Printed 24.12.']);
+  const sheet = book.addWorksheet('Counts');
+  sheet.addRow(['EAN', 'Description', 'Qty']);
+  sheet.addRow(['4006381333931', 'Black tea', 7]);
+  await page.goto(`${receiver.baseUrl}/stock`);
+  await page.locator('#stock-file').setInputFiles({
+    name: 'export.xlsx',
+    mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    buffer: Buffer.from(await book.xlsx.writeBuffer()),
+  });
+  await press(page.getByRole('button', { name: 'Read the file' }));
+  await page.getByText(/^The file has no barcode and quantity columns\. Headers found: “Printed 24\.12\.”/).waitFor();
+  await page.getByRole('combobox', { name: 'Sheet' }).selectOption('Counts');
+  await page.getByText('1 product, 0 rows left out').waitFor();
+  // Read but not confirmed: the file in use is still the one before.
+  assert.match(await (await fetch(`${receiver.baseUrl}/api/stock`)).text(), /shop-system\.csv/);
+  await press(page.getByRole('button', { name: 'Use this stock file' }));
+  await page.getByText(/^In use: “export\.xlsx”, imported .*, 1 product\.$/).waitFor();
+  await page.getByText(/^Before it: “shop-system\.csv”/).waitFor();
   assert.deepEqual(problems, []);
 });
 

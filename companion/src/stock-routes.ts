@@ -99,9 +99,11 @@ export async function stockRoutes(app: FastifyInstance, options: StockRouteOptio
         }
       }
     } catch (err) {
-      const status = (err as { statusCode?: number }).statusCode;
-      if (status === 413) return reply.code(413).send({ error: T.stockTooLarge(STOCK_FILE_LIMIT / (1024 * 1024)), sheets: [] });
-      throw err;
+      // Everything that goes wrong here is in the body as sent: too large, too many parts, cut off.
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        return reply.code(413).send({ error: T.stockTooLarge(STOCK_FILE_LIMIT / (1024 * 1024)), sheets: [] });
+      }
+      return reply.code(400).send({ error: T.STOCK_NOT_MULTIPART, sheets: [] });
     }
     if (bytes === undefined) return reply.code(400).send({ error: T.STOCK_NOT_MULTIPART, sheets: [] });
     const read = await readStockFile(bytes, fields.sheet);

@@ -157,6 +157,14 @@ describe('the stock file', () => {
       body: STOCK_A,
     });
     assert.equal(notMultipart.status, 415);
+    const cutOff = await request(r.baseUrl, {
+      method: 'POST',
+      path: '/stock',
+      headers: { 'Content-Type': 'multipart/form-data; boundary=xyz', ...(await own()) },
+      body: '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.csv"\r\n\r\nbarcode,qty\r\n1,2',
+    });
+    assert.equal(cutOff.status, 400, cutOff.body);
+    assert.equal(JSON.parse(cutOff.body).error, 'Send the stock file as multipart/form-data with a field "file".');
     const noColumns = await postStock('Artikel;Menge\n1;2\n');
     assert.equal(noColumns.status, 400);
     assert.match(noColumns.body.error!, /Headers found: “Artikel”, “Menge”/);
