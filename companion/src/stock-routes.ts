@@ -11,6 +11,7 @@ import type { PageUpload } from './pageStore.ts';
 import { readStockFile, MAX_PROBLEMS } from './stock-file.ts';
 import { parseCompareState, renderComparePage, renderStockPage, STOCK_SCRIPT_PATH, type CompareState } from './stock-page.ts';
 import type { StockFileInfo, StockScope, StockStorage } from './stock-storage.ts';
+import { shopOfAll } from './stock-names.ts';
 import type { UploadStorage } from './upload-storage.ts';
 import * as T from './texts.ts';
 
@@ -166,7 +167,10 @@ export async function stockRoutes(app: FastifyInstance, options: StockRouteOptio
     // The uploads that count, oldest first. This is where a later version of a list will replace
     // the earlier one it names: the version filter goes on `countedUploads`, before any line is read.
     const countedUploads = counted.map((u) => u.id);
-    const file = stock === undefined ? null : await stock.fileFor(state.shop);
+    // At head office, stocktakes all of one shop are compared with that shop's file even before
+    // the shop filter is set.
+    const scope = state.shop ?? (stock?.perShop === true ? shopOfAll(counted) : null);
+    const file = stock === undefined ? null : await stock.fileFor(scope);
     if (file === null || stock === undefined || countedUploads.length === 0) {
       return { state, ticked, counted: countedUploads, leftOut, file, comparison: null };
     }

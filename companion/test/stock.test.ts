@@ -324,6 +324,8 @@ describe('head office: a stock file per shop', { skip: !onPostgres && 'a head of
     assert.match(northOnly, new RegExp(`Not counted: #${south}`));
     assert.deepEqual(tableRows(northOnly)[0], ['4006381333931', 'Northern tea', '10', '1', '-9']);
     assert.match(northOnly, /<select id="compare-shop"><option value="">All shops<\/option><option value="North" selected>North<\/option><option value="South">South<\/option><\/select>/);
+    assert.match(await html(`/compare?ids=${north}`), /Stock file: “north\.csv”/, 'one shop’s stocktakes alone');
+    assert.match(await html(both), /Stock file: “shop-system\.csv”/, 'two shops together');
     const southOnly = await html(`${both}&shop=South`);
     assert.match(southOnly, /Stock file: “shop-system\.csv”/);
     assert.deepEqual(tableRows(southOnly)[0], ['4006381333931', 'Green tea', '3', '1', '-2', '-3']);
