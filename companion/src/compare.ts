@@ -15,7 +15,7 @@ type Decimal = InstanceType<typeof Decimal>;
 export type RowStatus = 'match' | 'differs' | 'missing' | 'unexpected';
 
 export interface CompareRow {
-  /** The 13-digit form for GTINs; an unexpected code as its first line had it otherwise. */
+  /** The 13-digit form for GTINs (the form the file and the counts are matched in), other codes as they are. */
   barcode: string;
   name: string;
   /** Exact decimal texts; expected is null for a product the file does not hold. */
