@@ -301,7 +301,12 @@ export async function readXlsx(bytes: Uint8Array, sheetName?: string): Promise<S
   try {
     for await (const sheet of reader as unknown as AsyncIterable<ExcelJS.Worksheet & AsyncIterable<ExcelJS.Row>>) {
       const wanted = sheetName === undefined || sheetName === '' ? sheetsOf()[0] : sheetName;
-      if (read !== null || sheet.name !== wanted) continue;
+      if (read !== null || sheet.name !== wanted) {
+        // Every sheet is read to its end: the reader may have parked it in a temporary file that it
+        // removes right after, and a sheet left unread would meet its file gone (an uncaught error).
+        for await (const row of sheet) void row;
+        continue;
+      }
       read = sheet.name;
       for await (const row of sheet) {
         // Row numbers as the sheet shows them, so reasons name the row a person sees.

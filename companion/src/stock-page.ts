@@ -190,14 +190,17 @@ export function renderComparePage(data: ComparePageData, token: string): string 
     const href = compareQuery({ ...state, filter: f, page: 0 });
     return `<a class="filter" role="button" aria-pressed="${state.filter === f}" data-filter="${f}" href="${escapeHtml(href)}">${escapeHtml(`${FILTER_LABELS[f]} (${data.counts[f]})`)}</a>`;
   });
-  head.push(`<div class="bar" id="filters">${filters.join('')}</div>`);
-  head.push(
-    `<div class="bar"><input type="search" id="compare-search" placeholder="${escapeHtml(T.COMPARE_SEARCH)}" aria-label="${escapeHtml(T.COMPARE_SEARCH)}" value="${escapeHtml(state.search)}" autocomplete="off"></div>`,
-  );
+  // The downloads take the whole comparison; the search box stays while the view below it is
+  // swapped for the one matching what is typed.
   head.push(
     `<div class="bar"><a class="filter" id="differences-csv" href="${escapeHtml(downloadQuery(state, '/export/differences.csv'))}" download>${escapeHtml(T.BUTTON_DIFFERENCES_CSV)}</a>` +
       `<a class="filter" id="comparison-xlsx" href="${escapeHtml(downloadQuery(state, '/export/comparison.xlsx'))}" download>${escapeHtml(T.BUTTON_COMPARISON_XLSX)}</a></div>`,
   );
+  head.push(
+    `<div class="bar"><input type="search" id="compare-search" placeholder="${escapeHtml(T.COMPARE_SEARCH)}" aria-label="${escapeHtml(T.COMPARE_SEARCH)}" value="${escapeHtml(state.search)}" autocomplete="off"></div>`,
+  );
+  head.push('<div id="compare-view">');
+  head.push(`<div class="bar" id="filters">${filters.join('')}</div>`);
   const from = state.page * COMPARE_PAGE_SIZE;
   const shown = data.rows.slice(from, from + COMPARE_PAGE_SIZE);
   head.push(`<p class="meta" id="compare-count">${escapeHtml(T.compareRowsShown(shown.length, data.rows.length))}</p>`);
@@ -220,5 +223,6 @@ export function renderComparePage(data: ComparePageData, token: string): string 
   if (state.page > 0) nav.push(`<a href="${escapeHtml(compareQuery({ ...state, page: state.page - 1 }))}">${escapeHtml(T.PAGE_PREVIOUS)}</a>`);
   if (from + COMPARE_PAGE_SIZE < data.rows.length) nav.push(`<a href="${escapeHtml(compareQuery({ ...state, page: state.page + 1 }))}">${escapeHtml(T.PAGE_NEXT)}</a>`);
   if (nav.length > 0) head.push(`<p>${nav.join(' · ')}</p>`);
+  head.push('</div>');
   return pageLayout(T.COMPARE_TITLE, head.join('\n'), token, STOCK_SCRIPT_PATH);
 }

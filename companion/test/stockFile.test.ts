@@ -162,6 +162,28 @@ describe('stock file: XLSX shapes', () => {
     ]);
   });
 
+  it('reads any sheet of a workbook again and again, whatever the others hold', async () => {
+    // exceljs writes the shared strings after the sheets, so the reader parks sheets in temporary
+    // files; a sheet left unread once met its file removed, an error nothing could catch.
+    const file = await workbook({ A: [['note']], B: [['barcode', 'qty'], ['96385074', 1]], C: [['x']] });
+    const uncaught: unknown[] = [];
+    const keep = (err: unknown): void => void uncaught.push(err);
+    process.on('uncaughtException', keep);
+    try {
+      for (let i = 0; i < 30; i++) {
+        for (const sheet of [undefined, 'B', 'C', 'Nope']) {
+          const r = await read(file, sheet);
+          assert.equal(r.ok, sheet === 'B', String(sheet));
+        }
+      }
+      // A temporary file's stream fails on the next turns of the event loop, if it fails at all.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    } finally {
+      process.off('uncaughtException', keep);
+    }
+    assert.deepEqual(uncaught, []);
+  });
+
   it('reads the sheet chosen by name, and refuses one the workbook does not have', async () => {
     const file = await workbook({ First: [['note'], ['nothing here']], Counts: [['EAN', 'qty'], ['96385074', 4], ['x', 'y']] });
     const first = await read(file);

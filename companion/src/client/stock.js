@@ -3,7 +3,7 @@
 'use strict';
 
 (() => {
-  const SEARCH_DELAY_MS = 250;
+  const SEARCH_DELAY_MS = 150;
   const tokenMeta = document.querySelector('meta[name="page-token"]');
   const byId = (id) => document.getElementById(id);
 
@@ -135,27 +135,41 @@
     if (shopSelect) shopSelect.addEventListener('change', () => (result.hidden = true));
   }
 
-  // The comparison page: the search and the shop filter go into the address.
+  // The comparison page: the search and the shop filter go into the address. What is typed
+  // swaps the view below the box for the matching one, without a reload that would lose keys.
   const search = byId('compare-search');
   const shop = byId('compare-shop');
-  const goWith = (name, value) => {
+  const addressWith = (name, value) => {
     const params = new URLSearchParams(location.search);
     if (value === '') params.delete(name);
     else params.set(name, value);
     params.delete('page');
-    location.replace(`/compare?${params.toString().replace(/%2C/g, ',')}`);
+    return `/compare?${params.toString().replace(/%2C/g, ',')}`;
   };
+  let latest = 0;
+  async function showSearch(address) {
+    const mine = ++latest;
+    let text;
+    try {
+      const res = await fetch(address, { headers: { Accept: 'text/html' } });
+      if (!res.ok) return;
+      text = await res.text();
+    } catch {
+      // The receiver is away: the view stays as it is until the next key.
+      return;
+    }
+    if (mine !== latest) return;
+    const view = new DOMParser().parseFromString(text, 'text/html').getElementById('compare-view');
+    if (view === null) return;
+    history.replaceState(null, '', address);
+    byId('compare-view').replaceWith(document.adoptNode(view));
+  }
   if (search) {
     let timer;
     search.addEventListener('input', () => {
       clearTimeout(timer);
-      timer = setTimeout(() => goWith('q', search.value), SEARCH_DELAY_MS);
+      timer = setTimeout(() => void showSearch(addressWith('q', search.value)), SEARCH_DELAY_MS);
     });
-    // Back in the box after the page reloads with the search applied.
-    if (search.value !== '') {
-      search.focus();
-      search.setSelectionRange(search.value.length, search.value.length);
-    }
   }
-  if (shop) shop.addEventListener('change', () => goWith('shop', shop.value));
+  if (shop) shop.addEventListener('change', () => location.assign(addressWith('shop', shop.value)));
 })();
