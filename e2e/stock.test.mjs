@@ -90,7 +90,8 @@ test('imports a stock file, compares two ticked stocktakes with it, filters and 
     assert.equal(await page.getByRole('button', { name: label }).getAttribute('aria-pressed'), 'true');
     assert.deepEqual(await rowsShown(), want, label);
   }
-  await page.getByPlaceholder('Search barcode or name').pressSequentially('jam');
+  // Typed as slowly as a person does, so the view is fetched between keys: none may be lost.
+  await page.getByPlaceholder('Search barcode or name').pressSequentially('jam', { delay: 250 });
   await page.waitForURL((url) => url.searchParams.get('q') === 'jam');
   assert.deepEqual(await rowsShown(), ['5000112637922']);
   await press(page.getByRole('link', { name: 'Difference', exact: true }));
