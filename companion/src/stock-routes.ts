@@ -43,6 +43,8 @@ export interface StockReadAnswer {
   summary?: string;
   problems?: string[];
   problemCount?: number;
+  /** Said when there are more remarks than are listed. */
+  more?: string;
   sheets: string[];
   sheet?: string | null;
   error?: string;
@@ -124,7 +126,7 @@ export async function stockRoutes(app: FastifyInstance, options: StockRouteOptio
       sheets: read.sheets,
       sheet: read.sheet,
     };
-    if (answer.problemCount! > MAX_PROBLEMS) answer.summary += ` ${T.stockMoreProblems(MAX_PROBLEMS, answer.problemCount!)}`;
+    if (answer.problemCount! > MAX_PROBLEMS) answer.more = T.stockMoreProblems(MAX_PROBLEMS, answer.problemCount!);
     return answer;
   });
 

@@ -193,6 +193,15 @@ describe('the stock file', () => {
     assert.match(page, /Before it: “second\.csv”/);
   });
 
+  it('lists the first 100 remarks and says how many there are', async () => {
+    const rows = Array.from({ length: 120 }, (_, i) => `${1000 + i},lots`).join('\n');
+    const read = await postStock(`barcode,qty\n4006381333931,1\n${rows}\n`);
+    assert.equal(read.status, 200);
+    assert.equal(read.body.summary, '1 product, 120 rows left out');
+    assert.equal(read.body.problems?.length, 100);
+    assert.equal((read.body as { more?: string }).more, 'The first 100 of 120 rows with a remark are shown.');
+  });
+
   it('reads the sheet of a workbook that is chosen', async () => {
     const book = new ExcelJS.Workbook();
     book.addWorksheet('Notes').addRow(['nothing']);

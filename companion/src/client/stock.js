@@ -94,6 +94,7 @@
       status.textContent = '';
       pendingId = body.id;
       byId('stock-summary').textContent = body.summary;
+      byId('stock-more').textContent = body.more || '';
       byId('stock-problems').replaceChildren(
         ...(body.problems || []).map((p) => {
           const li = document.createElement('li');
