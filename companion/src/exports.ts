@@ -99,11 +99,23 @@ const totalCell = (total: string | null): number | string | null => {
  * A workbook with a sheet of totals per barcode over all the uploads, then one sheet of lines per
  * upload, streamed to `out` sheet by sheet so a large export is never held whole in memory.
  */
-export async function writeXlsx(store: PageQueries, uploads: readonly PageUpload[], out: Writable): Promise<void> {
+export async function writeXlsx(
+  store: PageQueries,
+  uploads: readonly PageUpload[],
+  out: Writable,
+  /** With a stock file in place, the totals sheet also names each barcode's product. */
+  namesOf?: (barcodes: readonly string[]) => Promise<Map<string, string>>,
+): Promise<void> {
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: true, useStyles: false });
   const totals = book.addWorksheet(T.SHEET_TOTALS);
-  totals.addRow([T.CELL_BARCODE, T.CELL_QUANTITY]).commit();
-  for (const t of await barcodeTotalsOf(linesOf(store, uploads))) totals.addRow([xlsxText(t.barcode), totalCell(t.total)]).commit();
+  const sums = await barcodeTotalsOf(linesOf(store, uploads));
+  const names = namesOf === undefined ? undefined : await namesOf(sums.map((t) => t.barcode));
+  totals.addRow(names === undefined ? [T.CELL_BARCODE, T.CELL_QUANTITY] : [T.CELL_BARCODE, T.CELL_QUANTITY, T.CELL_NAME]).commit();
+  for (const t of sums) {
+    const row: (string | number | null)[] = [xlsxText(t.barcode), totalCell(t.total)];
+    if (names !== undefined) row.push(xlsxText(names.get(t.barcode) ?? ''));
+    totals.addRow(row).commit();
+  }
   totals.commit();
   for (const u of uploads) {
     const sheet = book.addWorksheet(sheetName(u.id, u.fileName));

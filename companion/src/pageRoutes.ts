@@ -7,6 +7,9 @@ import { PAGE_SIZE, SCRIPT_PATH, parseListState, renderIndex, renderList, render
 import type { PageUpload } from './pageStore.ts';
 import { pairingText, qrSvg } from './pairing.ts';
 import type { UploadStorage } from './upload-storage.ts';
+import { stockRoutes } from './stock-routes.ts';
+import { namesFor, shopOfAll } from './stock-names.ts';
+import { barcodeForms } from './stock-storage.ts';
 import * as T from './texts.ts';
 import { countedUploads, type LeftOut } from './versions.ts';
 
@@ -34,6 +37,8 @@ export interface PageOptions {
   pairingAddresses: () => string[];
   /** True when only this PC can reach the receiver. */
   loopbackOnly: boolean;
+  /** Where the page's own events are logged (a stock file taken into use). */
+  logger?: { info(line: string): void };
 }
 
 const uploadId = (text: string): number | undefined => (/^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : undefined);
@@ -61,11 +66,16 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     return givenBytes.length === tokenBytes.length && timingSafeEqual(givenBytes, tokenBytes);
   };
 
+  await app.register(stockRoutes, { store: options.store, token: () => token, fromOwnPage, annotate, logger: options.logger });
+
   const html = (reply: FastifyReply, body: string) => reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(body);
 
   const listHtml = async (request: FastifyRequest) => {
     const state = parseListState(query(request));
-    const [{ uploads, total }, version] = await Promise.all([pages.list({ ...state, limit: PAGE_SIZE }), pages.version()]);
+    // A search also finds the uploads holding a product whose name in the stock file matches.
+    const named = state.search === '' ? [] : ((await options.store.stock?.barcodesNamed(state.search)) ?? []);
+    const alsoBarcodes = named.flatMap(barcodeForms);
+    const [{ uploads, total }, version] = await Promise.all([pages.list({ ...state, limit: PAGE_SIZE, alsoBarcodes }), pages.version()]);
     return { state, html: renderList(uploads.map(annotate), total, state, version) };
   };
 
@@ -96,18 +106,22 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     const found = id === undefined ? undefined : await pages.get(id);
     if (found === undefined) return reply.code(404).send({ error: T.ERR_NOT_FOUND });
     const upload = annotate(found);
+    const names = await namesFor(options.store.stock, upload.shop ?? null);
     // The lines are sent a slice at a time as they are read, the totals per barcode after them,
     // so no page is built whole in memory.
     const parts = (async function* () {
-      yield renderUploadHead(upload, token);
+      yield renderUploadHead(upload, token, names !== undefined);
       const totals = new BarcodeTotals();
       let n = 1;
       for await (const slice of pages.lines(upload.id)) {
-        yield renderLineRows(slice, n);
+        const named = names === undefined ? undefined : await names(slice.map((l) => l.barcode));
+        yield renderLineRows(slice, n, named === undefined ? undefined : (b) => named.get(b) ?? '');
         for (const l of slice) totals.add(l);
         n += slice.length;
       }
-      yield renderUploadTail(totals.result());
+      const result = totals.result();
+      const named = names === undefined ? undefined : await names(result.map((t) => t.barcode));
+      yield renderUploadTail(result, named === undefined ? undefined : (b) => named.get(b) ?? '');
     })();
     return reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(Readable.from(parts, { objectMode: false }));
   });
@@ -162,7 +176,8 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     const uploads = await ticked(request);
     if (!Array.isArray(uploads)) return reply.code(400).send(uploads);
     const out = new PassThrough();
-    writeXlsx(pages, uploads, out).catch((err: unknown) => out.destroy(err instanceof Error ? err : new Error(String(err))));
+    const names = await namesFor(options.store.stock, shopOfAll(uploads.map(annotate)));
+    writeXlsx(pages, uploads, out, names).catch((err: unknown) => out.destroy(err instanceof Error ? err : new Error(String(err))));
     return reply
       .headers(DOWNLOAD_HEADERS)
       .header('content-disposition', `attachment; filename="uploads-${uploads.length}.xlsx"`)

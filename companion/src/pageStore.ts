@@ -34,6 +34,8 @@ export interface ListQuery {
   /** 0-based page of `limit` uploads. */
   page: number;
   limit: number;
+  /** Barcodes (exact) that also make an upload match the search: those of products whose name matches. */
+  alsoBarcodes?: readonly string[];
 }
 
 export interface PageUpload extends ListedUpload {
@@ -71,6 +73,11 @@ SELECT u.id, u.kind, u.file_name, u.batch, u.received_at, u.sender, u.line_count
        (SELECT MIN(x.upload_id) FROM upload_extras x WHERE x.content_key = e.content_key AND x.upload_id < u.id) AS same_as,
        EXISTS (SELECT 1 FROM done_marks d WHERE d.upload_id = u.id) AS done
 FROM uploads u LEFT JOIN upload_extras e ON e.upload_id = u.id`;
+
+// An upload that holds one of the given barcodes exactly (a JSON array), in its body or its old rows.
+const NAMED_BARCODES = `(EXISTS (SELECT 1 FROM json_each((SELECT group_concat(CAST(b.bytes AS TEXT), '' ORDER BY b.part) FROM bodies b WHERE b.upload_id = u.id)) j
+    WHERE (j.value ->> 'barcode') IN (SELECT value FROM json_each(?)))
+  OR EXISTS (SELECT 1 FROM lines l WHERE l.upload_id = u.id AND l.barcode IN (SELECT value FROM json_each(?))))`;
 
 const toUpload = (r: Row): PageUpload => ({
   ...toSummary(r),
@@ -147,6 +154,11 @@ export class PageStore implements PageQueries {
           OR EXISTS (SELECT 1 FROM lines l WHERE l.upload_id = u.id AND l.barcode LIKE ? ESCAPE '\\'))`,
       );
       params.push(pattern, pattern, pattern, pattern, pattern);
+      if (q.alsoBarcodes !== undefined && q.alsoBarcodes.length > 0) {
+        where[where.length - 1] = `(${where[where.length - 1]} OR ${NAMED_BARCODES})`;
+        const named = JSON.stringify(q.alsoBarcodes);
+        params.push(named, named);
+      }
     }
     const filter = where.join(' AND ');
     const dir = q.dir === 'asc' ? 'ASC' : 'DESC';

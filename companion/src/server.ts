@@ -325,6 +325,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     pairingAddresses: options.pairingAddresses ?? (() => []),
     loopbackOnly: options.loopbackOnly ?? false,
     annotate: chain.annotate,
+    logger,
   });
 
   app.get('/uploads/:id/lines.csv', async (request, reply) => {

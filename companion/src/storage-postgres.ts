@@ -15,6 +15,8 @@ import type { UploadKind } from './storage.ts';
 import { checkUpload } from './validate.ts';
 import type { ForwardedResult, ForwardedUpload, ListedUpload, UploadStorage } from './upload-storage.ts';
 import type { Line } from './validate.ts';
+import { PostgresStock, STOCK_SCHEMA_POSTGRES } from './stock-postgres.ts';
+import type { StockStorage } from './stock-storage.ts';
 
 // One row per upload. The lines are kept as their compact JSON text in the same row, so an upload
 // is one INSERT (all there or not at all) and every text a phone can send survives: PostgreSQL's
@@ -160,6 +162,10 @@ class PostgresPages implements PageQueries {
         `(${fold('u.file_name')} LIKE ${p} ESCAPE '\\' OR ${fold('u.batch')} LIKE ${p} ESCAPE '\\'
           OR EXISTS (SELECT 1 FROM unnest(u.barcodes) AS b(code) WHERE ${fold('b.code')} LIKE ${p} ESCAPE '\\'))`,
       );
+      if (q.alsoBarcodes !== undefined && q.alsoBarcodes.length > 0) {
+        params.push(q.alsoBarcodes.map(searchable));
+        where[where.length - 1] = `(${where[where.length - 1]} OR u.barcodes && $${params.length}::text[])`;
+      }
     }
     const filter = where.join(' AND ');
     const dir = q.dir === 'asc' ? 'ASC' : 'DESC';
@@ -237,12 +243,14 @@ export function safeDatabaseUrl(url: string): string {
 
 export class PostgresStorage implements UploadStorage {
   readonly pages: PageQueries;
+  readonly stock: StockStorage;
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
   ) {
     this.pages = new PostgresPages(pool);
+    this.stock = new PostgresStock(pool);
   }
 
   static async open(url: string, options: { poolSize?: number; onError?: (err: Error) => void } = {}): Promise<PostgresStorage> {
@@ -254,6 +262,7 @@ export class PostgresStorage implements UploadStorage {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       await client.query(SCHEMA);
+      await client.query(STOCK_SCHEMA_POSTGRES);
       await client.query('COMMIT');
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { WorkerIntake, type Intake, type Received } from './intake.ts';
 import { PageStore, VERSION_COLUMNS, type VersionRow } from './pageStore.ts';
 import { UploadStore, type UploadSummary } from './storage.ts';
+import { SqliteStock, type StockStorage } from './stock-storage.ts';
 import type { ListedUpload, UploadStorage } from './upload-storage.ts';
 
 /**
@@ -11,12 +12,14 @@ import type { ListedUpload, UploadStorage } from './upload-storage.ts';
 export class SqliteStorage implements UploadStorage {
   readonly pages: PageStore;
   private readonly versionsQuery: Database.Statement;
+  readonly stock: StockStorage;
 
   constructor(
     private readonly store: UploadStore,
     private readonly intake: Intake,
   ) {
     this.pages = new PageStore(store);
+    this.stock = new SqliteStock(store.db);
     this.versionsQuery = store.db.prepare(
       `SELECT u.id, ${VERSION_COLUMNS} FROM uploads u LEFT JOIN upload_extras e ON e.upload_id = u.id
        WHERE u.id IN (SELECT value FROM json_each(?))`,

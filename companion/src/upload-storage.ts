@@ -1,6 +1,7 @@
 import type { Received, Submitted } from './intake.ts';
 import type { PageQueries } from './pageStore.ts';
 import type { UploadKind, UploadSummary, UploadWithLines } from './storage.ts';
+import type { StockStorage } from './stock-storage.ts';
 import type { Line } from './validate.ts';
 
 /** Where a forwarded upload came from: the shop's own id and name, and the upload's id there. */
@@ -76,6 +77,8 @@ export interface UploadStorage {
   saveForwarded?(upload: ForwardedUpload): Promise<ForwardedResult>;
   /** What the page reads and writes: views, search, sort, extras, lines in slices, done marks. */
   readonly pages: PageQueries;
+  /** The stock file that counts are compared against; a storage without one leaves it out. */
+  readonly stock?: StockStorage;
   /** A short description for the start-up log (never a password). */
   describe(): string;
   close(): Promise<void>;

@@ -10,6 +10,7 @@
   const search = document.getElementById('search');
   const csvButton = document.getElementById('combined-csv');
   const xlsxButton = document.getElementById('xlsx');
+  const compareButton = document.getElementById('compare');
   const tickedText = document.getElementById('ticked');
   const leftOutText = document.getElementById('left-out');
   const noneTicked = tickedText ? tickedText.textContent : '';
@@ -50,6 +51,7 @@
   function showTicked() {
     if (!csvButton) return;
     csvButton.disabled = xlsxButton.disabled = ticked.size === 0;
+    if (compareButton) compareButton.disabled = ticked.size === 0;
     tickedText.textContent = ticked.size === 0 ? noneTicked : `${ticked.size} ticked.`;
     for (const box of document.querySelectorAll('#list input[type=checkbox]')) box.checked = ticked.has(box.value);
   }
@@ -148,6 +150,8 @@
       if (view.dataset.view === 'open') next.delete('view');
       else next.set('view', view.dataset.view);
       next.delete('page');
+      // Ticks belong to the view they were made in: the other view shows other uploads.
+      if (view.dataset.view !== (state.get('view') || 'open')) ticked.clear();
       void go(next);
       return;
     }
@@ -158,6 +162,7 @@
     }
     if (target === csvButton) download('/export/combined.csv');
     else if (target === xlsxButton) download('/export/uploads.xlsx');
+    else if (target === compareButton) location.assign(`/compare?ids=${[...ticked].join(',')}`);
   });
 
   document.addEventListener('change', (event) => {
