@@ -288,6 +288,20 @@ const startsWith = (bytes: Uint8Array, magic: readonly number[]): boolean => mag
  * the first in the workbook's own order, which need not be the order of its parts in the file.
  */
 export async function readXlsx(bytes: Uint8Array, sheetName?: string): Promise<StockFileRead> {
+  // exceljs's streaming reader now and then reads a sheet before it has the workbook's own part in
+  // hand ("Cannot read properties of undefined (reading 'sheets')", about 1 read in 16 of the same
+  // bytes here): such a read is tried again, and a file that fails every time is not a workbook.
+  let result: StockFileRead | undefined;
+  for (let attempt = 0; attempt < XLSX_ATTEMPTS; attempt++) {
+    result = await readXlsxOnce(bytes, sheetName);
+    if (result.ok || result.error !== T.STOCK_BAD_XLSX) return result;
+  }
+  return result as StockFileRead;
+}
+
+const XLSX_ATTEMPTS = 4;
+
+async function readXlsxOnce(bytes: Uint8Array, sheetName?: string): Promise<StockFileRead> {
   const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)]), {
     worksheets: 'emit',
     sharedStrings: 'cache',
