@@ -2,13 +2,13 @@
 // a first start names the receiver it came from, a label line uploads to that same origin with
 // nothing typed and no origin allowed by flag, the app opens again with the PC off, a new build
 // replaces the old files on the next open, and over plain http on a LAN name the scan screen says
-// where the camera works instead of waiting for one.
+// where the camera works instead of waiting for one, while typed lines upload and are archived.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { launchBrowser, readStore, ROOT, shown, startReceiver } from './lib.mjs';
+import { launchBrowser, reach, readStore, ROOT, shown, startReceiver } from './lib.mjs';
 
 const APP_DIR = path.join(ROOT, 'dist-app');
 const PHONE = { width: 360, height: 640 };
@@ -148,15 +148,20 @@ test('over plain http on the PC\'s LAN name, the scan screen names the secure ad
     await typeLabel(page, 'LAN-1', '2');
     await shown(page, `The camera needs the secure address: https://${LAN_NAME}:${receiver.port}/app/`).waitFor();
     await shown(page, 'View Scanned list').click();
-    page.on('console', (m) => console.log('console:', m.text()));
     await shown(page, 'Upload Labels to Server').click();
-    await page.waitForTimeout(3000);
-    console.log(await page.evaluate(() => document.body.innerText));
     await shown(page, 'Successfully Uploaded to Server').waitFor();
-    assert.deepEqual(
-      (await receiver.uploads({ lines: true })).map((u) => u.lines),
-      [[{ barcode: 'LAN-1', stock: 2 }]],
-    );
+    await shown(page, 'OK').click();
+    const [upload, ...others] = await receiver.uploads({ lines: true });
+    assert.deepEqual([upload.lines, others], [[{ barcode: 'LAN-1', stock: 2 }], []]);
+    // Such a page has no Origin Private File System: the archive file is kept all the same, and
+    // the history opens it after a reload.
+    assert.equal(await page.evaluate(() => typeof navigator.storage), 'undefined');
+    await page.reload();
+    await reach(shown(page, 'Labels History'));
+    await shown(page, 'Labels History').click();
+    await shown(page, upload.fileName).click();
+    await page.getByTestId('details-line').filter({ visible: true }).first().waitFor();
+    assert.deepEqual(await page.getByTestId('details-line').filter({ visible: true }).allInnerTexts(), ['LAN-1\n2']);
     assert.deepEqual(errors, []);
     assert.deepEqual(browser.blocked, []);
   } finally {
