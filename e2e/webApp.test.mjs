@@ -169,3 +169,45 @@ test('over plain http on the PC\'s LAN name, the scan screen names the secure ad
     await receiver.dispose();
   }
 });
+
+test('over https with a certificate the phone has not trusted: after "Proceed" the camera runs and uploads go to the page\'s own https origin; the service worker is refused', async () => {
+  const receiver = await startReceiver({ args: ['--https'], env: { VANTARO_RECEIVER_ALLOWED_HOSTS: LAN_NAME } });
+  const browser = await launchBrowser({ args: FAKE_CAMERA, permissions: ['camera'], viewport: PHONE, loopbackNames: [LAN_NAME] });
+  try {
+    const page = await browser.context.newPage();
+    const errors = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const refused = [];
+    page.on('console', (m) => m.text().startsWith('Service worker not registered:') && refused.push(m.text()));
+    const url = `https://${LAN_NAME}:${receiver.port}/app/`;
+    // Chromium's warning page, as a phone shows it: "Advanced", then "Proceed".
+    await page.goto(url).catch(() => undefined);
+    await page.locator('#details-button').click();
+    await page.locator('#proceed-link').click();
+    await saveOfferedSettings(page, LAN_NAME, receiver.port);
+    // The saved base stays http://, as on every phone; the https page sends it to its own origin.
+    assert.equal(await readStore(page, '@complete_Label_Path'), `http://${LAN_NAME}:${receiver.port}`);
+    await shown(page, 'New Label List').click();
+    await page.getByTestId('scan-box').filter({ visible: true }).waitFor();
+    // The camera's picture: expo-camera's preview plays the fake camera's stream.
+    await page.waitForFunction(() => (document.querySelector('video')?.videoWidth ?? 0) > 0);
+    await field(page, 'Barcode').fill('TLS-1');
+    await field(page, 'Stock Qty').fill('5');
+    await shown(page, 'Save x').click();
+    await shown(page, 'Barcode & stock saved').waitFor();
+    await shown(page, 'View Scanned list').click();
+    await shown(page, 'Upload Labels to Server').click();
+    await shown(page, 'Successfully Uploaded to Server').waitFor();
+    assert.deepEqual(
+      (await receiver.uploads({ lines: true })).map((u) => u.lines),
+      [[{ barcode: 'TLS-1', stock: 5 }]],
+    );
+    assert.equal(refused.length, 1);
+    assert.match(refused[0], /SSL certificate error/);
+    assert.deepEqual(errors, []);
+    assert.deepEqual(browser.blocked, []);
+  } finally {
+    await browser.close();
+    await receiver.dispose();
+  }
+});
