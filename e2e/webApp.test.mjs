@@ -89,6 +89,11 @@ test('from the receiver\'s /app/ at 360×640: Settings offer the receiver, a lab
     // The first of Home's three: the label list.
     await shown(page, 'View/Continue Previous').first().click();
     await shown(page, 'WEB-APP-1').waitFor();
+    // An upload meanwhile fails as any upload to an unreachable PC does, and the list stays.
+    await shown(page, 'Upload Labels to Server').click();
+    await shown(page, 'Failed to sync Label data.').waitFor();
+    await shown(page, 'OK').click();
+    await shown(page, 'WEB-APP-1').waitFor();
     await browser.context.setOffline(false);
     assert.deepEqual(errors, []);
     assert.deepEqual(browser.blocked, []);
