@@ -5,6 +5,7 @@ import * as T from './texts.ts';
 import type { Line } from './validate.ts';
 import { chainColumns, chainMeta } from './page-chain.ts';
 import { checkDigitWrong } from './gtin.ts';
+import { CERTIFICATE_PATH, type PageTls } from './secureRoutes.ts';
 
 export const PAGE_SIZE = 200;
 export const SCRIPT_PATH = '/page.js';
@@ -220,6 +221,8 @@ export function renderList(uploads: readonly PageUpload[], total: number, state:
 export interface PairingCode {
   text: string;
   svg: string;
+  /** The same address's code for the web app (phones without the app). */
+  app?: { text: string; svg: string };
 }
 
 // The code's text printed under it may break only at its separators (after ?, before &), never inside a word.
@@ -231,12 +234,20 @@ function renderPairing(codes: readonly PairingCode[], loopbackOnly: boolean): st
   if (codes.length === 0) {
     parts.push(`<p class="meta">${escapeHtml(T.PAIR_NONE)}</p>`);
   } else {
-    parts.push(`<p class="meta">${escapeHtml(T.PAIR_HINT)}</p><div class="codes">`);
+    parts.push(`<p class="meta">${escapeHtml(T.PAIR_HINT)}</p>`);
+    if (codes.some((c) => c.app !== undefined)) parts.push(`<p class="meta">${escapeHtml(T.PAIR_APP_HINT)}</p>`);
+    parts.push('<div class="codes">');
     for (const c of codes) {
       parts.push(
         `<figure><div role="img" aria-label="${escapeHtml(T.qrLabel(c.text))}">${c.svg}</div>` +
           `<figcaption>${breakableUrl(c.text)}</figcaption></figure>`,
       );
+      if (c.app !== undefined) {
+        parts.push(
+          `<figure class="web-app"><div role="img" aria-label="${escapeHtml(T.qrLabel(c.app.text))}">${c.app.svg}</div>` +
+            `<figcaption>${escapeHtml(T.PAIR_APP_CAPTION)}<br><a href="${escapeHtml(c.app.text)}">${breakableUrl(c.app.text)}</a></figcaption></figure>`,
+        );
+      }
     }
     parts.push('</div>');
   }
@@ -244,7 +255,26 @@ function renderPairing(codes: readonly PairingCode[], loopbackOnly: boolean): st
   return parts.join('\n');
 }
 
-export function renderIndex(list: string, state: ListState, codes: readonly PairingCode[], loopbackOnly: boolean, token: string): string {
+/** The https part of the page: the fingerprint to compare on a phone and the certificate to download. */
+function renderCertificate(tls: Pick<PageTls, 'fingerprint'> | undefined): string {
+  if (tls === undefined) return `<section class="certificate"><p class="meta">${escapeHtml(T.CERT_OFF)}</p></section>`;
+  return [
+    `<section class="certificate"><h2>${escapeHtml(T.CERT_HEADING)}</h2>`,
+    `<p class="meta">${escapeHtml(T.CERT_HINT)}</p>`,
+    `<p id="fingerprint">${escapeHtml(T.certFingerprint(tls.fingerprint)).replace(/:/g, ':<wbr>')}</p>`,
+    `<p><a href="${CERTIFICATE_PATH}" download>${escapeHtml(T.CERT_DOWNLOAD)}</a></p>`,
+    '</section>',
+  ].join('\n');
+}
+
+export function renderIndex(
+  list: string,
+  state: ListState,
+  codes: readonly PairingCode[],
+  loopbackOnly: boolean,
+  token: string,
+  tls?: Pick<PageTls, 'fingerprint'>,
+): string {
   const views = (['open', 'done'] as const)
     .map(
       (v) =>
@@ -263,6 +293,7 @@ export function renderIndex(list: string, state: ListState, codes: readonly Pair
     '<p class="same" id="left-out" aria-live="polite" hidden></p>',
     list,
     renderPairing(codes, loopbackOnly),
+    renderCertificate(tls),
   ];
   return layout(T.PAGE_TITLE, body.join('\n'), token);
 }

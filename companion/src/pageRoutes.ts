@@ -5,7 +5,8 @@ import { PassThrough, Readable } from 'node:stream';
 import { BarcodeTotals, combinedCsv, writeXlsx } from './exports.ts';
 import { PAGE_SIZE, SCRIPT_PATH, parseListState, renderIndex, renderList, renderLineRows, renderUploadHead, renderUploadTail, CONTENT_SECURITY_POLICY } from './page.ts';
 import type { PageUpload } from './pageStore.ts';
-import { pairingText, qrSvg } from './pairing.ts';
+import { appAddress, pairingText, qrSvg } from './pairing.ts';
+import type { PageTls } from './secureRoutes.ts';
 import type { UploadStorage } from './upload-storage.ts';
 import { stockRoutes } from './stock-routes.ts';
 import { namesFor, shopOfAll } from './stock-names.ts';
@@ -39,6 +40,8 @@ export interface PageOptions {
   loopbackOnly: boolean;
   /** Where the page's own events are logged (a stock file taken into use). */
   logger?: { info(line: string): void };
+  /** With --https: the certificate phones trust; the web app's codes then name the https address. */
+  tls?: PageTls;
 }
 
 const uploadId = (text: string): number | undefined => (/^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : undefined);
@@ -59,7 +62,8 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
   const fromOwnPage = (request: FastifyRequest): boolean => {
     const host = request.headers.host;
     const origin = request.headers.origin;
-    if (host === undefined || typeof origin !== 'string' || origin.toLowerCase() !== `http://${host.toLowerCase()}`) return false;
+    // The page may be open over http or, with --https, over https on the same port.
+    if (host === undefined || typeof origin !== 'string' || origin.toLowerCase() !== `${request.protocol}://${host.toLowerCase()}`) return false;
     const given = request.headers['x-page-token'];
     if (typeof given !== 'string') return false;
     const givenBytes = Buffer.from(given);
@@ -85,10 +89,11 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     const codes = await Promise.all(
       options.pairingAddresses().map(async (a) => {
         const text = pairingText(a, port);
-        return { text, svg: await qrSvg(text) };
+        const web = appAddress(a, port, options.tls !== undefined);
+        return { text, svg: await qrSvg(text), app: { text: web, svg: await qrSvg(web) } };
       }),
     );
-    return html(reply, renderIndex(list, state, codes, options.loopbackOnly, token));
+    return html(reply, renderIndex(list, state, codes, options.loopbackOnly, token, options.tls));
   });
 
   app.get('/list', async (request, reply) => html(reply, (await listHtml(request)).html));

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerFactory } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import { hostname as osHostname } from 'node:os';
@@ -9,6 +9,8 @@ import { batchFromHeaders } from './fileNameHeader.ts';
 import { storeNameFromHeader } from './extras.ts';
 import { listIdFromHeader } from './versions.ts';
 import { pageRoutes } from './pageRoutes.ts';
+import { DEFAULT_APP_DIR, webAppRoutes } from './webApp.ts';
+import { certificateRoute, type PageTls } from './secureRoutes.ts';
 import { UPLOAD_KINDS, type UploadKind } from './storage.ts';
 import type { ListedUpload, UploadStorage } from './upload-storage.ts';
 import { NO_CHAIN, type ChainHooks } from './chain.ts';
@@ -46,6 +48,12 @@ export interface ServerOptions {
   pairingAddresses?: () => string[];
   /** True when the receiver listens on a loopback address only. */
   loopbackOnly?: boolean;
+  /** The web app's build, served under /app/ (DEFAULT_APP_DIR unless told). */
+  appDir?: string;
+  /** Makes the HTTP server: with --https one that answers http and https on one port (tls.ts). */
+  serverFactory?: FastifyServerFactory;
+  /** With --https: the certificate phones trust, shown and offered on the page. */
+  tls?: PageTls;
 }
 
 // The app's web build runs on another origin and must be able to reach these routes.
@@ -196,6 +204,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const holds = new WeakMap<IncomingMessage, Hold>();
 
   const app = Fastify({
+    serverFactory: options.serverFactory,
     logger: false,
     bodyLimit,
     requestTimeout: timeout,
@@ -326,7 +335,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     loopbackOnly: options.loopbackOnly ?? false,
     annotate: chain.annotate,
     logger,
+    tls: options.tls,
   });
+  app.register(webAppRoutes, { dir: options.appDir ?? DEFAULT_APP_DIR });
+  if (options.tls !== undefined) app.register(certificateRoute, options.tls);
 
   app.get('/uploads/:id/lines.csv', async (request, reply) => {
     const upload = await findUpload(request);

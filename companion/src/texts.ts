@@ -275,3 +275,33 @@ export const CELL_NO_QUANTITY = 'line without quantity';
 export const LABEL_SHOP_FILTER = 'Shop';
 export const colUploadId = 'Id';
 export const uploadIdText = (id: number): string => `#${id}`;
+// The web app served at /app/, and https for the phone browsers' camera.
+export const APP_NOT_BUILT_TITLE = 'Vantaro web app not built';
+export const appNotBuilt = (folder: string): string =>
+  `This receiver has no web app to serve: ${folder} holds no build. On this PC run "npm run build:app" in the Vantaro folder (about a minute), or start the receiver with "npm run companion", which builds it when it is missing; then reload this page.`;
+export const logAppServed = (folder: string): string => `Web app for phone browsers: ${folder}, served under /app/`;
+export const logAppMissing = (folder: string): string => `No web app build in ${folder}: /app/ says so until "npm run build:app" makes one`;
+export const logAppAddress = (url: string): string => `  ${url}`;
+export const LOG_APP_HEADING = 'Phones without the app open the web app at:';
+export const TLS_AUTHORITY_NAME = 'Kelmora App receiver (Vantaro)';
+export const logTlsAuthorityMade = (dir: string): string => `Made the receiver's own certificate authority in ${dir}; phones trust it once`;
+export const logTlsServerMade = (names: readonly string[]): string => `Made the server certificate for ${names.join(', ')}`;
+export const logTlsGiven = (file: string): string => `Serving https with the certificate in ${file}`;
+export const logTlsFingerprint = (fingerprint: string): string => `Certificate to trust on phones (SHA-256): ${fingerprint}`;
+export const LOG_TLS_BOTH = 'http:// and https:// are both answered on the same port.';
+export const errNoCertificateIn = (file: string): string => `No PEM certificate found in ${file}.`;
+export const ERR_TLS_PAIR = 'Give --tls-cert and --tls-key together (a certificate and its key, PEM).';
+export const ERR_TLS_WITHOUT_HTTPS = 'The options --tls-cert and --tls-key are used with --https.';
+export const errTlsFailed = (message: string): string => `https could not be set up: ${message}`;
+export const USAGE_TLS = [
+  '  --https              also answer https on the same port (the camera in phone browsers needs it)',
+  '  --tls-cert FILE      with --https: the shop\'s own certificate (PEM) instead of the receiver\'s own',
+  '  --tls-key FILE       with --https: the key of --tls-cert (PEM)',
+].join('\n');
+export const PAIR_APP_HINT = 'Phones without the app: scan the code captioned "Web app" with the phone’s own camera and open the address in the browser.';
+export const PAIR_APP_CAPTION = 'Web app:';
+export const CERT_HEADING = 'Secure address (https)';
+export const certFingerprint = (fingerprint: string): string => `Certificate fingerprint (SHA-256): ${fingerprint}`;
+export const CERT_DOWNLOAD = 'Download the certificate for phones';
+export const CERT_HINT = 'On a phone, download the certificate from this page and trust it (README: "Trusting the receiver on a phone"); compare the fingerprint the phone shows with this one.';
+export const CERT_OFF = 'https is off: phone browsers get no camera here. Start the receiver with --https to offer the secure address.';

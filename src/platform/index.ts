@@ -3,6 +3,7 @@ import { dialogs, DialogOverlay } from './dialogs';
 import { store } from './store';
 import { deviceCamera } from './camera';
 import { http } from './http';
+import { servedFrom } from './servedFrom';
 import type { Platform } from './types';
 
 export * from './types';
@@ -19,4 +20,5 @@ export const defaultPlatform: Platform = {
   timers: { setTimeout: (fn, ms) => void setTimeout(fn, ms) },
   fetch: http,
   camera: deviceCamera,
+  servedFrom,
 };

@@ -95,4 +95,12 @@ export interface Platform {
   timers: Timers;
   fetch: Fetch;
   camera: Camera;
+  /** The PC this app was served from (the receiver's own web build), for a first start's Settings. */
+  servedFrom?: ServedFrom;
+}
+
+/** A PC's host and port, as the Settings fields take them. */
+export interface ServedFrom {
+  host: string;
+  port: string;
 }

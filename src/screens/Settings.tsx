@@ -46,6 +46,13 @@ export default function Settings() {
       if (!('ok' in result)) return;
       if (result.storeName !== null) setStoreName(result.storeName);
       if (paired.current) return;
+      // A first start of the PC's own web build names that PC; only "Save" stores it.
+      const served = result.host === null ? platform.servedFrom : undefined;
+      if (served !== undefined) {
+        setServerHost(served.host);
+        setPort(served.port);
+        return;
+      }
       if (result.host !== null) setServerHost(result.host);
       if (result.port !== null) setPort(result.port);
     };

@@ -17,4 +17,6 @@ export const SCAN_TEXTS = {
   batchSave: (batch: string) => `Save to ${batch}`,
   missingInput: 'Please enter a barcode and stock amount.',
   saveFailed: 'Failed to save data.',
+  // Where the camera would be, in a browser that gives this address no camera
+  cameraNeedsSecureAddress: (address: string) => `The camera needs the secure address: ${address}`,
 } as const;
