@@ -1,4 +1,4 @@
-export { sendUpload, writeArchive, uploadWithArchive, isRedirect, UPLOAD_TEXTS } from './upload';
+export { sendUpload, writeArchive, uploadWithArchive, isRedirect, UPLOAD_TEXTS, DEVICE_ID_HEADER, LIST_ID_HEADER } from './upload';
 export { STORE_NAME_HEADER } from './storeName';
 export type { UploadKind, UploadResult, UploadArgs } from './upload';
 export { archiveFolder, archivePath } from './archivePath';

@@ -22,7 +22,12 @@ export interface UploadArgs {
   entries: Entry[];
   /** The batch number, sent in "X-File-Name" for the batch kinds only. */
   batch?: string;
+  /** Which phone and which list this is, sent in "X-Device-Id" and "X-List-Id". */
+  ids?: { device: string; list: string };
 }
+
+export const DEVICE_ID_HEADER = 'X-Device-Id';
+export const LIST_ID_HEADER = 'X-List-Id';
 
 export const UPLOAD_TEXTS = {
   fileCreated: 'File created at:',
@@ -71,6 +76,10 @@ export async function sendUpload(platform: Pick<Platform, 'fetch' | 'store'>, ar
 
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (args.kind !== 'label' && args.batch !== undefined) headers['X-File-Name'] = args.batch;
+  if (args.ids !== undefined) {
+    headers[DEVICE_ID_HEADER] = args.ids.device;
+    headers[LIST_ID_HEADER] = args.ids.list;
+  }
 
   try {
     Object.assign(headers, await storeNameHeader(platform.store));
