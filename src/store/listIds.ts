@@ -31,6 +31,12 @@ function put<V>(record: Record<string, V>, key: string, value: V): Record<string
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
   return record;
 }
+/** A copy made member by member: a spread may be compiled to Object.assign, which drops "__proto__". */
+function copy<V>(record: Record<string, V> | undefined): Record<string, V> {
+  const out: Record<string, V> = {};
+  for (const [key, value] of Object.entries(record ?? {})) put(out, key, value);
+  return out;
+}
 const own = <V>(record: Record<string, V> | undefined, key: string): V | undefined =>
   record !== undefined && Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 
@@ -63,7 +69,7 @@ export function listIdOf(ids: ListIds, kind: ListKind, batch?: string): string |
 
 function withId(ids: ListIds, kind: ListKind, batch: string | undefined, id: string): ListIds {
   if (kind === 'label') return { ...ids, label: id };
-  return { ...ids, [kind]: put({ ...ids[kind] }, batch ?? '', id) };
+  return { ...ids, [kind]: put(copy(ids[kind]), batch ?? '', id) };
 }
 
 /**
@@ -123,7 +129,7 @@ export function forgetListId(store: KeyValueStore, kind: ListKind, batch?: strin
     }
     const batches = ids[kind];
     if (batch === undefined || own(batches, batch) === undefined) return ids;
-    const rest = { ...batches };
+    const rest = copy(batches);
     delete rest[batch];
     return { ...ids, [kind]: rest };
   });
