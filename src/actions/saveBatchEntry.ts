@@ -1,3 +1,4 @@
+import { isStoreFull } from '../platform/storeFull';
 import type { Platform } from '../platform/types';
 import { deriveBatchKey } from '../scan/batchKey';
 import { appendBatchLine, batchEntries, type BatchKind, type Entry } from '../store';
@@ -7,7 +8,7 @@ import { SAVE_ENTRY_ERROR } from './saveLabelEntry';
 const LOG_BATCH_KEY = 'batchKey';
 const LOG_UPDATED = 'Updated data:';
 
-export type SaveBatchEntryResult = { ok: true; batch: Entry[] } | Failure<'saveFailed'>;
+export type SaveBatchEntryResult = { ok: true; batch: Entry[] } | Failure<'saveFailed' | 'storeFull'>;
 
 /** Appends one entry under the batch named by the current batch number, as its batch key; a new batch gets its id. */
 export async function saveBatchEntry(
@@ -22,6 +23,7 @@ export async function saveBatchEntry(
     return { ok: true, batch: batchEntries(map, batchKey) ?? [] };
   } catch (cause) {
     platform.log.error(SAVE_ENTRY_ERROR, cause);
-    return { error: 'saveFailed', cause };
+    // A store without room refused the write whole: the list is as it was.
+    return { error: isStoreFull(cause) ? 'storeFull' : 'saveFailed', cause };
   }
 }

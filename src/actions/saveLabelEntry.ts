@@ -1,10 +1,11 @@
+import { isStoreFull } from '../platform/storeFull';
 import type { Platform } from '../platform/types';
 import { appendLabelLine, type Entry } from '../store';
 import type { Failure } from './result';
 
 export const SAVE_ENTRY_ERROR = 'Error saving barcode data:';
 
-export type SaveLabelEntryResult = { ok: true; list: Entry[] } | Failure<'saveFailed'>;
+export type SaveLabelEntryResult = { ok: true; list: Entry[] } | Failure<'saveFailed' | 'storeFull'>;
 
 /**
  * Appends one entry to the stored label list (read afresh, queued with the key's other changes);
@@ -16,6 +17,7 @@ export async function saveLabelEntry(platform: Pick<Platform, 'store' | 'log'>, 
     return { ok: true, list };
   } catch (cause) {
     platform.log.error(SAVE_ENTRY_ERROR, cause);
-    return { error: 'saveFailed', cause };
+    // A store without room refused the write whole: the list is as it was.
+    return { error: isStoreFull(cause) ? 'storeFull' : 'saveFailed', cause };
   }
 }

@@ -16,4 +16,5 @@ export const SCAN_TEXTS = {
   batchSave: (batch: string) => `Save to ${batch}`,
   missingInput: 'Please enter a barcode and stock amount.',
   saveFailed: 'Failed to save data.',
+  storeFull: "This browser's storage for the app is full: the line was not saved, and the list is as it was. Upload the lists and delete those you no longer need, then save again.",
 } as const;
