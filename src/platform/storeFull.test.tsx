@@ -8,16 +8,18 @@ import { createTestPlatform } from '../test/testPlatform';
 import { tick } from '../test/wait';
 import { StoreFullError } from './storeFull';
 
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 const FULL = "This browser's storage for the app is full: the line was not saved, and the list is as it was. Upload the lists and delete those you no longer need, then save again.";
 
 describe.each([
   ['LabelListLoad', 'Save x', KEYS.labelList, compactJson([{ barcode: '1', stock: 1 }])],
+  ['Stocktake', 'Save to A', KEYS.stocktakeStorage, compactJson({ A: [{ barcode: '1', stock: 1 }] })],
 ] as const)('%s with the store full', (route, button, key, stored) => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
 
   it('says the storage is full and keeps the list and the typed fields', async () => {
-    const platform = createTestPlatform({ store: { [key]: stored } });
+    const platform = createTestPlatform({ store: { [key]: stored, [KEYS.currentStocktakeBatch]: 'A' } });
     platform.fail({ op: 'setItem', match: (k) => k === key, error: new StoreFullError(new Error('quota')) });
     renderScreen(route, { platform });
     await tick();
