@@ -72,9 +72,14 @@ describe.each(['stocktake', 'transfer'] as const)('batchUpload (%s) against a sc
     expect(platform.logText()).toContain(`Syncing set B1 to: ${server.baseUrl}/${kind}`);
     expect(platform.logText()).toContain('Set B3 synced successfully');
     expect(outcome).toMatchObject({ ok: 'done', accepted: ['B1', 'B3'], refused: [{ batch: 'B2', status: 409 }] });
-    // The run never writes the store.
+    // The run writes no list: only the ids it sends and what the PC accepted.
     expect(platform.values.get(BATCH_KEYS[kind].storage)).toBe(text);
-    expect(platform.calls.filter((c) => c.startsWith('setItem') || c.startsWith('removeItem'))).toEqual([]);
+    expect(platform.calls.filter((c) => c.startsWith('setItem') || c.startsWith('removeItem'))).toEqual([
+      'setItem @list_ids',
+      'setItem @device_id',
+      'setItem @sent_lists',
+      'setItem @sent_lists',
+    ]);
   });
 
   it('skips empty batches (and a value that is not an array) but keeps them in every archive file', async () => {

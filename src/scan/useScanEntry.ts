@@ -29,7 +29,7 @@ export interface ScanEntry {
    * trigger of the screen (its save button, a key in a field) goes through here: while one save
    * runs, further triggers are ignored, so a double tap stores one line.
    */
-  saveEntry: (store: (entry: Entry) => Promise<boolean>) => Promise<void>;
+  saveEntry: (store: (entry: Entry) => Promise<boolean | 'storeFull'>) => Promise<void>;
   resetScanner: () => void;
   barcodeRef: RefObject<TextInput | null>;
   quantityRef: RefObject<TextInput | null>;
@@ -70,7 +70,7 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
   const saving = useRef(false);
 
   const saveEntry = useCallback(
-    async (store: (entry: Entry) => Promise<boolean>) => {
+    async (store: (entry: Entry) => Promise<boolean | 'storeFull'>) => {
       if (saving.current) return;
       const { barcode, quantity } = fields.current;
       if (!barcode || !quantity) {
@@ -80,7 +80,8 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
       saving.current = true;
       try {
         const entry = makeEntry(barcode, quantity);
-        if (await store(entry)) {
+        const stored = await store(entry);
+        if (stored === true) {
           setSaved(true);
           setSavedWithoutQuantity(entry.stock === null);
           setBarcode('');
@@ -90,7 +91,7 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
           timers.setTimeout(() => setSaved(false), BANNER_MS);
         } else {
           // The fields keep what was typed, so the save can simply be repeated.
-          dialogs.alert(COMMON_TEXTS.errorTitle, SCAN_TEXTS.saveFailed);
+          dialogs.alert(COMMON_TEXTS.errorTitle, stored === 'storeFull' ? SCAN_TEXTS.storeFull : SCAN_TEXTS.saveFailed);
         }
       } catch (error) {
         // The fields keep what was typed, so the save can simply be repeated.

@@ -35,7 +35,7 @@ export function BatchScan({ kind }: { kind: BatchKind }) {
     let stored = false;
     await form.saveEntry(async (entry) => {
       const result = await saveBatchEntry(platform, { kind, batchNumber, entry });
-      if (!('ok' in result)) return false;
+      if (!('ok' in result)) return result.error === 'storeFull' ? 'storeFull' : false;
       setSavedCount({ scope: 'batch', lines: result.batch.length, before: timesBefore(result.batch) });
       stored = true;
       return true;

@@ -23,7 +23,7 @@ export default function LabelListLoad() {
     let stored = false;
     await form.saveEntry(async (entry) => {
       const result = await saveLabelEntry(platform, { entry });
-      if (!('ok' in result)) return false;
+      if (!('ok' in result)) return result.error === 'storeFull' ? 'storeFull' : false;
       setSavedCount({ scope: 'list', lines: result.list.length, before: timesBefore(result.list) });
       stored = true;
       return true;

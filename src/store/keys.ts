@@ -1,4 +1,5 @@
 import type { BatchMap, Entry } from './entries';
+import type { ListIds, SentLists } from './listIds';
 
 // The store's keys, exactly as the installed base has them (two of them spell "stocktranfer").
 export const KEYS = {
@@ -13,6 +14,10 @@ export const KEYS = {
   currentStocktakeBatch: '@current_stocktake_batch',
   stocktransferStorage: '@stocktransfer_storage',
   currentStocktransferBatch: '@current_stocktranfer_batch',
+  // Which phone and which list an upload is, and what each list last sent (src/store/listIds.ts).
+  deviceId: '@device_id',
+  listIds: '@list_ids',
+  sentLists: '@sent_lists',
 } as const;
 
 export type StoreKey = (typeof KEYS)[keyof typeof KEYS];
@@ -34,6 +39,9 @@ export interface StoreSchema {
   '@current_stocktake_batch': string;
   '@stocktransfer_storage': BatchMap;
   '@current_stocktranfer_batch': string;
+  '@device_id': string;
+  '@list_ids': ListIds;
+  '@sent_lists': SentLists;
 }
 
 type KeysHolding<V> = { [K in StoreKey]: [StoreSchema[K]] extends [V] ? ([V] extends [StoreSchema[K]] ? K : never) : never }[StoreKey];

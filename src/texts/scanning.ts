@@ -19,4 +19,5 @@ export const SCAN_TEXTS = {
   saveFailed: 'Failed to save data.',
   // Where the camera would be, in a browser that gives this address no camera
   cameraNeedsSecureAddress: (address: string) => `The camera needs the secure address: ${address}`,
+  storeFull: "This browser's storage for the app is full: the line was not saved, and the list is as it was. Upload the lists and delete those you no longer need, then save again.",
 } as const;

@@ -26,7 +26,12 @@ export interface UploadArgs {
   entries: Entry[];
   /** The batch number, sent in "X-File-Name" for the batch kinds only. */
   batch?: string;
+  /** Which phone and which list this is, sent in "X-Device-Id" and "X-List-Id". */
+  ids?: { device: string; list: string };
 }
+
+export const DEVICE_ID_HEADER = 'X-Device-Id';
+export const LIST_ID_HEADER = 'X-List-Id';
 
 export const UPLOAD_TEXTS = {
   fileCreated: 'File created at:',
@@ -75,6 +80,10 @@ export async function sendUpload(platform: Pick<Platform, 'fetch' | 'store' | 't
   if (!HAS_SCHEME.test(url)) return { type: 'failed', error: new Error(`${UPLOAD_TEXTS.noHost} ${url}`) };
 
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (args.ids !== undefined) {
+    headers[DEVICE_ID_HEADER] = args.ids.device;
+    headers[LIST_ID_HEADER] = args.ids.list;
+  }
 
   try {
     if (args.kind !== 'label' && args.batch !== undefined) Object.assign(headers, fileNameHeaders(args.batch));
