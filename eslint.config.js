@@ -14,7 +14,7 @@ const below = (files, forbidden, message) => ({
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-native/*', 'bench/out/*', 'companion/*', 'node_modules/*', '.expo/*', 'public/*', '**/*.json'],
+    ignores: ['dist/*', 'dist-app/*', 'dist-native/*', 'bench/out/*', 'companion/*', 'node_modules/*', '.expo/*', 'public/*', '**/*.json'],
   },
   {
     rules: {

@@ -133,12 +133,16 @@ async function openFromHome(page, text, nth = 0) {
   await target.click();
 }
 
-async function saveAndCheck(page, saveText, screen, label) {
+async function saveAndCheck(page, saveText, screen, label, quantity = '2') {
+  // Waits out a banner still shown by an earlier save.
+  await page.getByText('Barcode & stock saved').waitFor({ state: 'hidden' });
   await page.getByPlaceholder('Barcode', { exact: true }).fill('4006381333931');
-  await page.getByPlaceholder('Stock Qty').fill('2');
+  await page.getByPlaceholder('Stock Qty').fill(quantity);
   await page.getByText(saveText, { exact: true }).click();
   await page.getByText('Barcode & stock saved').waitFor();
-  await check(page, `${screen} with the saved banner`, label);
+  // A quantity that gives no number adds the banner's second line.
+  if (quantity === 'none') await page.getByText('Saved without a quantity', { exact: true }).waitFor();
+  await check(page, `${screen} with the saved banner${quantity === 'none' ? ' of a line without a quantity' : ''}`, label);
 }
 
 for (const inset of INSETS) {
@@ -168,6 +172,12 @@ for (const inset of INSETS) {
         await page.getByText('Scan PC Code', { exact: true }).click();
         await page.locator('video').filter({ visible: true }).first().waitFor();
         await check(page, 'ScanPcCode', label);
+        // What to scan and the named way back, both whole inside the window.
+        for (const part of [page.getByText("Scan the code on the PC's page", { exact: true }), page.getByRole('button', { name: 'Settings', exact: true })]) {
+          const b = await part.boundingBox();
+          assert.ok(b && b.x >= 0 && b.y >= 0 && b.x + b.width <= size.width && b.y + b.height <= size.height, `${label} ScanPcCode: ${JSON.stringify(b)}`);
+          assert.ok(await part.isVisible(), `${label} ScanPcCode: hidden`);
+        }
 
         await openFromHome(page, 'New Label List');
         // The seeded label list is not empty, so Home asks before it empties it.
@@ -176,6 +186,7 @@ for (const inset of INSETS) {
         await page.getByText('Save x', { exact: true }).waitFor();
         await check(page, 'LabelListLoad', label);
         await saveAndCheck(page, 'Save x', 'LabelListLoad', label);
+        await saveAndCheck(page, 'Save x', 'LabelListLoad', label, 'none');
 
         await openFromHome(page, 'View/Continue Previous', 0);
         await page.getByText('Go Home', { exact: true }).waitFor();
@@ -189,6 +200,7 @@ for (const inset of INSETS) {
         await page.getByText('Save to B-17', { exact: true }).waitFor();
         await check(page, 'Stocktake', label);
         await saveAndCheck(page, 'Save to B-17', 'Stocktake', label);
+        await saveAndCheck(page, 'Save to B-17', 'Stocktake', label, 'none');
 
         await openFromHome(page, 'View/Continue Previous', 1);
         await page.getByText('Go Home', { exact: true }).waitFor();

@@ -61,11 +61,11 @@ export function chromiumPath() {
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-export function isLoopback(url) {
+export function isLoopback(url, names = []) {
   try {
     const u = new URL(url);
     if (u.protocol === 'data:' || u.protocol === 'blob:') return true;
-    return LOOPBACK.has(u.hostname);
+    return LOOPBACK.has(u.hostname) || names.includes(u.hostname);
   } catch {
     return false;
   }
@@ -73,20 +73,22 @@ export function isLoopback(url) {
 
 /**
  * Starts Chromium and one context whose non-loopback requests are all aborted (and recorded in
- * `blocked`). `args` adds Chromium flags, such as the fake camera's.
+ * `blocked`). `args` adds Chromium flags, such as the fake camera's. `loopbackNames` are host
+ * names that Chromium resolves to 127.0.0.1 (a PC's LAN name, which is no secure origin).
  */
-export async function launchBrowser({ args = [], viewport = { width: 400, height: 800 }, permissions = [] } = {}) {
+export async function launchBrowser({ args = [], viewport = { width: 400, height: 800 }, permissions = [], loopbackNames = [] } = {}) {
+  const resolverRules = loopbackNames.length === 0 ? [] : [`--host-resolver-rules=${loopbackNames.map((n) => `MAP ${n} 127.0.0.1`).join(', ')}`];
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...args],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...resolverRules, ...args],
   });
   const context = await browser.newContext({ viewport, permissions });
   await guardPresses(context);
   const blocked = [];
   await context.route('**/*', (route) => {
     const url = route.request().url();
-    if (isLoopback(url)) return route.continue();
+    if (isLoopback(url, loopbackNames)) return route.continue();
     blocked.push(url);
     return route.abort();
   });

@@ -56,6 +56,12 @@ test('labels: typed entries, the list, "Upload Labels to Server", the success al
   await shown(page, 'New Label List').click();
   await typeEntry(page, 'Save x', 'E2E-LABEL-1', '3');
   await typeEntry(page, 'Save x', 'E2E-LABEL-2', '1,5');
+  // A text that gives no number is stored without a quantity, and the banner says so.
+  await page.getByPlaceholder('Barcode').filter({ visible: true }).fill('E2E-LABEL-3');
+  await page.getByPlaceholder('Stock Qty').filter({ visible: true }).fill('abc');
+  await shown(page, 'Save x').click();
+  await shown(page, 'Saved without a quantity').waitFor();
+  await shown(page, 'Saved without a quantity').waitFor({ state: 'hidden' });
   await shown(page, 'View Scanned list').click();
 
   await shown(page, 'E2E-LABEL-1').waitFor();
@@ -68,7 +74,8 @@ test('labels: typed entries, the list, "Upload Labels to Server", the success al
   const [upload] = await uploadsOf('label');
   assert.deepEqual(upload.lines, [
     { barcode: 'E2E-LABEL-1', stock: 3 },
-    { barcode: 'E2E-LABEL-2', stock: null },
+    { barcode: 'E2E-LABEL-2', stock: 1.5 },
+    { barcode: 'E2E-LABEL-3', stock: null },
   ]);
   // The list stays after the upload.
   assert.equal(await readStore(page, '@label_list_storage'), JSON.stringify(upload.lines));

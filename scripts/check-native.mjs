@@ -29,8 +29,9 @@ expect(eas.build?.preview?.distribution === 'internal' && eas.build?.preview?.an
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vantaro-prebuild-'));
 try {
-  for (const f of ['app.json', 'package.json', 'index.ts', 'babel.config.js', 'tsconfig.json']) fs.copyFileSync(path.join(ROOT, f), path.join(scratch, f));
+  for (const f of ['app.json', 'app.config.js', 'package.json', 'index.ts', 'babel.config.js', 'tsconfig.json']) fs.copyFileSync(path.join(ROOT, f), path.join(scratch, f));
   fs.cpSync(path.join(ROOT, 'plugins'), path.join(scratch, 'plugins'), { recursive: true });
+  fs.cpSync(path.join(ROOT, 'assets'), path.join(scratch, 'assets'), { recursive: true });
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
   expo(['prebuild', '--no-install', '--platform', 'all'], scratch);
 
@@ -53,6 +54,13 @@ try {
   expect(/<key>CFBundleDisplayName<\/key>\s*<string>Vantaro<\/string>/.test(plist), 'Info.plist display name');
   expect(plist.includes('<key>NSCameraUsageDescription</key>'), 'Info.plist: no camera usage text');
   expect(read('ios', iosDir, 'AppDelegate.swift').includes(`withModuleName: "${NAME}"`), 'AppDelegate does not start "Vantaro"');
+  // The icons made from the logo (scripts/make-icons.mjs): Android's launcher icon with its
+  // adaptive foreground, and the iOS app icon.
+  const res = path.join(scratch, 'android', 'app', 'src', 'main', 'res');
+  for (const f of ['ic_launcher.webp', 'ic_launcher_foreground.webp']) expect(fs.existsSync(path.join(res, 'mipmap-xxxhdpi', f)), `Android icon mipmap-xxxhdpi/${f} missing`);
+  expect(fs.existsSync(path.join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml')), 'Android adaptive icon missing');
+  const iconSet = path.join(scratch, 'ios', iosDir, 'Images.xcassets', 'AppIcon.appiconset');
+  expect(fs.existsSync(iconSet) && fs.readdirSync(iconSet).some((f) => f.endsWith('.png')), 'iOS app icon missing');
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true });
 }

@@ -6,7 +6,8 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 const children = [
-  spawn(npm, ['run', 'companion'], { stdio: 'inherit' }),
+  // The dev server serves the app here; the receiver's own copy (/app/) is built by npm run build:app.
+  spawn(npm, ['run', 'companion'], { stdio: 'inherit', env: { ...process.env, VANTARO_SKIP_APP_BUILD: '1' } }),
   spawn(npx, ['expo', 'start', ...process.argv.slice(2)], { stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1' } }),
 ];
 

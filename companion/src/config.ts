@@ -18,6 +18,13 @@ export interface Config {
   allowedHosts: string[];
   help: boolean;
   chain: ChainConfig;
+  /** Answer https beside http on the same port. */
+  https: boolean;
+  /** The shop's own certificate and key for https (PEM files); else the receiver makes its own. */
+  tlsCert?: string;
+  tlsKey?: string;
+  /** The web app's build, served under /app/; undefined: dist-app/ beside companion/. */
+  appDir?: string;
 }
 
 export class ConfigError extends Error {}
@@ -49,17 +56,26 @@ function parseMemory(text: string): number {
   return Number(text) * MB;
 }
 
+/** https: on/off, and the shop's own certificate. */
+const TLS_FLAGS = ['--tls-cert', '--tls-key'];
+
 const nonEmpty = (v: string | undefined): v is string => v !== undefined && v !== '';
 
 /** Command-line flags win over the environment, which wins over the defaults. */
 export function parseConfig(argv: readonly string[], env: Env = process.env): Config {
   const flags = new Map<string, string>();
   let help = false;
+  let https = false;
   const known = new Set(['--port', '--host', '--data-dir', '--request-timeout', '--upload-memory', ...CHAIN_FLAGS]);
+  for (const flag of TLS_FLAGS) known.add(flag);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--help' || arg === '-h') {
       help = true;
+      continue;
+    }
+    if (arg === '--https') {
+      https = true;
       continue;
     }
     const eq = arg.indexOf('=');
@@ -74,7 +90,16 @@ export function parseConfig(argv: readonly string[], env: Env = process.env): Co
   const port = pick('--port', 'VANTARO_RECEIVER_PORT');
   const timeout = pick('--request-timeout', 'VANTARO_RECEIVER_REQUEST_TIMEOUT_MS');
   const memory = pick('--upload-memory', 'VANTARO_RECEIVER_UPLOAD_MEMORY_MB');
+  const tlsCert = pick('--tls-cert', 'VANTARO_RECEIVER_TLS_CERT');
+  const tlsKey = pick('--tls-key', 'VANTARO_RECEIVER_TLS_KEY');
+  const secure = https || env.VANTARO_RECEIVER_HTTPS === '1';
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) throw new ConfigError(T.ERR_TLS_PAIR);
+  if (tlsCert !== undefined && !secure) throw new ConfigError(T.ERR_TLS_WITHOUT_HTTPS);
   return {
+    https: secure,
+    tlsCert,
+    tlsKey,
+    appDir: nonEmpty(env.VANTARO_RECEIVER_APP_DIR) ? env.VANTARO_RECEIVER_APP_DIR : undefined,
     port: port === undefined ? DEFAULT_PORT : parsePort(port),
     host: pick('--host', 'VANTARO_RECEIVER_HOST') ?? DEFAULT_HOST,
     dataDir: pick('--data-dir', 'VANTARO_RECEIVER_DATA_DIR') ?? defaultDataDir(env),

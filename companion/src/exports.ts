@@ -2,6 +2,7 @@ import { Decimal as DecimalBase } from 'decimal.js';
 import ExcelJS from 'exceljs';
 import type { Writable } from 'node:stream';
 import { CSV_HEADER, csvCell } from './csv.ts';
+import { productKey } from './gtin.ts';
 import type { PageQueries, PageUpload } from './pageStore.ts';
 import * as T from './texts.ts';
 import type { Line } from './validate.ts';
@@ -16,19 +17,24 @@ export interface BarcodeTotal {
   total: string | null;
 }
 
-/** Sums the known quantities per barcode, in order of first appearance, line by line. */
+/**
+ * Sums the known quantities per product, in order of first appearance, line by line. A product's
+ * GTIN forms (12-digit UPC-A, 13 digits, 14 digits with a leading 0) are one product, written
+ * under its 13-digit form; every other code is its own.
+ */
 export class BarcodeTotals {
   private readonly sums = new Map<string, Decimal | null>();
 
   add(l: Line): void {
-    const before = this.sums.get(l.barcode);
+    const key = productKey(l.barcode);
+    const before = this.sums.get(key);
     if (l.stock === null) {
-      if (before === undefined) this.sums.set(l.barcode, null);
+      if (before === undefined) this.sums.set(key, null);
       return;
     }
     // String(n) is the shortest text that reads back as n: the quantity as the phone wrote it.
     const q = new Decimal(String(l.stock));
-    this.sums.set(l.barcode, before == null ? q : before.plus(q));
+    this.sums.set(key, before == null ? q : before.plus(q));
   }
 
   result(): BarcodeTotal[] {
@@ -93,11 +99,23 @@ const totalCell = (total: string | null): number | string | null => {
  * A workbook with a sheet of totals per barcode over all the uploads, then one sheet of lines per
  * upload, streamed to `out` sheet by sheet so a large export is never held whole in memory.
  */
-export async function writeXlsx(store: PageQueries, uploads: readonly PageUpload[], out: Writable): Promise<void> {
+export async function writeXlsx(
+  store: PageQueries,
+  uploads: readonly PageUpload[],
+  out: Writable,
+  /** With a stock file in place, the totals sheet also names each barcode's product. */
+  namesOf?: (barcodes: readonly string[]) => Promise<Map<string, string>>,
+): Promise<void> {
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: true, useStyles: false });
   const totals = book.addWorksheet(T.SHEET_TOTALS);
-  totals.addRow([T.CELL_BARCODE, T.CELL_QUANTITY]).commit();
-  for (const t of await barcodeTotalsOf(linesOf(store, uploads))) totals.addRow([xlsxText(t.barcode), totalCell(t.total)]).commit();
+  const sums = await barcodeTotalsOf(linesOf(store, uploads));
+  const names = namesOf === undefined ? undefined : await namesOf(sums.map((t) => t.barcode));
+  totals.addRow(names === undefined ? [T.CELL_BARCODE, T.CELL_QUANTITY] : [T.CELL_BARCODE, T.CELL_QUANTITY, T.CELL_NAME]).commit();
+  for (const t of sums) {
+    const row: (string | number | null)[] = [xlsxText(t.barcode), totalCell(t.total)];
+    if (names !== undefined) row.push(xlsxText(names.get(t.barcode) ?? ''));
+    totals.addRow(row).commit();
+  }
   totals.commit();
   for (const u of uploads) {
     const sheet = book.addWorksheet(sheetName(u.id, u.fileName));

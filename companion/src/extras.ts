@@ -15,6 +15,25 @@ CREATE TABLE IF NOT EXISTS upload_extras (
 CREATE INDEX IF NOT EXISTS upload_extras_content ON upload_extras (content_key, upload_id);
 `;
 
+/**
+ * The device and list ids a phone sends with each upload (see versions.ts), added to a database of
+ * an earlier version: its uploads keep none and are stored on as before. Run by every connection as
+ * it opens; the first one to take the write lock adds the columns, the others find them there.
+ */
+export function upgradeExtras(db: Database.Database): void {
+  const missing = (): string[] => {
+    const have = new Set((db.prepare('PRAGMA table_info(upload_extras)').all() as { name: string }[]).map((c) => c.name));
+    return ['device_id', 'list_id'].filter((c) => !have.has(c));
+  };
+  if (missing().length > 0) {
+    db.transaction(() => {
+      for (const column of missing()) db.exec(`ALTER TABLE upload_extras ADD COLUMN ${column} TEXT`);
+    }).immediate();
+  }
+  // Versions are found by list first: list ids are random, so each holds a handful of uploads.
+  db.exec('CREATE INDEX IF NOT EXISTS upload_extras_versions ON upload_extras (list_id, device_id, upload_id)');
+}
+
 /** The longest store name kept, in characters. */
 export const MAX_STORE_NAME = 200;
 

@@ -6,6 +6,7 @@ import { UPLOAD_KINDS, type UploadKind } from './storage.ts';
 import type { ForwardedUpload, UploadStorage } from './upload-storage.ts';
 import * as T from './texts.ts';
 import { checkUpload, type Line } from './validate.ts';
+import { listIdFromHeader } from './versions.ts';
 
 export interface ForwardRouteOptions {
   storage: UploadStorage;
@@ -53,6 +54,11 @@ export function readForwarded(body: Buffer | undefined): ForwardedUpload | strin
   if (!isText(u.receivedAt, 40) || Number.isNaN(Date.parse(u.receivedAt))) return T.ERR_FORWARD_BAD_BODY;
   // The store name the phone gave the shop; shops of an earlier version leave it out.
   if (u.storeName !== undefined && u.storeName !== null && !isText(u.storeName, MAX_STORE_NAME * 2)) return T.ERR_FORWARD_BAD_BODY;
+  // The phone's device and list ids as the shop stored them; shops of an earlier version, and
+  // uploads that came without them, leave them out.
+  for (const id of [u.deviceId, u.listId]) {
+    if (id !== undefined && id !== null && (typeof id !== 'string' || listIdFromHeader(id) !== id)) return T.ERR_FORWARD_BAD_BODY;
+  }
   // The lines pass the same checks as a phone's upload.
   const checked: Line[] = [];
   const parsed = checkUpload(Buffer.from(JSON.stringify(lines ?? null), 'utf8'), undefined, { lines: checked });
@@ -65,6 +71,8 @@ export function readForwarded(body: Buffer | undefined): ForwardedUpload | strin
     receivedAt: new Date(u.receivedAt),
     sender: u.sender,
     storeName: typeof u.storeName === 'string' ? u.storeName : null,
+    deviceId: typeof u.deviceId === 'string' ? u.deviceId : null,
+    listId: typeof u.listId === 'string' ? u.listId : null,
     lines: checked,
   };
 }

@@ -114,6 +114,9 @@ export function backoffMs(attempt: number, random: () => number = Math.random): 
   return Math.round(plain * (0.75 + random() * 0.25));
 }
 
+const withoutNulls = (o: Record<string, string | null>): Record<string, string> =>
+  Object.fromEntries(Object.entries(o).filter((e): e is [string, string] => e[1] !== null));
+
 function isConfirmation(text: string): boolean {
   try {
     const answer: unknown = JSON.parse(text);
@@ -130,6 +133,8 @@ export interface ForwardQueue {
   /** The upload's lines as JSON, in parts read as they are sent (again for each retry); undefined when it is not there. */
   linesJson(id: number): Promise<{ bytes: number; parts(): Iterable<Uint8Array> } | undefined>;
   storeName(id: number): Promise<string | null>;
+  /** The device and list ids the phone sent with the upload, so head office can keep its versions per shop. */
+  listIds?(id: number): Promise<{ deviceId: string | null; listId: string | null }>;
 }
 
 export interface ForwarderOptions {
@@ -282,6 +287,8 @@ export class Forwarder {
       receivedAt: upload.receivedAt,
       sender: upload.sender,
       storeName: await this.options.queue.storeName(upload.id),
+      // Only when the phone sent them: an upload without them goes out as it always did.
+      ...withoutNulls((await this.options.queue.listIds?.(upload.id)) ?? {}),
     };
     // The lines go in as the bytes the store gives, not parsed and written out again, and a part
     // at a time, so that a large upload is never held whole here.

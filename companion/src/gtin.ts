@@ -14,9 +14,27 @@ export function hasValidCheckDigit(code: string): boolean {
   return (10 - (sum % 10)) % 10 === code.charCodeAt(body) - 48;
 }
 
-/** True for a code of GTIN length (8, 12, 13 or 14 digits) whose check digit is wrong. */
+/**
+ * A UPC-E code (number system 0 or 1, six digits, check digit) written out as the 12-digit UPC-A it
+ * stands for; its check digit is that UPC-A's. Undefined for an 8-digit code that cannot be UPC-E.
+ */
+function upcEAsUpcA(code: string): string | undefined {
+  if (!/^[01]\d{7}$/.test(code)) return undefined;
+  const [ns, d1, d2, d3, d4, d5, d6, check] = code;
+  const middle =
+    d6 <= '2' ? `${d1}${d2}${d6}0000${d3}${d4}${d5}` : d6 === '3' ? `${d1}${d2}${d3}00000${d4}${d5}` : d6 === '4' ? `${d1}${d2}${d3}${d4}00000${d5}` : `${d1}${d2}${d3}${d4}${d5}0000${d6}`;
+  return `${ns}${middle}${check}`;
+}
+
+/**
+ * True for a code of GTIN length (8, 12, 13 or 14 digits) whose check digit is wrong. An 8-digit
+ * code may be EAN-8 or UPC-E, whose check digits follow different rules: it is wrong only when it
+ * is wrong under both.
+ */
 export function checkDigitWrong(code: string): boolean {
-  return /^\d{8}$|^\d{12,14}$/.test(code) && !hasValidCheckDigit(code);
+  if (!/^\d{8}$|^\d{12,14}$/.test(code) || hasValidCheckDigit(code)) return false;
+  const upcA = code.length === 8 ? upcEAsUpcA(code) : undefined;
+  return upcA === undefined || !hasValidCheckDigit(upcA);
 }
 
 /**

@@ -1,9 +1,11 @@
-import { networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { ConfigError, parseConfig } from './config.ts';
-import { isLoopback, isWildcard, reachableAddresses } from './pairing.ts';
+import { appAddress, isLoopback, isWildcard, reachableAddresses } from './pairing.ts';
 import { buildServer, type Logger } from './server.ts';
 import { openStorage } from './chain-setup.ts';
+import { httpAndHttps, setUpTls, type TlsSetup } from './tls.ts';
+import { DEFAULT_APP_DIR, hasWebApp } from './webApp.ts';
 import * as T from './texts.ts';
 
 // Lines logged in one turn of the event loop go out in one write.
@@ -31,6 +33,7 @@ async function main(): Promise<void> {
       console.error(err.message);
       console.error(T.USAGE);
       console.error(T.USAGE_CHAIN);
+      console.error(T.USAGE_TLS);
       process.exitCode = 2;
       return;
     }
@@ -39,10 +42,24 @@ async function main(): Promise<void> {
   if (config.help) {
     console.log(T.USAGE);
     console.log(T.USAGE_CHAIN);
+    console.log(T.USAGE_TLS);
     return;
   }
 
   const dataDir = resolve(config.dataDir);
+  let tls: TlsSetup | undefined;
+  if (config.https) {
+    // The certificate covers every name a phone or this PC may use for the receiver.
+    const own = hostname();
+    const names = [...new Set([...reachableAddresses(config.host, networkInterfaces()), own, `${own}.local`, ...config.allowedHosts, 'localhost', '127.0.0.1', '::1'])];
+    try {
+      tls = await setUpTls({ dataDir, certFile: config.tlsCert, keyFile: config.tlsKey, names });
+    } catch (err) {
+      console.error(T.errTlsFailed(err instanceof Error ? err.message : String(err)));
+      process.exitCode = 2;
+      return;
+    }
+  }
   const setup = await openStorage(config.chain, dataDir, logger);
   const app = buildServer({
     store: setup.storage,
@@ -53,6 +70,9 @@ async function main(): Promise<void> {
     allowedHosts: config.allowedHosts,
     pairingAddresses: () => reachableAddresses(config.host, networkInterfaces()),
     loopbackOnly: isLoopback(config.host),
+    appDir: config.appDir,
+    serverFactory: tls === undefined ? undefined : httpAndHttps(tls),
+    tls,
   });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
@@ -69,6 +89,15 @@ async function main(): Promise<void> {
     if (addresses.length === 0) console.log(T.LOG_NO_ADDRESSES);
     for (const a of addresses) console.log(`  ${a}`);
     console.log(T.logPortHint(port));
+    if (addresses.length > 0) console.log(T.LOG_APP_HEADING);
+    for (const a of addresses) console.log(T.logAppAddress(appAddress(a, port, tls !== undefined)));
+  }
+  const appDir = resolve(config.appDir ?? DEFAULT_APP_DIR);
+  console.log(hasWebApp(appDir) ? T.logAppServed(appDir) : T.logAppMissing(appDir));
+  if (tls !== undefined) {
+    for (const note of tls.notes) console.log(note);
+    console.log(T.logTlsFingerprint(tls.fingerprint));
+    console.log(T.LOG_TLS_BOTH);
   }
   const localUrl = `http://${isWildcard(config.host) ? '127.0.0.1' : urlHost(config.host)}:${port}`;
   console.log(T.logPage(`${localUrl}/`));

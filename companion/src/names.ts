@@ -11,6 +11,9 @@ const UNSAFE_CHARS = /[/\\\u0000-\u001f\u007f-\u009f\u061c\u180e\u200b-\u200f\u2
 
 // Derived names hold it and kept names never do, so a batch number never equals another's derived name.
 const DERIVED_MARK = '~';
+// The phone files an archive as {fileName}.json and its history reads a file's name up to the
+// first ".json": a name holding ".json" would be filed and read back as another one.
+const JSON_ENDING = '.json';
 
 export function isSafeName(name: string): boolean {
   if (name === '' || name === '.' || name === '..') return false;
@@ -39,9 +42,9 @@ function cutToBytes(text: string, max: number): string {
  * names (two derived ones could only meet if both their readable part and their hash agreed).
  */
 export function batchFileName(batch: string): string {
-  if (isSafeName(batch) && !batch.includes(DERIVED_MARK)) return batch;
+  if (isSafeName(batch) && !batch.includes(DERIVED_MARK) && !batch.includes(JSON_ENDING)) return batch;
   const hash = createHash('sha256').update(batch, 'utf8').digest('hex').slice(0, 8);
-  let base = cutToBytes(batch.replace(UNSAFE_CHARS, '_').replaceAll(DERIVED_MARK, '_'), KEEP_BYTES);
+  let base = cutToBytes(batch.replace(UNSAFE_CHARS, '_').replaceAll(DERIVED_MARK, '_').replaceAll(JSON_ENDING, '_json'), KEEP_BYTES);
   if (/^\.*$/.test(base)) base = 'batch';
   return `${base}${DERIVED_MARK}${hash}`;
 }

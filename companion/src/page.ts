@@ -4,6 +4,8 @@ import { SORT_KEYS, type PageUpload, type SortDir, type SortKey, type View } fro
 import * as T from './texts.ts';
 import type { Line } from './validate.ts';
 import { chainColumns, chainMeta } from './page-chain.ts';
+import { checkDigitWrong } from './gtin.ts';
+import { CERTIFICATE_PATH, type PageTls } from './secureRoutes.ts';
 
 export const PAGE_SIZE = 200;
 export const SCRIPT_PATH = '/page.js';
@@ -62,6 +64,15 @@ button:disabled{opacity:.5;cursor:default}
 figure{margin:0;max-width:100%}
 figure svg{display:block}
 figcaption{font-family:ui-monospace,monospace;font-size:.8rem}
+a.filter{display:inline-block;white-space:nowrap;padding:.35rem .7rem;border:1px solid #708EC0;border-radius:4px;color:#3d5f9c;text-decoration:none}
+a.filter[aria-pressed=true]{background:#708EC0;color:#fff;font-weight:bold}
+#uploads .stick{position:sticky;left:0;z-index:1;background:#fff}
+#uploads th.stick{background:#E2EDFF}
+#uploads .stick.name{left:var(--tick-width,5rem)}
+#uploads .stick.tick{width:var(--tick-width,5rem);min-width:var(--tick-width,5rem);max-width:var(--tick-width,5rem);overflow:hidden}
+#uploads .stick.name{box-shadow:inset -1px 0 #dde3ee}
+@media (max-width:640px){#uploads td.stick.name{max-width:45vw;overflow:hidden;text-overflow:ellipsis}}
+.problems{color:#8a1c1c}
 `;
 
 export const CONTENT_SECURITY_POLICY = [
@@ -75,7 +86,10 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-function layout(title: string, body: string, token: string): string {
+const layout = (title: string, body: string, token: string): string => pageLayout(title, body, token);
+
+/** The frame of every page: its style, its token and its one script. */
+export function pageLayout(title: string, body: string, token: string, script: string = SCRIPT_PATH): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -84,7 +98,7 @@ function layout(title: string, body: string, token: string): string {
 <meta name="page-token" content="${escapeHtml(token)}">
 <title>${escapeHtml(title)}</title>
 <style>${STYLE}</style>
-<script src="${SCRIPT_PATH}" defer></script>
+<script src="${script}" defer></script>
 </head>
 <body>
 ${body}
@@ -143,6 +157,14 @@ function sameAsLink(u: PageUpload): string {
   return u.sameAs === null ? '' : `<a class="same" href="/uploads/${u.sameAs}">${escapeHtml(T.sameAs(u.sameAs))}</a>`;
 }
 
+/** "replaces #N" and "replaced by #M", each a link to that upload; none for an upload with no other version. */
+function versionLinks(u: PageUpload): string[] {
+  const out: string[] = [];
+  if (u.replaces !== null) out.push(`<a class="version" href="/uploads/${u.replaces}">${escapeHtml(T.replacesUpload(u.replaces))}</a>`);
+  if (u.replacedBy !== null) out.push(`<a class="version" href="/uploads/${u.replacedBy}">${escapeHtml(T.replacedByUpload(u.replacedBy))}</a>`);
+  return out;
+}
+
 function doneButton(u: PageUpload): string {
   return u.done
     ? `<button type="button" data-undo="${u.id}">${escapeHtml(T.BUTTON_UNDO)}</button>`
@@ -157,9 +179,9 @@ export function renderList(uploads: readonly PageUpload[], total: number, state:
   } else {
     const chain = chainColumns(uploads);
     const head = [
-      `<th><span class="meta">${escapeHtml(T.COL_TICK)}</span></th>`,
+      `<th class="stick tick"><span class="meta">${escapeHtml(T.COL_TICK)}</span></th>`,
       sortHeader(state, 'kind', false),
-      sortHeader(state, 'name', false),
+      sortHeader(state, 'name', false).replace('<th', '<th class="stick name"'),
       sortHeader(state, 'time', false),
       `<th>${escapeHtml(T.COL_SENDER)}</th>`,
       `<th>${escapeHtml(T.COL_STORE)}</th>`,
@@ -172,9 +194,10 @@ export function renderList(uploads: readonly PageUpload[], total: number, state:
     const rows = uploads.map(
       (u) =>
         `<tr data-id="${u.id}">` +
-        `<td><input type="checkbox" value="${u.id}" aria-label="${escapeHtml(T.tickLabel(u.id, u.fileName))}"></td>` +
+        `<td class="stick tick"><input type="checkbox" value="${u.id}" aria-label="${escapeHtml(T.tickLabel(u.id, u.fileName))}"> <span class="meta">${escapeHtml(T.uploadIdText(u.id))}</span></td>` +
         `<td class="wrap">${escapeHtml(kindLabel(u.kind))}</td>` +
-        `<td><a href="/uploads/${u.id}">${escapeHtml(u.fileName)}</a>${u.sameAs === null ? '' : `\n${sameAsLink(u)}`}</td>` +
+        `<td class="stick name" title="${escapeHtml(u.fileName)}"><a href="/uploads/${u.id}">${escapeHtml(u.fileName)}</a>${u.sameAs === null ? '' : `\n${sameAsLink(u)}`}` +
+        `${versionLinks(u).map((l) => `\n${l}`).join('')}</td>` +
         `<td class="wrap">${timeCell(u.receivedAt)}</td>` +
         `<td>${escapeHtml(u.sender)}</td>` +
         `<td>${escapeHtml(u.storeName ?? '')}</td>` +
@@ -198,6 +221,8 @@ export function renderList(uploads: readonly PageUpload[], total: number, state:
 export interface PairingCode {
   text: string;
   svg: string;
+  /** The same address's code for the web app (phones without the app). */
+  app?: { text: string; svg: string };
 }
 
 // The code's text printed under it may break only at its separators (after ?, before &), never inside a word.
@@ -209,12 +234,20 @@ function renderPairing(codes: readonly PairingCode[], loopbackOnly: boolean): st
   if (codes.length === 0) {
     parts.push(`<p class="meta">${escapeHtml(T.PAIR_NONE)}</p>`);
   } else {
-    parts.push(`<p class="meta">${escapeHtml(T.PAIR_HINT)}</p><div class="codes">`);
+    parts.push(`<p class="meta">${escapeHtml(T.PAIR_HINT)}</p>`);
+    if (codes.some((c) => c.app !== undefined)) parts.push(`<p class="meta">${escapeHtml(T.PAIR_APP_HINT)}</p>`);
+    parts.push('<div class="codes">');
     for (const c of codes) {
       parts.push(
         `<figure><div role="img" aria-label="${escapeHtml(T.qrLabel(c.text))}">${c.svg}</div>` +
           `<figcaption>${breakableUrl(c.text)}</figcaption></figure>`,
       );
+      if (c.app !== undefined) {
+        parts.push(
+          `<figure class="web-app"><div role="img" aria-label="${escapeHtml(T.qrLabel(c.app.text))}">${c.app.svg}</div>` +
+            `<figcaption>${escapeHtml(T.PAIR_APP_CAPTION)}<br><a href="${escapeHtml(c.app.text)}">${breakableUrl(c.app.text)}</a></figcaption></figure>`,
+        );
+      }
     }
     parts.push('</div>');
   }
@@ -222,7 +255,26 @@ function renderPairing(codes: readonly PairingCode[], loopbackOnly: boolean): st
   return parts.join('\n');
 }
 
-export function renderIndex(list: string, state: ListState, codes: readonly PairingCode[], loopbackOnly: boolean, token: string): string {
+/** The https part of the page: the fingerprint to compare on a phone and the certificate to download. */
+function renderCertificate(tls: Pick<PageTls, 'fingerprint'> | undefined): string {
+  if (tls === undefined) return `<section class="certificate"><p class="meta">${escapeHtml(T.CERT_OFF)}</p></section>`;
+  return [
+    `<section class="certificate"><h2>${escapeHtml(T.CERT_HEADING)}</h2>`,
+    `<p class="meta">${escapeHtml(T.CERT_HINT)}</p>`,
+    `<p id="fingerprint">${escapeHtml(T.certFingerprint(tls.fingerprint)).replace(/:/g, ':<wbr>')}</p>`,
+    `<p><a href="${CERTIFICATE_PATH}" download>${escapeHtml(T.CERT_DOWNLOAD)}</a></p>`,
+    '</section>',
+  ].join('\n');
+}
+
+export function renderIndex(
+  list: string,
+  state: ListState,
+  codes: readonly PairingCode[],
+  loopbackOnly: boolean,
+  token: string,
+  tls?: Pick<PageTls, 'fingerprint'>,
+): string {
   const views = (['open', 'done'] as const)
     .map(
       (v) =>
@@ -231,18 +283,23 @@ export function renderIndex(list: string, state: ListState, codes: readonly Pair
     .join('');
   const body = [
     `<h1>${escapeHtml(T.PAGE_HEADING)}</h1>`,
+    `<p><a href="/stock" id="stock-link">${escapeHtml(T.LINK_STOCK)}</a></p>`,
     `<div class="bar"><input type="search" id="search" placeholder="${escapeHtml(T.SEARCH_PLACEHOLDER)}" aria-label="${escapeHtml(T.SEARCH_PLACEHOLDER)}" value="${escapeHtml(state.search)}" autocomplete="off">${views}</div>`,
     `<div class="bar"><button type="button" id="combined-csv" disabled>${escapeHtml(T.BUTTON_COMBINED_CSV)}</button>` +
       `<button type="button" id="xlsx" disabled>${escapeHtml(T.BUTTON_XLSX)}</button>` +
+      `<button type="button" id="compare" disabled>${escapeHtml(T.BUTTON_COMPARE)}</button>` +
       `<span class="meta" id="ticked">${escapeHtml(T.NONE_TICKED)}</span></div>`,
+    // Which ticked uploads the downloads leave out, and why: filled in by the page's script as ticks change.
+    '<p class="same" id="left-out" aria-live="polite" hidden></p>',
     list,
     renderPairing(codes, loopbackOnly),
+    renderCertificate(tls),
   ];
   return layout(T.PAGE_TITLE, body.join('\n'), token);
 }
 
 /** An upload's page comes in three parts, so that its lines can be sent a slice at a time as they are read. */
-export function renderUploadHead(u: PageUpload, token: string): string {
+export function renderUploadHead(u: PageUpload, token: string, withNames = false): string {
   const title = T.uploadTitle(kindLabel(u.kind), u.fileName);
   const meta = [
     `${T.COL_RECEIVED}: ${localTime(u.receivedAt)}`,
@@ -257,11 +314,12 @@ export function renderUploadHead(u: PageUpload, token: string): string {
     `<h1>${escapeHtml(kindLabel(u.kind))} <span class="name">${escapeHtml(u.fileName)}</span></h1>`,
     `<p class="meta">${meta.map(escapeHtml).join('<br>')}</p>`,
     u.sameAs === null ? '' : `<p>${sameAsLink(u)}</p>`,
+    versionLinks(u).length === 0 ? '' : `<p>${versionLinks(u).join(' · ')}</p>`,
     `<div class="bar"><a href="/uploads/${u.id}/lines.csv">${escapeHtml(T.LINK_CSV)}</a>${doneButton(u)}` +
       (u.done ? `<span class="meta">${escapeHtml(T.STATUS_DONE)}</span>` : '') +
       '</div>',
     '<div class="side">',
-    `<section><h2>${escapeHtml(T.HEADING_LINES)}</h2><div class="scroll"><table id="lines"><thead><tr><th class="n">${escapeHtml(T.COL_LINE_NO)}</th><th>${escapeHtml(T.COL_BARCODE)}</th><th class="n">${escapeHtml(T.COL_QUANTITY)}</th></tr></thead>`,
+    `<section><h2>${escapeHtml(T.HEADING_LINES)}</h2><div class="scroll"><table id="lines"><thead><tr><th class="n">${escapeHtml(T.COL_LINE_NO)}</th><th>${escapeHtml(T.COL_BARCODE)}</th>${withNames ? `<th>${escapeHtml(T.COL_PRODUCT_NAME)}</th>` : ''}<th class="n">${escapeHtml(T.COL_QUANTITY)}</th></tr></thead>`,
     '<tbody>',
   ];
   const page = layout(title, body.filter((b) => b !== '').join('\n'), token);
@@ -269,23 +327,27 @@ export function renderUploadHead(u: PageUpload, token: string): string {
 }
 
 /** Table rows for lines numbered from `first` (1 for the first line). */
-export function renderLineRows(lines: readonly Line[], first: number): string {
+export function renderLineRows(lines: readonly Line[], first: number, names?: (barcode: string) => string): string {
   let out = '';
   for (let i = 0; i < lines.length; i++) {
     const l = lines[i];
-    out += `<tr><td class="n">${first + i}</td><td>${escapeHtml(l.barcode)}</td><td class="n">${escapeHtml(quantity(l.stock))}</td></tr>\n`;
+    // The barcode as the phone sent it; a GTIN whose check digit is wrong (a misread, or mistyped) is marked.
+    const mark = checkDigitWrong(l.barcode) ? ` <span class="same">${escapeHtml(T.CHECK_DIGIT_WRONG)}</span>` : '';
+    const name = names === undefined ? '' : `<td>${escapeHtml(names(l.barcode))}</td>`;
+    out += `<tr><td class="n">${first + i}</td><td>${escapeHtml(l.barcode)}${mark}</td>${name}<td class="n">${escapeHtml(quantity(l.stock))}</td></tr>\n`;
   }
   return out;
 }
 
 /** The end of an upload's page: the lines' table closes, and the totals per barcode follow beside it. */
-export function renderUploadTail(totals: readonly BarcodeTotal[]): string {
+export function renderUploadTail(totals: readonly BarcodeTotal[], names?: (barcode: string) => string): string {
+  const nameCell = (b: string): string => (names === undefined ? '' : `<td>${escapeHtml(names(b))}</td>`);
   const totalRows = totals.map(
-    (t) => `<tr><td>${escapeHtml(t.barcode)}</td><td class="n">${escapeHtml(t.total ?? T.NO_STOCK)}</td></tr>`,
+    (t) => `<tr><td>${escapeHtml(t.barcode)}</td>${nameCell(t.barcode)}<td class="n">${escapeHtml(t.total ?? T.NO_STOCK)}</td></tr>`,
   );
   return [
     '</tbody></table></div></section>',
-    `<section><h2>${escapeHtml(T.HEADING_TOTALS)}</h2><div class="scroll"><table id="totals"><thead><tr><th>${escapeHtml(T.COL_BARCODE)}</th><th class="n">${escapeHtml(T.COL_BARCODE_TOTAL)}</th></tr></thead>`,
+    `<section><h2>${escapeHtml(T.HEADING_TOTALS)}</h2><div class="scroll"><table id="totals"><thead><tr><th>${escapeHtml(T.COL_BARCODE)}</th>${names === undefined ? '' : `<th>${escapeHtml(T.COL_PRODUCT_NAME)}</th>`}<th class="n">${escapeHtml(T.COL_BARCODE_TOTAL)}</th></tr></thead>`,
     `<tbody>${totalRows.join('\n')}</tbody></table></div></section>`,
     '</div>',
     '</body>',

@@ -5,9 +5,14 @@ import { PassThrough, Readable } from 'node:stream';
 import { BarcodeTotals, combinedCsv, writeXlsx } from './exports.ts';
 import { PAGE_SIZE, SCRIPT_PATH, parseListState, renderIndex, renderList, renderLineRows, renderUploadHead, renderUploadTail, CONTENT_SECURITY_POLICY } from './page.ts';
 import type { PageUpload } from './pageStore.ts';
-import { pairingText, qrSvg } from './pairing.ts';
+import { appAddress, pairingText, qrSvg } from './pairing.ts';
+import type { PageTls } from './secureRoutes.ts';
 import type { UploadStorage } from './upload-storage.ts';
+import { stockRoutes } from './stock-routes.ts';
+import { namesFor, shopOfAll } from './stock-names.ts';
+import { barcodeForms } from './stock-storage.ts';
 import * as T from './texts.ts';
+import { countedUploads, type LeftOut } from './versions.ts';
 
 export const PAGE_HEADERS: Record<string, string> = {
   'content-security-policy': CONTENT_SECURITY_POLICY,
@@ -33,6 +38,10 @@ export interface PageOptions {
   pairingAddresses: () => string[];
   /** True when only this PC can reach the receiver. */
   loopbackOnly: boolean;
+  /** Where the page's own events are logged (a stock file taken into use). */
+  logger?: { info(line: string): void };
+  /** With --https: the certificate phones trust; the web app's codes then name the https address. */
+  tls?: PageTls;
 }
 
 const uploadId = (text: string): number | undefined => (/^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : undefined);
@@ -53,18 +62,24 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
   const fromOwnPage = (request: FastifyRequest): boolean => {
     const host = request.headers.host;
     const origin = request.headers.origin;
-    if (host === undefined || typeof origin !== 'string' || origin.toLowerCase() !== `http://${host.toLowerCase()}`) return false;
+    // The page may be open over http or, with --https, over https on the same port.
+    if (host === undefined || typeof origin !== 'string' || origin.toLowerCase() !== `${request.protocol}://${host.toLowerCase()}`) return false;
     const given = request.headers['x-page-token'];
     if (typeof given !== 'string') return false;
     const givenBytes = Buffer.from(given);
     return givenBytes.length === tokenBytes.length && timingSafeEqual(givenBytes, tokenBytes);
   };
 
+  await app.register(stockRoutes, { store: options.store, token: () => token, fromOwnPage, annotate, logger: options.logger });
+
   const html = (reply: FastifyReply, body: string) => reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(body);
 
   const listHtml = async (request: FastifyRequest) => {
     const state = parseListState(query(request));
-    const [{ uploads, total }, version] = await Promise.all([pages.list({ ...state, limit: PAGE_SIZE }), pages.version()]);
+    // A search also finds the uploads holding a product whose name in the stock file matches.
+    const named = state.search === '' ? [] : ((await options.store.stock?.barcodesNamed(state.search)) ?? []);
+    const alsoBarcodes = named.flatMap(barcodeForms);
+    const [{ uploads, total }, version] = await Promise.all([pages.list({ ...state, limit: PAGE_SIZE, alsoBarcodes }), pages.version()]);
     return { state, html: renderList(uploads.map(annotate), total, state, version) };
   };
 
@@ -74,10 +89,11 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     const codes = await Promise.all(
       options.pairingAddresses().map(async (a) => {
         const text = pairingText(a, port);
-        return { text, svg: await qrSvg(text) };
+        const web = appAddress(a, port, options.tls !== undefined);
+        return { text, svg: await qrSvg(text), app: { text: web, svg: await qrSvg(web) } };
       }),
     );
-    return html(reply, renderIndex(list, state, codes, options.loopbackOnly, token));
+    return html(reply, renderIndex(list, state, codes, options.loopbackOnly, token, options.tls));
   });
 
   app.get('/list', async (request, reply) => html(reply, (await listHtml(request)).html));
@@ -95,18 +111,22 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     const found = id === undefined ? undefined : await pages.get(id);
     if (found === undefined) return reply.code(404).send({ error: T.ERR_NOT_FOUND });
     const upload = annotate(found);
+    const names = await namesFor(options.store.stock, upload.shop ?? null);
     // The lines are sent a slice at a time as they are read, the totals per barcode after them,
     // so no page is built whole in memory.
     const parts = (async function* () {
-      yield renderUploadHead(upload, token);
+      yield renderUploadHead(upload, token, names !== undefined);
       const totals = new BarcodeTotals();
       let n = 1;
       for await (const slice of pages.lines(upload.id)) {
-        yield renderLineRows(slice, n);
+        const named = names === undefined ? undefined : await names(slice.map((l) => l.barcode));
+        yield renderLineRows(slice, n, named === undefined ? undefined : (b) => named.get(b) ?? '');
         for (const l of slice) totals.add(l);
         n += slice.length;
       }
-      yield renderUploadTail(totals.result());
+      const result = totals.result();
+      const named = names === undefined ? undefined : await names(result.map((t) => t.barcode));
+      yield renderUploadTail(result, named === undefined ? undefined : (b) => named.get(b) ?? '');
     })();
     return reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(Readable.from(parts, { objectMode: false }));
   });
@@ -121,7 +141,7 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
   }
 
   /** The ticked uploads, oldest first, or the reason there are none to export. */
-  const ticked = async (request: FastifyRequest): Promise<PageUpload[] | { error: string }> => {
+  const tickedAll = async (request: FastifyRequest): Promise<PageUpload[] | { error: string }> => {
     const ids = [...new Set((query(request).ids ?? '').split(',').map(uploadId))].filter((n) => n !== undefined);
     if (ids.length > MAX_EXPORT_UPLOADS) return { error: T.errTooManyIds(MAX_EXPORT_UPLOADS) };
     const uploads: PageUpload[] = [];
@@ -131,6 +151,21 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     }
     return uploads.length === 0 ? { error: T.ERR_NO_IDS } : uploads;
   };
+
+  /** The ticked uploads that the downloads count: a ticked upload with a later version also ticked is left out. */
+  const ticked = async (request: FastifyRequest): Promise<PageUpload[] | { error: string }> => {
+    const uploads = await tickedAll(request);
+    return Array.isArray(uploads) ? countedUploads(uploads).kept : uploads;
+  };
+
+  // What the page says before a download: which ticked uploads are left out, and why.
+  app.get('/api/left-out', async (request, reply) => {
+    const uploads = await tickedAll(request);
+    const leftOut: LeftOut[] = Array.isArray(uploads) ? countedUploads(uploads).leftOut : [];
+    return reply
+      .header('cache-control', 'no-store')
+      .send({ leftOut: leftOut.map((l) => ({ ...l, text: T.leftOut(l.id, l.replacedBy) })) });
+  });
 
   app.get('/export/combined.csv', async (request, reply) => {
     const uploads = await ticked(request);
@@ -146,7 +181,8 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     const uploads = await ticked(request);
     if (!Array.isArray(uploads)) return reply.code(400).send(uploads);
     const out = new PassThrough();
-    writeXlsx(pages, uploads, out).catch((err: unknown) => out.destroy(err instanceof Error ? err : new Error(String(err))));
+    const names = await namesFor(options.store.stock, shopOfAll(uploads.map(annotate)));
+    writeXlsx(pages, uploads, out, names).catch((err: unknown) => out.destroy(err instanceof Error ? err : new Error(String(err))));
     return reply
       .headers(DOWNLOAD_HEADERS)
       .header('content-disposition', `attachment; filename="uploads-${uploads.length}.xlsx"`)

@@ -34,31 +34,57 @@ export interface ListQuery {
   /** 0-based page of `limit` uploads. */
   page: number;
   limit: number;
+  /** Barcodes (exact) that also make an upload match the search: those of products whose name matches. */
+  alsoBarcodes?: readonly string[];
 }
 
 export interface PageUpload extends ListedUpload {
   storeName: string | null;
+  /** The first upload of the same device, kind and list (its own id when it is the first); null without both ids. */
+  firstVersion: number | null;
   /** The earliest earlier upload with the same kind, name and lines. */
   sameAs: number | null;
   done: boolean;
 }
 
-interface Row extends UploadRow {
+interface Row extends UploadRow, VersionRow {
   store_name: string | null;
   same_as: number | null;
   done: number;
 }
 
+/** The versions of upload `u` (with its extras `e`): the uploads of the same device, kind and list. */
+const sameList = (pick: 'MIN' | 'MAX', where: string): string =>
+  `(SELECT ${pick}(x.upload_id) FROM upload_extras x JOIN uploads xu ON xu.id = x.upload_id
+    WHERE x.list_id = e.list_id AND x.device_id = e.device_id AND xu.kind = u.kind${where})`;
+export const VERSION_COLUMNS = `${sameList('MAX', ' AND x.upload_id < u.id')} AS replaces,
+       ${sameList('MAX', ' AND x.upload_id > u.id')} AS replaced_by,
+       ${sameList('MIN', '')} AS first_version`;
+
+export interface VersionRow {
+  replaces: number | null;
+  replaced_by: number | null;
+  first_version: number | null;
+}
+
 const SELECT = `
 SELECT u.id, u.kind, u.file_name, u.batch, u.received_at, u.sender, u.line_count, u.total_stock,
-       e.store_name,
+       e.store_name, ${VERSION_COLUMNS},
        (SELECT MIN(x.upload_id) FROM upload_extras x WHERE x.content_key = e.content_key AND x.upload_id < u.id) AS same_as,
        EXISTS (SELECT 1 FROM done_marks d WHERE d.upload_id = u.id) AS done
 FROM uploads u LEFT JOIN upload_extras e ON e.upload_id = u.id`;
 
+// An upload that holds one of the given barcodes exactly (a JSON array), in its body or its old rows.
+const NAMED_BARCODES = `(EXISTS (SELECT 1 FROM json_each((SELECT group_concat(CAST(b.bytes AS TEXT), '' ORDER BY b.part) FROM bodies b WHERE b.upload_id = u.id)) j
+    WHERE (j.value ->> 'barcode') IN (SELECT value FROM json_each(?)))
+  OR EXISTS (SELECT 1 FROM lines l WHERE l.upload_id = u.id AND l.barcode IN (SELECT value FROM json_each(?))))`;
+
 const toUpload = (r: Row): PageUpload => ({
   ...toSummary(r),
+  replaces: r.replaces,
+  replacedBy: r.replaced_by,
   storeName: r.store_name,
+  firstVersion: r.first_version,
   sameAs: r.same_as,
   done: r.done === 1,
 });
@@ -128,6 +154,11 @@ export class PageStore implements PageQueries {
           OR EXISTS (SELECT 1 FROM lines l WHERE l.upload_id = u.id AND l.barcode LIKE ? ESCAPE '\\'))`,
       );
       params.push(pattern, pattern, pattern, pattern, pattern);
+      if (q.alsoBarcodes !== undefined && q.alsoBarcodes.length > 0) {
+        where[where.length - 1] = `(${where[where.length - 1]} OR ${NAMED_BARCODES})`;
+        const named = JSON.stringify(q.alsoBarcodes);
+        params.push(named, named);
+      }
     }
     const filter = where.join(' AND ');
     const dir = q.dir === 'asc' ? 'ASC' : 'DESC';

@@ -22,6 +22,10 @@ export function reachableAddresses(host: string, interfaces: NodeJS.Dict<Network
 /** What the phone's Settings reads from a pairing code. */
 export const pairingText = (address: string, port: number): string => `vantaro://settings?host=${address}&port=${port}`;
 
+/** The web app's address on this PC, for phones without the app (https when the receiver answers it). */
+export const appAddress = (address: string, port: number, secure: boolean): string =>
+  `${secure ? 'https' : 'http'}://${address.includes(':') ? `[${address}]` : address}:${port}/app/`;
+
 const svgCache = new Map<string, string>();
 
 /** The pairing code as an inline SVG (paths only: nothing the page's policy has to allow). */

@@ -1,12 +1,17 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerFactory } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import { hostname as osHostname } from 'node:os';
 import { Readable } from 'node:stream';
 import { CSV_HEADER, csvDownloadName, csvRows } from './csv.ts';
-import { batchFileName, decodeHeaderValue } from './names.ts';
+import { batchFileName } from './names.ts';
+import { batchFromHeaders } from './fileNameHeader.ts';
 import { storeNameFromHeader } from './extras.ts';
+import { listIdFromHeader } from './versions.ts';
 import { pageRoutes } from './pageRoutes.ts';
+import { PRODUCTS_PATH } from './stock-routes.ts';
+import { DEFAULT_APP_DIR, webAppRoutes } from './webApp.ts';
+import { certificateRoute, type PageTls } from './secureRoutes.ts';
 import { UPLOAD_KINDS, type UploadKind } from './storage.ts';
 import type { ListedUpload, UploadStorage } from './upload-storage.ts';
 import { NO_CHAIN, type ChainHooks } from './chain.ts';
@@ -44,15 +49,23 @@ export interface ServerOptions {
   pairingAddresses?: () => string[];
   /** True when the receiver listens on a loopback address only. */
   loopbackOnly?: boolean;
+  /** The web app's build, served under /app/ (DEFAULT_APP_DIR unless told). */
+  appDir?: string;
+  /** Makes the HTTP server: with --https one that answers http and https on one port (tls.ts). */
+  serverFactory?: FastifyServerFactory;
+  /** With --https: the certificate phones trust, shown and offered on the page. */
+  tls?: PageTls;
 }
 
 // The app's web build runs on another origin and must be able to reach these routes.
 const UPLOAD_ROUTES = new Map<string, UploadKind>(UPLOAD_KINDS.map((k) => [`/${k}`, k]));
-const CORS_ROUTES = new Set(['/ping', ...UPLOAD_ROUTES.keys()]);
+// The phones' routes: uploads, the connection test and the product list.
+const CORS_ROUTES = new Set(['/ping', PRODUCTS_PATH, ...UPLOAD_ROUTES.keys()]);
 const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST',
-  'access-control-allow-headers': 'Content-Type, X-File-Name, X-Store-Name, Accept',
+  'access-control-allow-headers': 'Content-Type, X-File-Name, X-File-Name-Encoding, X-Store-Name, X-Device-Id, X-List-Id, Accept, If-None-Match',
+  'access-control-expose-headers': 'ETag',
   'access-control-allow-private-network': 'true',
   'access-control-max-age': '600',
 };
@@ -194,6 +207,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const holds = new WeakMap<IncomingMessage, Hold>();
 
   const app = Fastify({
+    serverFactory: options.serverFactory,
     logger: false,
     bodyLimit,
     requestTimeout: timeout,
@@ -238,6 +252,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       if (kind !== 'label' && request.headers['x-file-name'] === undefined) {
         return reply.code(400).send({ error: T.ERR_NO_FILE_NAME });
       }
+      const named = kind === 'label' ? null : batchFromHeaders(request.headers);
+      if (named !== null && 'error' in named) return reply.code(400).send({ error: named.error });
       const length = request.headers['content-length'];
       const declared = length === undefined ? 0 : Number(length);
       if (declared > bodyLimit) return reply.code(413).send({ error: T.errTooLarge(bodyLimit) });
@@ -273,8 +289,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const receive = (kind: UploadKind) => async (request: FastifyRequest, reply: FastifyReply) => {
     let batch: string | null = null;
     if (kind !== 'label') {
-      const header = request.headers['x-file-name'];
-      batch = decodeHeaderValue(Array.isArray(header) ? header.join(', ') : (header ?? ''));
+      // Refused in onRequest when the headers name no batch.
+      const named = batchFromHeaders(request.headers);
+      batch = 'batch' in named ? named.batch : '';
     }
     const body = request.body as Buffer;
     const sender = displayAddress(request.ip);
@@ -290,6 +307,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         receivedAt: new Date().toISOString(),
         body,
         storeName: storeNameFromHeader(request.headers['x-store-name']),
+        deviceId: listIdFromHeader(request.headers['x-device-id']),
+        listId: listIdFromHeader(request.headers['x-list-id']),
       });
     } finally {
       hold?.unref();
@@ -318,7 +337,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     pairingAddresses: options.pairingAddresses ?? (() => []),
     loopbackOnly: options.loopbackOnly ?? false,
     annotate: chain.annotate,
+    logger,
+    tls: options.tls,
   });
+  app.register(webAppRoutes, { dir: options.appDir ?? DEFAULT_APP_DIR });
+  if (options.tls !== undefined) app.register(certificateRoute, options.tls);
 
   app.get('/uploads/:id/lines.csv', async (request, reply) => {
     const upload = await findUpload(request);

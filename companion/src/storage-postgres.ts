@@ -15,6 +15,8 @@ import type { UploadKind } from './storage.ts';
 import { checkUpload } from './validate.ts';
 import type { ForwardedResult, ForwardedUpload, ListedUpload, UploadStorage } from './upload-storage.ts';
 import type { Line } from './validate.ts';
+import { PostgresStock, STOCK_SCHEMA_POSTGRES } from './stock-postgres.ts';
+import type { StockStorage } from './stock-storage.ts';
 
 // One row per upload. The lines are kept as their compact JSON text in the same row, so an upload
 // is one INSERT (all there or not at all) and every text a phone can send survives: PostgreSQL's
@@ -38,9 +40,14 @@ CREATE TABLE IF NOT EXISTS uploads (
   store_name     TEXT,
   content_key    TEXT             NOT NULL,
   barcodes       TEXT[]           NOT NULL,
+  device_id      TEXT,
+  list_id        TEXT,
   UNIQUE (shop_id, shop_upload_id)
 );
 CREATE INDEX IF NOT EXISTS uploads_content ON uploads (content_key, id);
+ALTER TABLE uploads ADD COLUMN IF NOT EXISTS device_id TEXT;
+ALTER TABLE uploads ADD COLUMN IF NOT EXISTS list_id TEXT;
+CREATE INDEX IF NOT EXISTS uploads_versions ON uploads (list_id, device_id, id);
 CREATE TABLE IF NOT EXISTS done_marks (
   upload_id BIGINT      PRIMARY KEY REFERENCES uploads(id),
   marked_at TIMESTAMPTZ NOT NULL
@@ -51,6 +58,19 @@ CREATE SEQUENCE IF NOT EXISTS mark_changes;
 const SCHEMA_LOCK = 2327_0017;
 
 const SUMMARY_COLUMNS = 'id, kind, file_name, batch, received_at, sender, line_count, total_stock, shop_name';
+
+/**
+ * The versions of upload `t`: the uploads of the same device, kind and list, at the same shop (a
+ * forwarded upload's chain is kept per shop; the phones of head office itself have none).
+ */
+const sameList = (t: string, pick: 'MIN' | 'MAX', where: string): string =>
+  `(SELECT ${pick}(x.id) FROM uploads x WHERE x.list_id = ${t}.list_id AND x.device_id = ${t}.device_id
+    AND x.kind = ${t}.kind AND x.shop_id IS NOT DISTINCT FROM ${t}.shop_id${where})`;
+const listedVersions = (t: string): string =>
+  `${sameList(t, 'MAX', ` AND x.id < ${t}.id`)} AS replaces, ${sameList(t, 'MAX', ` AND x.id > ${t}.id`)} AS replaced_by`;
+/** The page also needs the first version, which groups the versions of one list. */
+const versionColumns = (t: string): string => `${listedVersions(t)}, ${sameList(t, 'MIN', '')} AS first_version`;
+const LISTED_COLUMNS = `${SUMMARY_COLUMNS}, ${listedVersions('u')}`;
 
 interface Row {
   id: string;
@@ -63,7 +83,12 @@ interface Row {
   total_stock: number;
   shop_name: string | null;
   lines_json?: string;
+  replaces: string | null;
+  replaced_by: string | null;
+  first_version?: string | null;
 }
+
+const idOrNull = (v: string | null): number | null => (v === null ? null : Number(v));
 
 const toListed = (r: Row): ListedUpload => {
   const u: ListedUpload = {
@@ -75,6 +100,8 @@ const toListed = (r: Row): ListedUpload => {
     sender: r.sender,
     lineCount: r.line_count,
     totalStock: r.total_stock,
+    replaces: idOrNull(r.replaces),
+    replacedBy: idOrNull(r.replaced_by),
   };
   if (r.shop_name !== null) u.shop = r.shop_name;
   return u;
@@ -102,6 +129,7 @@ const ORDER_BY: Record<SortKey, string> = {
 
 const PAGE_SELECT = `
 SELECT u.id, u.kind, u.file_name, u.batch, u.received_at, u.sender, u.line_count, u.total_stock, u.shop_name, u.store_name,
+       ${versionColumns('u')},
        (SELECT MIN(x.id) FROM uploads x WHERE x.content_key = u.content_key AND x.id < u.id) AS same_as,
        EXISTS (SELECT 1 FROM done_marks d WHERE d.upload_id = u.id) AS done
 FROM uploads u`;
@@ -115,6 +143,7 @@ interface PageRow extends Row {
 const toPageUpload = (r: PageRow): PageUpload => ({
   ...toListed(r),
   storeName: r.store_name,
+  firstVersion: idOrNull(r.first_version ?? null),
   sameAs: r.same_as === null ? null : Number(r.same_as),
   done: r.done,
 });
@@ -133,6 +162,10 @@ class PostgresPages implements PageQueries {
         `(${fold('u.file_name')} LIKE ${p} ESCAPE '\\' OR ${fold('u.batch')} LIKE ${p} ESCAPE '\\'
           OR EXISTS (SELECT 1 FROM unnest(u.barcodes) AS b(code) WHERE ${fold('b.code')} LIKE ${p} ESCAPE '\\'))`,
       );
+      if (q.alsoBarcodes !== undefined && q.alsoBarcodes.length > 0) {
+        params.push(q.alsoBarcodes.map(searchable));
+        where[where.length - 1] = `(${where[where.length - 1]} OR u.barcodes && $${params.length}::text[])`;
+      }
     }
     const filter = where.join(' AND ');
     const dir = q.dir === 'asc' ? 'ASC' : 'DESC';
@@ -210,12 +243,14 @@ export function safeDatabaseUrl(url: string): string {
 
 export class PostgresStorage implements UploadStorage {
   readonly pages: PageQueries;
+  readonly stock: StockStorage;
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
   ) {
     this.pages = new PostgresPages(pool);
+    this.stock = new PostgresStock(pool);
   }
 
   static async open(url: string, options: { poolSize?: number; onError?: (err: Error) => void } = {}): Promise<PostgresStorage> {
@@ -227,6 +262,7 @@ export class PostgresStorage implements UploadStorage {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       await client.query(SCHEMA);
+      await client.query(STOCK_SCHEMA_POSTGRES);
       await client.query('COMMIT');
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
@@ -257,8 +293,8 @@ export class PostgresStorage implements UploadStorage {
       const fileName = u.fileName ?? labelFileName(new Date(u.receivedAt), id);
       await this.pool.query(
         `INSERT INTO uploads (id, kind, file_name, batch, received_at, sender, line_count, total_stock, lines_json,
-                              store_name, content_key, barcodes)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+                              store_name, content_key, barcodes, device_id, list_id)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`,
         [
           id,
           u.kind,
@@ -272,6 +308,8 @@ export class PostgresStorage implements UploadStorage {
           u.storeName,
           checked.contentKey,
           barcodesOf(lines),
+          u.deviceId ?? null,
+          u.listId ?? null,
         ],
       );
       return { ok: true, id, fileName, lineCount: checked.lineCount };
@@ -287,8 +325,8 @@ export class PostgresStorage implements UploadStorage {
     // once, one inserts and the other waits for its commit and then finds the row.
     const inserted = await this.pool.query<{ id: string; file_name: string }>(
       `INSERT INTO uploads (kind, file_name, batch, received_at, sender, line_count, total_stock, lines_json,
-                            shop_id, shop_name, shop_upload_id, content_hash, store_name, content_key, barcodes)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)
+                            shop_id, shop_name, shop_upload_id, content_hash, store_name, content_key, barcodes, device_id, list_id)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)
        ON CONFLICT (shop_id, shop_upload_id) DO NOTHING
        RETURNING id, file_name`,
       [
@@ -307,6 +345,8 @@ export class PostgresStorage implements UploadStorage {
         u.storeName,
         contentKey(u.kind, u.batch, u.lines),
         barcodesOf(u.lines),
+        u.deviceId ?? null,
+        u.listId ?? null,
       ],
     );
     if (inserted.rows.length === 1) {
@@ -325,7 +365,7 @@ export class PostgresStorage implements UploadStorage {
   async list(options: { limit?: number; beforeId?: number } = {}): Promise<ListedUpload[]> {
     const limit = options.limit === undefined || options.limit < 0 ? null : options.limit;
     const r = await this.pool.query<Row>(
-      `SELECT ${SUMMARY_COLUMNS} FROM uploads WHERE id < $1 ORDER BY id DESC LIMIT $2`,
+      `SELECT ${LISTED_COLUMNS} FROM uploads u WHERE u.id < $1 ORDER BY u.id DESC LIMIT $2`,
       [options.beforeId ?? Number.MAX_SAFE_INTEGER, limit],
     );
     return r.rows.map(toListed);
@@ -337,7 +377,7 @@ export class PostgresStorage implements UploadStorage {
   }
 
   async summary(id: number): Promise<ListedUpload | undefined> {
-    const r = await this.pool.query<Row>(`SELECT ${SUMMARY_COLUMNS} FROM uploads WHERE id = $1`, [id]);
+    const r = await this.pool.query<Row>(`SELECT ${LISTED_COLUMNS} FROM uploads u WHERE u.id = $1`, [id]);
     return r.rows[0] === undefined ? undefined : toListed(r.rows[0]);
   }
 
@@ -346,7 +386,7 @@ export class PostgresStorage implements UploadStorage {
   }
 
   async get(id: number) {
-    const r = await this.pool.query<Row>(`SELECT ${SUMMARY_COLUMNS}, lines_json FROM uploads WHERE id = $1`, [id]);
+    const r = await this.pool.query<Row>(`SELECT ${LISTED_COLUMNS}, lines_json FROM uploads u WHERE u.id = $1`, [id]);
     const row = r.rows[0];
     if (row === undefined) return undefined;
     return { ...toListed(row), lines: JSON.parse(row.lines_json ?? '[]') as Line[] };

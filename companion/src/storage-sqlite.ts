@@ -1,7 +1,9 @@
+import type Database from 'better-sqlite3';
 import { WorkerIntake, type Intake, type Received } from './intake.ts';
-import { PageStore } from './pageStore.ts';
-import { UploadStore } from './storage.ts';
-import type { UploadStorage } from './upload-storage.ts';
+import { PageStore, VERSION_COLUMNS, type VersionRow } from './pageStore.ts';
+import { UploadStore, type UploadSummary } from './storage.ts';
+import { SqliteStock, type StockStorage } from './stock-storage.ts';
+import type { ListedUpload, UploadStorage } from './upload-storage.ts';
 
 /**
  * The SQLite store of the data folder behind the common storage interface: uploads are checked and
@@ -9,12 +11,27 @@ import type { UploadStorage } from './upload-storage.ts';
  */
 export class SqliteStorage implements UploadStorage {
   readonly pages: PageStore;
+  private readonly versionsQuery: Database.Statement;
+  readonly stock: StockStorage;
 
   constructor(
     private readonly store: UploadStore,
     private readonly intake: Intake,
   ) {
     this.pages = new PageStore(store);
+    this.stock = new SqliteStock(store.db);
+    this.versionsQuery = store.db.prepare(
+      `SELECT u.id, ${VERSION_COLUMNS} FROM uploads u LEFT JOIN upload_extras e ON e.upload_id = u.id
+       WHERE u.id IN (SELECT value FROM json_each(?))`,
+    );
+  }
+
+  /** The listed uploads with the versions they replace and are replaced by, read in one query. */
+  private withVersions<U extends UploadSummary>(uploads: U[]): (U & ListedUpload)[] {
+    if (uploads.length === 0) return [];
+    const rows = this.versionsQuery.all(JSON.stringify(uploads.map((u) => u.id))) as (VersionRow & { id: number })[];
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return uploads.map((u) => ({ ...u, replaces: byId.get(u.id)?.replaces ?? null, replacedBy: byId.get(u.id)?.replaced_by ?? null }));
   }
 
   /** Opens (and if need be creates) the database, then starts the threads that write to it. */
@@ -34,7 +51,7 @@ export class SqliteStorage implements UploadStorage {
   }
 
   async list(options: { limit?: number; beforeId?: number } = {}) {
-    return this.store.list(options);
+    return this.withVersions(this.store.list(options));
   }
 
   async count() {
@@ -42,15 +59,17 @@ export class SqliteStorage implements UploadStorage {
   }
 
   async summary(id: number) {
-    return this.store.summary(id);
+    const found = this.store.summary(id);
+    return found === undefined ? undefined : this.withVersions([found])[0];
   }
 
   lines(id: number) {
     return this.store.lines(id);
   }
 
-  get(id: number) {
-    return this.store.get(id);
+  async get(id: number) {
+    const found = await this.store.get(id);
+    return found === undefined ? undefined : this.withVersions([found])[0];
   }
 
   async listAfter(afterId: number, limit: number) {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { EXTRAS_SCHEMA, fillMissingExtras } from './extras.ts';
+import { EXTRAS_SCHEMA, fillMissingExtras, upgradeExtras } from './extras.ts';
 import { bodyLines, LINES_PER_SLICE } from './lines.ts';
 import { labelFileName } from './names.ts';
 import type { Line } from './validate.ts';
@@ -45,6 +45,9 @@ export interface NewUpload {
   storeName: string | null;
   /** Kind, batch as sent and lines, hashed while the body is checked (see contentKey). */
   contentKey: string;
+  /** The X-Device-Id and X-List-Id the phone sent, if any (see versions.ts). */
+  deviceId?: string | null;
+  listId?: string | null;
 }
 
 export interface StoredName {
@@ -108,6 +111,7 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   db.exec(EXTRAS_SCHEMA);
+  upgradeExtras(db);
   return db;
 }
 
@@ -315,7 +319,9 @@ export class UploadWriter {
     );
     this.insertBody = this.db.prepare('INSERT INTO bodies (upload_id, part, bytes) VALUES (?, ?, ?)');
     this.setName = this.db.prepare('UPDATE uploads SET file_name = ? WHERE id = ?');
-    this.insertExtras = this.db.prepare('INSERT INTO upload_extras (upload_id, store_name, content_key) VALUES (?, ?, ?)');
+    this.insertExtras = this.db.prepare(
+      'INSERT INTO upload_extras (upload_id, store_name, content_key, device_id, list_id) VALUES (?, ?, ?, ?, ?)',
+    );
     this.groupTx = this.db.transaction((uploads: readonly NewUpload[], hooks: GroupHooks): StoredName[] => {
       const out: StoredName[] = [];
       for (let i = 0; i < uploads.length; i++) {
@@ -333,7 +339,7 @@ export class UploadWriter {
           this.setName.run(fileName, id);
         }
         // What the page shows beyond the lines, in the same transaction as the upload.
-        this.insertExtras.run(id, u.storeName, u.contentKey);
+        this.insertExtras.run(id, u.storeName, u.contentKey, u.deviceId ?? null, u.listId ?? null);
         out.push({ id, fileName });
         hooks.afterWrite?.(i);
       }

@@ -19,6 +19,9 @@ export const errLineLoneSurrogate = (line: number, unit: number): string =>
   `Line ${line}: barcode holds an unpaired surrogate (\\u${unit.toString(16).toUpperCase()}), which is not text; nothing was stored.`;
 export const errLineStockNotFinite = (line: number): string => `Line ${line}: stock is not a finite number.`;
 export const ERR_NO_FILE_NAME = 'A batch upload needs the X-File-Name header naming the batch.';
+export const errFileNameEncoding = (got: string): string =>
+  `X-File-Name-Encoding is ${JSON.stringify(got)}; the only encoding known here is "uri".`;
+export const ERR_FILE_NAME_NOT_ENCODED = 'X-File-Name is marked as percent-encoded (X-File-Name-Encoding: uri) but is not valid percent-encoded UTF-8.';
 export const errTooLarge = (limitBytes: number): string =>
   `The upload is larger than the limit of ${Math.round(limitBytes / (1024 * 1024))} MB.`;
 export const errNotJsonType = (got: string | undefined): string =>
@@ -100,6 +103,10 @@ export const HEADING_TOTALS = 'Totals per barcode';
 export const STATUS_DONE = 'Marked done.';
 export const tickLabel = (id: number, name: string): string => `Tick #${id} ${name}`;
 export const sameAs = (id: number): string => `same as #${id}`;
+export const replacesUpload = (id: number): string => `replaces #${id}`;
+export const replacedByUpload = (id: number): string => `replaced by #${id}`;
+export const leftOut = (id: number, by: number): string => `#${id} is left out: replaced by #${by}`;
+export const CHECK_DIGIT_WRONG = 'check digit wrong';
 export const listCount = (view: 'open' | 'done', shown: number, total: number, search: string): string => {
   const what = `${view} upload${total === 1 ? '' : 's'}`;
   const matching = search === '' ? '' : ` matching “${search}”`;
@@ -170,3 +177,131 @@ export const USAGE_CHAIN = [
   '  --shop-name NAME     the shop as head office shows it (default: PC name)    env VANTARO_RECEIVER_SHOP_NAME',
 ].join('\n');
 export const NO_TOTAL = '—';
+// Stock file and the comparison of counts against it.
+export const STOCK_PAGE_TITLE = 'Kelmora App — stock file';
+export const STOCK_HEADING = 'Stock file';
+export const LINK_STOCK = 'Stock file';
+export const STOCK_HINT =
+  'A CSV or XLSX file from the shop’s system with a barcode and an expected quantity column (names and prices are used when there).';
+export const STOCK_NONE = 'No stock file yet.';
+export const stockCurrent = (name: string, at: string, products: number, shop: string | null): string =>
+  `In use: “${name}”, imported ${at}, ${products} product${products === 1 ? '' : 's'}${shop === null ? '' : ` (${shop})`}.`;
+export const stockPrevious = (name: string, at: string, products: number): string =>
+  `Before it: “${name}”, imported ${at}, ${products} product${products === 1 ? '' : 's'}.`;
+export const LABEL_STOCK_FILE = 'File';
+export const LABEL_STOCK_SHEET = 'Sheet';
+export const LABEL_STOCK_SHOP = 'For';
+export const ALL_SHOPS = 'All shops';
+export const BUTTON_CHECK_STOCK = 'Read the file';
+export const BUTTON_USE_STOCK = 'Use this stock file';
+export const stockSummary = (products: number, leftOut: number): string =>
+  `${products} product${products === 1 ? '' : 's'}, ${leftOut} row${leftOut === 1 ? '' : 's'} left out`;
+export const stockMoreProblems = (shown: number, total: number): string => `The first ${shown} of ${total} rows with a remark are shown.`;
+export const STOCK_READING = 'Reading the file…';
+export const STOCK_SAVING = 'Saving the stock file…';
+export const STOCK_UNREACHABLE = 'The receiver cannot be reached. Is it running?';
+export const STOCK_NO_FILE_CHOSEN = 'Choose a file first.';
+export const STOCK_EMPTY = 'The file is empty.';
+export const STOCK_NO_ROWS = 'The file has a header but no rows below it.';
+export const stockNoGoodRows = (first: string): string => `No row of the file could be used, so nothing was taken. ${first}`;
+export const stockNoColumns = (found: readonly string[]): string =>
+  `The file has no barcode and quantity columns. Headers found: ${found.length === 0 ? '(none)' : found.map((h) => `“${h}”`).join(', ')}. ` +
+  'A barcode column is headed barcode, EAN, GTIN, UPC, code or SKU barcode; a quantity column quantity, qty, expected, stock or on hand.';
+export const STOCK_NOT_TEXT = 'The file is neither CSV text nor an XLSX workbook.';
+export const STOCK_OLD_XLS = 'The file is an old Excel workbook (.xls); save it as XLSX or CSV and try again.';
+export const STOCK_BAD_XLSX = 'The file looks like an XLSX workbook but could not be opened; is it damaged?';
+export const stockBadCsv = (detail: string): string => `The file could not be read as CSV: ${detail}`;
+export const stockNoSheet = (name: string): string => `The workbook has no sheet “${name}”.`;
+export const stockTooLarge = (mb: number): string => `The stock file is larger than the limit of ${mb} MB.`;
+export const STOCK_NOT_MULTIPART = 'Send the stock file as multipart/form-data with a field "file".';
+export const STOCK_PENDING_GONE = 'That file is no longer waiting to be used; read it again.';
+export const STOCK_NEEDS_STORAGE = 'This receiver’s storage keeps no stock file.';
+export const stockRowProblem = (row: number, why: string): string => `Row ${row}: ${why}`;
+export const STOCK_ROW_NO_BARCODE = 'there is no barcode.';
+export const STOCK_ROW_BAD_BARCODE = 'the barcode holds control characters.';
+export const stockRowScientific = (code: string): string =>
+  `the barcode “${code}” was written as a rounded number by a spreadsheet; format the column as text and export again.`;
+export const STOCK_ROW_NO_QUANTITY = 'there is no quantity.';
+export const stockRowBadQuantity = (text: string): string => `the quantity “${text}” is not a number.`;
+export const stockRowBadPrice = (text: string): string => `the price “${text}” is not a number.`;
+export const stockRowMerged = (code: string, firstRow: number): string =>
+  `the barcode ${code} came before in row ${firstRow}; its quantities are added up.`;
+export const logStockImported = (name: string, products: number, shop: string | null): string =>
+  `Stock file in use: "${name}" (${products} products)${shop === null ? '' : ` for ${shop}`}`;
+// The comparison page.
+export const COMPARE_TITLE = 'Kelmora App — counted against expected';
+export const COMPARE_HEADING = 'Counted against expected';
+export const BUTTON_COMPARE = 'Compare with stock file';
+export const COMPARE_NO_STOCK = 'There is no stock file to compare with yet.';
+export const COMPARE_NO_STOCKTAKES = 'None of the ticked uploads is a stocktake; only stocktakes are compared.';
+export const compareUploads = (ids: readonly number[]): string => `Stocktakes counted: ${ids.map((i) => `#${i}`).join(', ')}.`;
+export const compareStockFile = (name: string, at: string): string => `Stock file: “${name}”, imported ${at}.`;
+export const compareLeftOut = (ids: readonly number[]): string =>
+  `Not counted: ${ids.map((i) => `#${i}`).join(', ')} (not stocktakes, or of another shop).`;
+export const FILTER_ALL = 'All';
+export const FILTER_DIFFERENCES = 'Differences';
+export const FILTER_MISSING = 'Missing';
+export const FILTER_UNEXPECTED = 'Unexpected';
+export const COL_EXPECTED = 'Expected';
+export const COL_COUNTED = 'Counted';
+export const COL_DIFFERENCE = 'Difference';
+export const COL_VALUE = 'Value of difference';
+export const COL_PRODUCT_NAME = 'Name';
+export const COMPARE_SEARCH = 'Search barcode or name';
+export const SUMMARY_EXPECTED = 'Products expected';
+export const SUMMARY_COUNTED = 'Counted';
+export const SUMMARY_MATCHING = 'Matching';
+export const SUMMARY_DIFFERING = 'Differing';
+export const SUMMARY_MISSING = 'Missing';
+export const SUMMARY_UNEXPECTED = 'Unexpected';
+export const SUMMARY_VALUE = 'Value of the differences';
+export const NO_QUANTITY_MARK = '*';
+export const NO_QUANTITY_NOTE = '* a line without a quantity was counted as 0.';
+export const compareRowsShown = (shown: number, total: number): string =>
+  shown === total ? `${total} row${total === 1 ? '' : 's'}.` : `${shown} of ${total} rows shown.`;
+export const COMPARE_NONE = 'No product in this view.';
+export const BUTTON_DIFFERENCES_CSV = 'Download differences CSV';
+export const BUTTON_COMPARISON_XLSX = 'Download comparison XLSX';
+export const SHEET_DIFFERENCES = 'Differences';
+export const SHEET_MISSING = 'Missing';
+export const SHEET_UNEXPECTED = 'Unexpected';
+export const SHEET_ALL = 'All';
+export const CELL_NAME = 'name';
+export const CELL_EXPECTED = 'expected';
+export const CELL_COUNTED = 'counted';
+export const CELL_DIFFERENCE = 'difference';
+export const CELL_VALUE = 'value of difference';
+export const CELL_NO_QUANTITY = 'line without quantity';
+export const LABEL_SHOP_FILTER = 'Shop';
+export const colUploadId = 'Id';
+export const uploadIdText = (id: number): string => `#${id}`;
+// The web app served at /app/, and https for the phone browsers' camera.
+export const APP_NOT_BUILT_TITLE = 'Vantaro web app not built';
+export const appNotBuilt = (folder: string): string =>
+  `This receiver has no web app to serve: ${folder} holds no build. On this PC run "npm run build:app" in the Vantaro folder (about a minute), or start the receiver with "npm run companion", which builds it when it is missing; then reload this page.`;
+export const logAppServed = (folder: string): string => `Web app for phone browsers: ${folder}, served under /app/`;
+export const logAppMissing = (folder: string): string => `No web app build in ${folder}: /app/ says so until "npm run build:app" makes one`;
+export const logAppAddress = (url: string): string => `  ${url}`;
+export const LOG_APP_HEADING = 'Phones without the app open the web app at:';
+export const TLS_AUTHORITY_NAME = 'Kelmora App receiver (Vantaro)';
+export const logTlsAuthorityMade = (dir: string): string => `Made the receiver's own certificate authority in ${dir}; phones trust it once`;
+export const logTlsServerMade = (names: readonly string[]): string => `Made the server certificate for ${names.join(', ')}`;
+export const logTlsGiven = (file: string): string => `Serving https with the certificate in ${file}`;
+export const logTlsFingerprint = (fingerprint: string): string => `Certificate to trust on phones (SHA-256): ${fingerprint}`;
+export const LOG_TLS_BOTH = 'http:// and https:// are both answered on the same port.';
+export const errNoCertificateIn = (file: string): string => `No PEM certificate found in ${file}.`;
+export const ERR_TLS_PAIR = 'Give --tls-cert and --tls-key together (a certificate and its key, PEM).';
+export const ERR_TLS_WITHOUT_HTTPS = 'The options --tls-cert and --tls-key are used with --https.';
+export const errTlsFailed = (message: string): string => `https could not be set up: ${message}`;
+export const USAGE_TLS = [
+  '  --https              also answer https on the same port (the camera in phone browsers needs it)',
+  '  --tls-cert FILE      with --https: the shop\'s own certificate (PEM) instead of the receiver\'s own',
+  '  --tls-key FILE       with --https: the key of --tls-cert (PEM)',
+].join('\n');
+export const PAIR_APP_HINT = 'Phones without the app: scan the code captioned "Web app" with the phone’s own camera and open the address in the browser.';
+export const PAIR_APP_CAPTION = 'Web app:';
+export const CERT_HEADING = 'Secure address (https)';
+export const certFingerprint = (fingerprint: string): string => `Certificate fingerprint (SHA-256): ${fingerprint}`;
+export const CERT_DOWNLOAD = 'Download the certificate for phones';
+export const CERT_HINT = 'On a phone, download the certificate from this page and trust it (README: "Trusting the receiver on a phone"); compare the fingerprint the phone shows with this one.';
+export const CERT_OFF = 'https is off: phone browsers get no camera here. Start the receiver with --https to offer the secure address.';

@@ -1,6 +1,7 @@
 import type { Received, Submitted } from './intake.ts';
 import type { PageQueries } from './pageStore.ts';
 import type { UploadKind, UploadSummary, UploadWithLines } from './storage.ts';
+import type { StockStorage } from './stock-storage.ts';
 import type { Line } from './validate.ts';
 
 /** Where a forwarded upload came from: the shop's own id and name, and the upload's id there. */
@@ -21,6 +22,9 @@ export interface ForwardedUpload {
   sender: string;
   /** The store name the phone sent to the shop, if any. */
   storeName: string | null;
+  /** The device and list ids the phone sent to the shop, if any; versions are matched within the shop. */
+  deviceId?: string | null;
+  listId?: string | null;
   lines: Line[];
 }
 
@@ -31,6 +35,10 @@ export type ForwardedResult =
 
 /** A summary as the page and the JSON listing show it; the chain fields are there only when they apply. */
 export interface ListedUpload extends UploadSummary {
+  /** The newest earlier upload of the same device, kind and list (X-Device-Id, X-List-Id): the version this one replaces. */
+  replaces: number | null;
+  /** The newest later upload of the same device, kind and list: the version that replaces this one. */
+  replacedBy: number | null;
   /** Head office: the name of the shop that forwarded the upload. */
   shop?: string;
   /** Shop: whether head office has confirmed the upload. */
@@ -69,6 +77,8 @@ export interface UploadStorage {
   saveForwarded?(upload: ForwardedUpload): Promise<ForwardedResult>;
   /** What the page reads and writes: views, search, sort, extras, lines in slices, done marks. */
   readonly pages: PageQueries;
+  /** The stock file that counts are compared against; a storage without one leaves it out. */
+  readonly stock?: StockStorage;
   /** A short description for the start-up log (never a password). */
   describe(): string;
   close(): Promise<void>;

@@ -31,4 +31,20 @@ describe('GTIN forms', () => {
       [true, true, true, false, false, false],
     );
   });
+
+  it('flags an 8-digit code only when it is wrong both as EAN-8 and as UPC-E', () => {
+    const cases: Array<[code: string, wrong: boolean]> = [
+      ['96385074', false], // EAN-8
+      ['04252614', false], // UPC-E of 042100005264 (as EAN-8 its check digit would be 0)
+      ['04252615', true],
+      ['02345632', false], // UPC-E ending in 3: 023400000562 (as EAN-8: 5)
+      ['02345633', true],
+      ['07123447', false], // ending in 4: 071230000047 (as EAN-8: 3)
+      ['07123443', false], // and as EAN-8
+      ['07123448', true],
+      ['12000023', false], // number system 1: 120200000003 (as EAN-8: 9)
+      ['22000023', true], // a UPC-E starts with 0 or 1: only EAN-8 is left, and it fails
+    ];
+    for (const [code, wrong] of cases) assert.equal(checkDigitWrong(code), wrong, code);
+  });
 });

@@ -111,7 +111,7 @@ describe('a database written by the earlier version', () => {
       assert.deepEqual([newest.fileName, newest.id, newest.lines], ['NEW', 2, makeLines('new', 2)]);
       assert.deepEqual(old, {
         id: 1, kind: 'stocktake', fileName: 'OLD', batch: 'OLD', receivedAt: '2026-01-02T03:04:05.000Z',
-        sender: '192.0.2.9', lineCount: 3, totalStock: 3, lines: oldLines,
+        sender: '192.0.2.9', lineCount: 3, totalStock: 3, replaces: null, replacedBy: null, lines: oldLines,
       });
       assert.equal((await request(r.baseUrl, { path: '/uploads/1/lines.csv' })).body, 'barcode,quantity\r\na,1\r\nb,\r\nc,2\r\n');
     } finally {

@@ -243,19 +243,30 @@ describe('the page as the tool of the person at the PC', () => {
     await page.goBack();
   });
 
-  it('shows a pairing code that reads back as the text printed under it', async () => {
+  it('shows a pairing code that reads back as the text printed under it, and beside it the web app\'s code', async () => {
     await page.goto(`${r.baseUrl}/`);
     const expected = `vantaro://settings?host=127.0.0.1&port=${r.port}`;
-    const figure = page.locator('figure');
-    assert.equal(await figure.count(), 1);
+    const webApp = `http://127.0.0.1:${r.port}/app/`;
+    const figures = page.locator('figure');
+    assert.equal(await figures.count(), 2);
+    const figure = figures.first();
     assert.equal(await figure.locator('figcaption').evaluate((c) => c.textContent), expected);
-    await figure.scrollIntoViewIfNeeded();
-    const png = await figure.locator('svg').screenshot();
-    const results = await zxing.readBarcodes(new Uint8Array(png), { formats: ['QRCode'], tryHarder: true });
-    assert.deepEqual(
-      results.map((x) => x.text),
-      [expected],
-    );
+    // The second code, captioned as the web app, is the address a phone's own camera opens in its browser.
+    const second = figures.nth(1);
+    assert.equal(await second.locator('figcaption').evaluate((c) => c.textContent), `Web app:${webApp}`);
+    assert.equal(await second.locator('figcaption a').getAttribute('href'), webApp);
+    for (const [shown, text] of [
+      [figure, expected],
+      [second, webApp],
+    ] as const) {
+      await shown.scrollIntoViewIfNeeded();
+      const png = await shown.locator('svg').screenshot();
+      const results = await zxing.readBarcodes(new Uint8Array(png), { formats: ['QRCode'], tryHarder: true });
+      assert.deepEqual(
+        results.map((x) => x.text),
+        [text],
+      );
+    }
     assert.deepEqual(problems, []);
   });
 

@@ -30,14 +30,14 @@ describe('CORS', () => {
         headers: {
           Origin: 'http://app.example',
           'Access-Control-Request-Method': 'POST',
-          'Access-Control-Request-Headers': 'content-type,x-file-name,x-store-name',
+          'Access-Control-Request-Headers': 'content-type,x-file-name,x-file-name-encoding,x-store-name',
           'Access-Control-Request-Private-Network': 'true',
         },
       });
       assert.equal(res.status, 204);
       assert.equal(res.headers['access-control-allow-origin'], '*');
       assert.equal(res.headers['access-control-allow-methods'], 'GET, POST');
-      assert.equal(res.headers['access-control-allow-headers'], 'Content-Type, X-File-Name, X-Store-Name, Accept');
+      assert.equal(res.headers['access-control-allow-headers'], 'Content-Type, X-File-Name, X-File-Name-Encoding, X-Store-Name, X-Device-Id, X-List-Id, Accept, If-None-Match');
       assert.equal(res.headers['access-control-allow-private-network'], 'true');
     });
   }
@@ -297,6 +297,14 @@ describe('batch names', () => {
     ['x\u2066y\u2067z\u2068\u2069', /^x_y_z__~[0-9a-f]{8}$/],
     ['\ufeffB1', /^_B1~[0-9a-f]{8}$/],
     ['Lager Süd № 7', 'Lager Süd № 7'],
+    // The phone files {fileName}.json and reads a name up to its first ".json".
+    ['x.json', /^x_json~[0-9a-f]{8}$/],
+    ['a.json.json', /^a_json_json~[0-9a-f]{8}$/],
+    ['.json', /^_json~[0-9a-f]{8}$/],
+    ['x.JSON', 'x.JSON'],
+    ['x.jsonx', /^x_jsonx~[0-9a-f]{8}$/],
+    ['50%', '50%'],
+    ['%41', '%41'],
   ];
   for (const [sent, expected] of cases) {
     it(`${JSON.stringify(sent.length > 40 ? `${sent.slice(0, 10)}…(${sent.length})` : sent)}`, async () => {
@@ -337,5 +345,59 @@ describe('batch names', () => {
       names.add(await post(a));
     }
     assert.equal(names.size, 7, [...names].join(' '));
+  });
+});
+
+describe('batch numbers sent percent-encoded (X-File-Name-Encoding: uri)', () => {
+  // [batch number as typed, expected fileName]
+  const cases: [string, string | RegExp][] = [
+    ['Склад 1', 'Склад 1'],
+    ['日本', '日本'],
+    ['📦 7', '📦 7'],
+    [' B1 ', ' B1 '],
+    ['\tB2', /^_B2~[0-9a-f]{8}$/],
+    ['100 %', '100 %'],
+    ['Café', 'Café'],
+    ['a/b', /^a_b~[0-9a-f]{8}$/],
+    ['x.json ', /^x_json ~[0-9a-f]{8}$/],
+  ];
+  for (const [batch, expected] of cases) {
+    it(JSON.stringify(batch), async () => {
+      const body = Buffer.from(JSON.stringify(makeLines('u', 1)));
+      const head = rawHead('POST', '/stocktake', {
+        'Content-Type': 'application/json',
+        'Content-Length': body.length,
+        'X-File-Name': encodeURIComponent(batch),
+        'X-File-Name-Encoding': 'uri',
+      });
+      const res = await rawRequest(r.port, head, body);
+      assert.equal(res.status, 200, res.body);
+      const { fileName } = JSON.parse(res.body) as { fileName: string };
+      if (typeof expected === 'string') assert.equal(fileName, expected);
+      else assert.match(fileName, expected);
+      const stored = (await r.uploads({ lines: false })).find((u) => u.fileName === fileName);
+      assert.equal(stored?.batch, batch);
+    });
+  }
+
+  it('takes the marker in any case, and refuses a value that is not percent-encoded UTF-8 or an unknown encoding, storing nothing', async () => {
+    const before = await uploadCount(r);
+    const send = (name: string, encoding: string) => {
+      const body = Buffer.from(JSON.stringify(makeLines('v', 1)));
+      const head = rawHead('POST', '/transfer', { 'Content-Type': 'application/json', 'Content-Length': body.length, 'X-File-Name': name, 'X-File-Name-Encoding': encoding });
+      return rawRequest(r.port, head, body);
+    };
+    for (const [name, encoding, error] of [
+      ['%E0%A4%A', 'uri', 'X-File-Name is marked as percent-encoded (X-File-Name-Encoding: uri) but is not valid percent-encoded UTF-8.'],
+      ['%ED%A0%80', 'uri', 'X-File-Name is marked as percent-encoded (X-File-Name-Encoding: uri) but is not valid percent-encoded UTF-8.'],
+      ['B1', 'base64', 'X-File-Name-Encoding is "base64"; the only encoding known here is "uri".'],
+    ]) {
+      const res = await send(name, encoding);
+      assert.equal(res.status, 400, name);
+      assert.deepEqual(JSON.parse(res.body), { error });
+    }
+    assert.equal(await uploadCount(r), before);
+    const res = await send('B%201', 'URI');
+    assert.equal(JSON.parse(res.body).fileName, 'B 1');
   });
 });

@@ -20,6 +20,16 @@ describe('batch file names', () => {
     for (const name of ['a/b', '..', '', 'x\\y', 'L'.repeat(500)]) assert.ok(isSafeName(batchFileName(name)), name);
   });
 
+  it('derives a name for a batch number holding ".json", which the phone would file and read as another name', () => {
+    for (const batch of ['x.json', 'a.json.b', '.json', 'x.json~1']) {
+      const name = batchFileName(batch);
+      assert.ok(!name.includes('.json'), name);
+      assert.match(name, /~[0-9a-f]{8}$/);
+    }
+    assert.notEqual(batchFileName('x.json'), batchFileName('x_json'));
+    assert.equal(batchFileName('x.JSON'), 'x.JSON');
+  });
+
   it('reads a header sent as UTF-8 bytes as the text typed, and keeps Latin-1 as it is', () => {
     assert.equal(decodeHeaderValue(Buffer.from('Süd', 'utf8').toString('latin1')), 'Süd');
     assert.equal(decodeHeaderValue('S\u00fcd'), 'Süd');

@@ -20,6 +20,9 @@ export interface StoredUpload {
   shop?: string;
   /** A forwarding shop: whether head office has confirmed it. */
   headOffice?: 'sent' | 'waiting';
+  /** The listing's versions of one list (X-Device-Id, X-List-Id): the one this replaces, and the newest that replaces it. */
+  replaces?: number | null;
+  replacedBy?: number | null;
 }
 
 export interface SpawnOptions {

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/types';
 import { KEYS, removeKeys } from '../store';
+import { forgetListIds } from './forgetListIds';
 import type { Failure } from './result';
 
 const T = {
@@ -18,6 +19,7 @@ export async function clearLabelList(platform: Pick<Platform, 'store' | 'log' | 
   platform.log.log(T.start);
   try {
     await removeKeys(platform.store, [KEYS.labelList]);
+    await forgetListIds(platform, 'label');
     await new Promise<void>((resolve) => platform.timers.setTimeout(resolve, PRE_NAVIGATION_WAIT_MS));
     platform.log.log(T.done);
     return { ok: true };

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/types';
 import { BATCH_KEYS, removeKeys, type BatchKind } from '../store';
+import { forgetListIds } from './forgetListIds';
 import type { Failure } from './result';
 
 const UPDATE_ERROR = 'Error updating the stored batches:';
@@ -10,6 +11,7 @@ export type DeleteAllBatchesResult = { ok: true } | Failure<'failed'>;
 export async function deleteAllBatches(platform: Pick<Platform, 'store' | 'log'>, { kind }: { kind: BatchKind }): Promise<DeleteAllBatchesResult> {
   try {
     await removeKeys(platform.store, [BATCH_KEYS[kind].current, BATCH_KEYS[kind].storage]);
+    await forgetListIds(platform, kind, null);
     return { ok: true };
   } catch (cause) {
     platform.log.error(UPDATE_ERROR, cause);

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/types';
 import { BATCH_KEYS, batchEntries, batchNumbers, hasBatch, nextSelection, removeBatch, UNCHANGED, updateBatchMap, type BatchKind, type Entry } from '../store';
+import { forgetListIds } from './forgetListIds';
 import type { Failure } from './result';
 
 const DELETE_BATCH_ERROR = 'Error deleting batch:';
@@ -28,6 +29,8 @@ export async function deleteBatch(platform: Pick<Platform, 'store' | 'log'>, { k
       { onlyWhenStored: true },
     );
     if (done === null) return { ok: 'notStored' };
+    // The batch number, scanned again, starts a new list.
+    await forgetListIds(platform, kind, batch);
     const chosen: string | null = next;
     platform.log.log(batchDeleted(batch, chosen));
     return { ok: 'deleted', numbers: batchNumbers(done.value), next: chosen, entries: chosen === null ? [] : (batchEntries(done.value, chosen) ?? []) };

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/types';
 import { BATCH_KEYS, KEYS, removeKeys, type ListKind, type StoreKey } from '../store';
 import { archiveFolder } from '../upload';
+import { forgetListIds } from './forgetListIds';
 import type { Failure } from './result';
 
 const FILES = 'Files:';
@@ -19,6 +20,7 @@ export async function deleteSavedLists(platform: Pick<Platform, 'store' | 'docum
   const { keys, errorLine, logListing } = KINDS[kind];
   try {
     await removeKeys(platform.store, keys);
+    await forgetListIds(platform, kind, null);
     const folder = archiveFolder(platform.documents, kind);
     if (await platform.documents.exists(folder)) {
       const entries = await platform.documents.list(folder);

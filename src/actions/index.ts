@@ -20,6 +20,7 @@ export { deleteBatchRow } from './deleteBatchRow';
 export { deleteBatch } from './deleteBatch';
 export { deleteAllBatches } from './deleteAllBatches';
 export { uploadBatches, type UploadBatchesResult } from './uploadBatches';
+export { loadSentState, type SentInfo } from './loadSentState';
 export { listHistory } from './listHistory';
 export { deleteHistoryFile } from './deleteHistoryFile';
 export { deleteAllHistoryFiles } from './deleteAllHistoryFiles';

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/types';
-import { isRedirect } from '../upload';
+import { isRedirect, readAnswerText } from '../upload';
 import type { Failure } from './result';
 
 /** How long the connection test waits for the PC before calling it unreachable. */
@@ -48,7 +48,8 @@ async function ping(platform: Pick<Platform, 'fetch' | 'timers'>, url: string): 
     const response = await platform.fetch(url, { method: 'GET', headers: { Accept: 'application/json' }, signal: controller.signal, redirect: 'manual' });
     if (isRedirect(response)) throw new Error(`${T.redirected} ${response.status}`);
     if (response.status < 200 || response.status > 299) return { status: response.status };
-    return { status: response.status, answer: JSON.parse(await response.text()) as unknown };
+    // Read up to a bound: an answer without end is a PC that cannot be used, not a reason to run out of memory.
+    return { status: response.status, answer: JSON.parse(await readAnswerText(response)) as unknown };
   })();
   return Promise.race([request, limit]);
 }

@@ -44,7 +44,9 @@ describe.each(['stocktake', 'transfer'] as const)('batchUpload (%s) against a sc
 
   it('sends every batch, passes over a refused one and leaves one identical archive per accepted batch holding all three', async () => {
     server = await startScriptedServer((req) =>
-      req.headers['x-file-name'] === 'B2' ? { status: 409, body: 'no' } : { status: 200, body: JSON.stringify({ fileName: req.headers['x-file-name'] }) },
+      req.headers['x-file-name'] === 'B2'
+        ? { status: 409, body: 'no' }
+        : { status: 200, body: JSON.stringify({ fileName: req.headers['x-file-name'], lines: 1, note: null }) },
     );
     const text = compactJson({ B1: [e('1')], B2: [e('2', null)], B3: [e('3'), e('4', 2.5)] });
     const platform = platformWith(kind, text);
@@ -60,13 +62,24 @@ describe.each(['stocktake', 'transfer'] as const)('batchUpload (%s) against a sc
     expect(files['B1.json']).toBe(indentedJson(JSON.parse(text)));
     expect(files['B3.json']).toBe(files['B1.json']);
     expect(alerts(platform)).toEqual([['Upload Incomplete', 'Refused by the server: B2 (409)']]);
-    expect(platform.logText()).toContain('Failed to sync set B2. Status: 409');
+    // A refused batch is a plain line of the log, not a warning.
+    expect(platform.logLines.filter((l) => l.text === 'Failed to sync set B2. Status: 409').map((l) => l.level)).toEqual(['log']);
+    // The whole parsed answer follows "result", every member of it.
+    expect(platform.logLines.filter((l) => l.parts[0] === 'result').map((l) => l.parts)).toEqual([
+      ['result', { fileName: 'B1', lines: 1, note: null }],
+      ['result', { fileName: 'B3', lines: 1, note: null }],
+    ]);
     expect(platform.logText()).toContain(`Syncing set B1 to: ${server.baseUrl}/${kind}`);
     expect(platform.logText()).toContain('Set B3 synced successfully');
     expect(outcome).toMatchObject({ ok: 'done', accepted: ['B1', 'B3'], refused: [{ batch: 'B2', status: 409 }] });
-    // The run never writes the store.
+    // The run writes no list: only the ids it sends and what the PC accepted.
     expect(platform.values.get(BATCH_KEYS[kind].storage)).toBe(text);
-    expect(platform.calls.filter((c) => c.startsWith('setItem') || c.startsWith('removeItem'))).toEqual([]);
+    expect(platform.calls.filter((c) => c.startsWith('setItem') || c.startsWith('removeItem'))).toEqual([
+      'setItem @list_ids',
+      'setItem @device_id',
+      'setItem @sent_lists',
+      'setItem @sent_lists',
+    ]);
   });
 
   it('skips empty batches (and a value that is not an array) but keeps them in every archive file', async () => {

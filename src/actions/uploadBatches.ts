@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/types';
-import { BATCH_KEYS, batchNumbers, compactJson, getBatch, readBatchMap, type BatchKind, type BatchMap } from '../store';
+import { BATCH_KEYS, batchNumbers, compactJson, deviceIdForUpload, getBatch, idsForUpload, listIdOf, readBatchMap, withKeyLock, type BatchKind, type BatchMap, type ListIds } from '../store';
 import { sendUpload, writeArchive } from '../upload';
+import { noteSent } from './noteSent';
 import type { Failure } from './result';
 
 const T = {
@@ -38,14 +39,24 @@ export interface UploadBatchesInput {
  * ends the run. Never writes the store.
  */
 export async function uploadBatches(
-  platform: Pick<Platform, 'store' | 'fetch' | 'documents' | 'log'>,
+  platform: Pick<Platform, 'store' | 'fetch' | 'timers' | 'documents' | 'log'>,
   { kind, baseUrl }: UploadBatchesInput,
 ): Promise<UploadBatchesResult> {
   try {
-    // The run keeps this map to its end: later changes of the store do not reach it.
-    const map: BatchMap = await readBatchMap(platform.store, BATCH_KEYS[kind].storage);
+    // The run keeps this map, and the ids of its batches read with it, to its end: later changes
+    // of the store do not reach it.
+    const key = BATCH_KEYS[kind].storage;
+    const { map, ids } = await withKeyLock(platform.store, key, async (): Promise<{ map: BatchMap; ids: ListIds | null }> => {
+      const read = await readBatchMap(platform.store, key);
+      const sendable = batchNumbers(read).filter((b) => {
+        const entries = getBatch(read, b);
+        return Array.isArray(entries) && entries.length > 0;
+      });
+      return { map: read, ids: sendable.length === 0 ? null : await idsForUpload(platform.store, kind, sendable) };
+    });
     const batches = batchNumbers(map);
     if (batches.length === 0) return { error: 'noData' };
+    const device = ids === null ? null : await deviceIdForUpload(platform.store);
     const url = `${baseUrl}/${kind}`;
     const accepted: string[] = [];
     const refused: { batch: string; status: number | null }[] = [];
@@ -59,19 +70,21 @@ export async function uploadBatches(
       }
       platform.log.log(T.syncing(batch, url));
       platform.log.log(T.data, compactJson(entries));
-      const result = await sendUpload(platform, { kind, baseUrl, entries, batch });
+      const listId = ids === null ? undefined : listIdOf(ids, kind, batch);
+      const result = await sendUpload(platform, { kind, baseUrl, entries, batch, ids: device === null || listId === undefined ? undefined : { device, list: listId } });
       if (result.type === 'failed') {
         // The PC took the batch even when its answer is unusable.
         if (result.acceptedStatus !== undefined) platform.log.log(T.synced(batch));
         throw result.error;
       }
       if (result.type === 'refused') {
-        platform.log.warn(T.refused(batch, statusText(result.status)));
+        platform.log.log(T.refused(batch, statusText(result.status)));
         refused.push({ batch, status: result.status });
         continue;
       }
       platform.log.log(T.synced(batch));
-      platform.log.log(T.result, { fileName: result.fileName });
+      platform.log.log(T.result, result.answer);
+      if (listId !== undefined) await noteSent(platform, { kind, batch, id: listId, entries });
       await writeArchive(platform, kind, result.fileName, map);
       accepted.push(batch);
     }

@@ -9,7 +9,7 @@ import type { ListKind } from '../store';
 export type RootStackParamList = {
   Home: undefined;
   /** Filled by a scanned PC code or by the vantaro://settings link; nothing is stored until Save. */
-  Settings: { host?: string; port?: string } | undefined;
+  Settings: { host?: string; port?: string; /** Set when the address came from a link, not the scanner. */ fromLink?: boolean } | undefined;
   LabelListLoad: undefined;
   ViewLabelList: undefined;
   StocktakeCategory: undefined;

@@ -1,3 +1,4 @@
+import { indexedDbDocuments } from './indexedDbDocuments';
 import { createKeyedQueue, scratchNameOf } from './serialise';
 import type { DirEntry, Documents } from './types';
 
@@ -112,7 +113,7 @@ async function writeWhole(path: string, text: string): Promise<void> {
   }
 }
 
-export const documents = {
+const opfsDocuments = {
   directory: ROOT,
   async exists(path: string) {
     return (await handleOf(path)) !== null;
@@ -149,3 +150,11 @@ export const documents = {
     return (await handle.getFile()).text();
   },
 } satisfies Documents;
+
+/**
+ * Browsers give the Origin Private File System only to secure pages. A page over plain http (the
+ * PC's web app opened by its LAN address without --https) keeps its archive files in IndexedDB
+ * instead, under the same paths; each address is an origin of its own, so the two never meet.
+ */
+export const documents: Documents =
+  typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory !== 'function' ? indexedDbDocuments : opfsDocuments;

@@ -4,6 +4,7 @@ import { store } from './store';
 import { deviceCamera } from './camera';
 import { http } from './http';
 import { tones } from './tones';
+import { servedFrom } from './servedFrom';
 import type { Platform } from './types';
 
 export * from './types';
@@ -21,4 +22,5 @@ export const defaultPlatform: Platform = {
   fetch: http,
   camera: deviceCamera,
   tones,
+  servedFrom,
 };

@@ -83,6 +83,8 @@ export type Fetch = (
   /** Set by a client that followed a redirect after all. */
   redirected?: boolean;
   headers?: { get(name: string): string | null };
+  /** The answer's bytes as they arrive, so a caller can stop reading at a limit. */
+  body?: ReadableStream<Uint8Array> | null;
   text(): Promise<string>;
 }>;
 
@@ -103,4 +105,12 @@ export interface Platform {
   fetch: Fetch;
   camera: Camera;
   tones: Tones;
+  /** The PC this app was served from (the receiver's own web build), for a first start's Settings. */
+  servedFrom?: ServedFrom;
+}
+
+/** A PC's host and port, as the Settings fields take them. */
+export interface ServedFrom {
+  host: string;
+  port: string;
 }

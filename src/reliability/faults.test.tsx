@@ -43,7 +43,20 @@ interface ActionCase {
   ours?: (op: Op, target: string) => boolean;
   /** The action has ended (for those that wait on the network). */
   ended?: (p: TestPlatform, shownBefore: number) => boolean;
+  /**
+   * Operations whose failure is only logged while the action goes on to its success: the
+   * bookkeeping of list ids after a deletion and of what an upload sent, and the screen's read of
+   * it. Their keys may then hold what they held before or after.
+   */
+  soft?: (call: Call, nth: number) => boolean;
 }
+
+const BOOKKEEPING = new Set(['@list_ids', '@sent_lists']);
+// A deletion forgets the list's id and the screen reads it back: each is only logged.
+const softBookkeeping = (call: Call) => BOOKKEEPING.has(call.target);
+// An upload's first read of the ids is the ids it sends (a failure fails the upload); what comes
+// after (the record of what was sent, the screen's read of it) is only logged.
+const softAfterSend = (call: Call, nth: number) => call.target === '@sent_lists' || (call.target === '@list_ids' && call.op === 'getItem' && nth >= 2);
 
 const typeText = (placeholder: string, text: string) => fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
 const press = (text: string) => fireEvent.press(screen.getByText(text));
@@ -134,6 +147,7 @@ function batchCases(kind: BatchKind): ActionCase[] {
       failureAlert: { title: 'Error', message: 'Failed to delete the batch.' },
       success: { logs: ['Deleted batch A'] },
       kept: ['Selected Batch: A', 'a1'],
+      soft: softBookkeeping,
     },
     {
       name: `${kind}: "Delete All"`,
@@ -158,6 +172,7 @@ function batchCases(kind: BatchKind): ActionCase[] {
       failureAlert: { title: 'Error', message: 'Failed to sync Stocktake data.' },
       success: { messages: ['Successfully Uploaded to Server'] },
       ended: endedByAlert(['Success', 'Error']),
+      soft: softAfterSend,
     },
   ];
 }
@@ -216,6 +231,7 @@ const CASES: ActionCase[] = [
     failureAlert: { title: 'Error', message: 'Failed to sync Label data.' },
     success: { messages: ['Successfully Uploaded to Server'] },
     ended: endedByAlert(['Success', 'Error']),
+    soft: softAfterSend,
   },
   ...HOME_DELETES.map<ActionCase>((d) => ({
     name: `home "${d.button}"`,
@@ -228,6 +244,7 @@ const CASES: ActionCase[] = [
     },
     failureAlert: null,
     success: { texts: [d.banner] },
+    soft: softBookkeeping,
   })),
   {
     name: 'Settings save',
@@ -377,6 +394,23 @@ describe.each(CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
       const run = await runAction(c, { call, nth });
       const { platform } = run;
       const seen = (msg: string) => problems.push(`${label}: ${msg}`);
+      const reported = platform.logLines.filter((l) => l.text.includes(FAULT));
+      if (reported.length !== 1) seen(`failure logged ${reported.length} times`);
+      else if (!/^[^:]+: /.test(reported[0].text)) seen(`log line "${reported[0].text}" does not start with a fixed text and a colon`);
+
+      if (c.soft?.(call, nth)) {
+        // Only logged: the user sees what the clean run showed, and every list is as after it.
+        if (JSON.stringify(run.dialogs) !== JSON.stringify(clean.dialogs)) seen(`dialogs ${JSON.stringify(run.dialogs)}, expected ${JSON.stringify(clean.dialogs)}`);
+        for (const target of clean.after.keys()) {
+          const now = stateOf(platform, target);
+          if (BOOKKEEPING.has(target) ? now !== clean.after.get(target) && now !== clean.before.get(target) && target !== '@sent_lists' : now !== clean.after.get(target)) {
+            seen(`${target} holds ${String(JSON.stringify(now)).slice(0, 60)}, expected ${String(JSON.stringify(clean.after.get(target))).slice(0, 60)}`);
+          }
+        }
+        for (const p of brokenValues(platform)) seen(p);
+        run.unmount();
+        continue;
+      }
 
       const expected = c.failureAlert ? [c.failureAlert] : [];
       if (JSON.stringify(run.dialogs) !== JSON.stringify(expected)) seen(`dialogs ${JSON.stringify(run.dialogs)}, expected ${JSON.stringify(expected)}`);
@@ -384,13 +418,13 @@ describe.each(CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
       for (const text of c.success.texts ?? []) if (rendered.includes(text)) seen(`shows "${text}"`);
       for (const line of c.success.logs ?? []) if (platform.logText().includes(line)) seen(`logs "${line}"`);
       for (const text of c.kept ?? []) if (!rendered.includes(`"${text}"`)) seen(`no longer shows "${text}"`);
-      const reported = platform.logLines.filter((l) => l.text.includes(FAULT));
-      if (reported.length !== 1) seen(`failure logged ${reported.length} times`);
-      else if (!/^[^:]+: /.test(reported[0].text)) seen(`log line "${reported[0].text}" does not start with a fixed text and a colon`);
 
       // Stops at that step: the changes before it stand, the one that failed and all after are not made.
       const changedBefore = new Set(clean.calls.slice(0, i).filter((k) => WRITE_OPS.has(k.op)).map((k) => k.target));
       for (const target of new Set([...clean.after.keys(), ...run.after.keys()])) {
+        // Kept per accepted batch: a run ended partway holds those accepted before (checked in
+        // src/actions/listIds.test.ts).
+        if (target === '@sent_lists') continue;
         const now = stateOf(platform, target);
         const want = changedBefore.has(target) ? clean.after.get(target) : clean.before.get(target);
         if (now !== want) seen(`${target} holds ${String(JSON.stringify(now)).slice(0, 60)}, expected ${String(JSON.stringify(want)).slice(0, 60)}`);

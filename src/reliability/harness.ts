@@ -41,8 +41,16 @@ export function filesOf(platform: TestPlatform): Map<string, string> {
 }
 
 /** What a store key or a document path holds now: its text, '<folder>', or undefined. */
+// The ids a run makes are random and its records carry the clock: two runs compare alike when
+// they hold ids and times in the same places.
+const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g;
+const sameShape = (text: string) => text.replace(UUID, '<id>').replace(/"at":\d+/g, '"at":<time>');
+
 export function stateOf(platform: TestPlatform, target: string): string | undefined {
-  if (target.startsWith('@')) return platform.values.get(target);
+  if (target.startsWith('@')) {
+    const value = platform.values.get(target);
+    return value === undefined ? undefined : sameShape(value);
+  }
   const full = path.join(platform.documents.directory, target);
   if (!fs.existsSync(full)) return undefined;
   return fs.statSync(full).isDirectory() ? '<folder>' : fs.readFileSync(full, 'utf8');

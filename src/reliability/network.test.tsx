@@ -1,6 +1,7 @@
 // The label and batch uploads through their screens against PCs on 127.0.0.1 that misbehave:
 // refused connections, connections closed before or during the answer, accepted answers that name
-// no file, refusals, a slow answer and one that never comes. The app sets no time-out of its own.
+// no file, refusals, a slow answer, one that never comes and one that never ends. An upload waits
+// 60 s for its whole answer and reads at most 1 MB of it.
 import { fireEvent, screen } from '@testing-library/react-native';
 import fs from 'node:fs';
 import type { RouteName } from '../navigation';
@@ -76,6 +77,8 @@ const FAULTS: [string, Fault, 'failed' | 'refused'][] = [
   ['a 200 whose body is an array', { status: 200, body: '[{"fileName":"x"}]' }, 'failed'],
   ['a 200 without fileName', { status: 200, body: '{"name":"x"}' }, 'failed'],
   ['a 500', { status: 500, body: '{"fileName":"x"}' }, 'refused'],
+  ['a 200 whose body never ends', { endless: 200 }, 'failed'],
+  ['a 500 whose body never ends', { endless: 500 }, 'refused'],
 ];
 
 describe.each(SCREENS.map((s) => [s.kind, s] as const))('%s upload', (_kind, s) => {
@@ -97,6 +100,34 @@ describe.each(SCREENS.map((s) => [s.kind, s] as const))('%s upload', (_kind, s) 
       }
     } finally {
       await server?.close();
+    }
+  });
+
+  it('gives up on a PC that takes the upload and never answers once 60 s have passed', async () => {
+    const server = await startScriptedServer('hang');
+    try {
+      const platform = createTestPlatform({ store: { [s.listKey]: s.stored, [s.baseKey]: server.baseUrl } });
+      // The screen's timers, held here so the test moves time on by hand.
+      const timers: { fn: () => void; ms: number }[] = [];
+      platform.timers = { setTimeout: (fn, ms) => void timers.push({ fn, ms }) };
+      renderScreen(s.route, { platform });
+      await settleAll(platform);
+      fireEvent.press(screen.getByText(s.button));
+      await eventually(() => expect(server.requests).toHaveLength(1));
+      const limits = timers.filter((t) => t.ms === 60000);
+      expect(limits).toHaveLength(1);
+      expect(alerts(platform)).toEqual([]);
+      expect(screen.getByTestId('upload-button-spinner')).toBeTruthy();
+
+      limits[0].fn();
+      await eventually(() => expect(alerts(platform)).toEqual([s.failed]));
+      expect(screen.queryByTestId('upload-button-spinner')).toBeNull();
+      expect(archived(platform, s)).toEqual([]);
+      expect(platform.values.get(s.listKey)).toBe(s.stored);
+      // The first failure ends a batch run: the second batch is never sent.
+      expect(server.requests).toHaveLength(1);
+    } finally {
+      await server.close();
     }
   });
 
@@ -125,7 +156,7 @@ describe.each(SCREENS.map((s) => [s.kind, s] as const))('%s upload', (_kind, s) 
       await eventually(() => expect(server.requests).toHaveLength(1));
       await sleep(300);
       await settleAll(platform);
-      // No alert and no time limit: the upload button shows a spinner beside its label, a second
+      // No alert before the time limit: the upload button shows a spinner beside its label, a second
       // press sends nothing, and every other button stays usable.
       expect(alerts(platform)).toEqual([]);
       expect(screen.getByTestId('upload-button-spinner')).toBeTruthy();

@@ -7,6 +7,7 @@ import type { DetectedCode } from '../platform/camera';
 import { PERMISSION_GRANTED } from '../platform/camera/types';
 import { useIsFocused } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
+import { SCAN_TEXTS } from '../texts/scanning';
 import {
   centre,
   comparisonLines,
@@ -95,7 +96,12 @@ export function useViewfinder(profile: ScanProfile, onAccepted: (value: string) 
   const accepted = useRef(onAccepted);
   accepted.current = onAccepted;
 
+  // A browser page that gets no camera at all: the screen shows its fields and names the
+  // address where the camera works, instead of waiting for a camera that never comes.
+  const noCamera = camera.secureAddress !== undefined;
+
   useEffect(() => {
+    if (noCamera) return;
     // checkPermission: once, when the screen is created.
     const checkPermission = async () => {
       try {
@@ -116,7 +122,7 @@ export function useViewfinder(profile: ScanProfile, onAccepted: (value: string) 
     };
     void checkPermission();
     void findBackCamera();
-  }, [camera, log, setActive]);
+  }, [camera, log, setActive, noCamera]);
 
   const onCodeScanned = useCallback(
     (codes: DetectedCode[]) => {
@@ -169,7 +175,7 @@ export function useViewfinder(profile: ScanProfile, onAccepted: (value: string) 
 
   return {
     profile,
-    ready: permitted && backCamera,
+    ready: noCamera || (permitted && backCamera),
     live: active && focused,
     box,
     rectangle,
@@ -208,6 +214,16 @@ export interface ViewfinderProps {
 export function Viewfinder({ state, onRescan, cameraStyle, backdrop = true }: ViewfinderProps) {
   const { camera } = usePlatform();
   const { profile, start } = state;
+  if (camera.secureAddress !== undefined) {
+    const size = profile.placeholderSize(start);
+    return (
+      <View style={[styles.placeholder, { width: size.width, height: size.height }]}>
+        <Text style={styles.pausedText} selectable>
+          {SCAN_TEXTS.cameraNeedsSecureAddress(camera.secureAddress)}
+        </Text>
+      </View>
+    );
+  }
   if (!state.live) {
     const size = profile.placeholderSize(start);
     return (

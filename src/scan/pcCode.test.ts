@@ -25,6 +25,17 @@ describe('readPcCode', () => {
     ['vantaro://settings?host=a%20b&port=2327', null],
     ['vantaro://settings?host=%E0%A4%A&port=2327', null],
     ['vantaro://settings?host=10.0.0.5&host=10.0.0.6&port=2327', null],
+    // Hosts that a URL reads as some other address, or as none.
+    ['vantaro://settings?host=1.2.3&port=2327', null],
+    ['vantaro://settings?host=010.0.0.1&port=2327', null],
+    ['vantaro://settings?host=10.0.0.256&port=2327', null],
+    ['vantaro://settings?host=pc.0x10&port=2327', null],
+    ['vantaro://settings?host=%5B1%3A2%3A3%3A4%3A5%3A6%3A7%3A8%3A9%5D&port=2327', null],
+    ['vantaro://settings?host=%5B%3A%3A1%3A%3A%5D&port=2327', null],
+    ['vantaro://settings?host=%5B%3A%3A%5D&port=2327', { host: '[::]', port: '2327' }],
+    ['vantaro://settings?host=%5B%3A%3Affff%3A10.0.0.5%5D&port=2327', { host: '[::ffff:10.0.0.5]', port: '2327' }],
+    ['vantaro://settings?host=kasse-1.shop.lan.&port=2327', { host: 'kasse-1.shop.lan.', port: '2327' }],
+    ['vantaro://settings?host=2pc&port=2327', { host: '2pc', port: '2327' }],
   ])('%j', (text, expected) => {
     expect(readPcCode(text)).toEqual(expected);
   });

@@ -22,13 +22,15 @@ export interface ScanEntry {
   quantity: string;
   setQuantity: (text: string) => void;
   saved: boolean;
+  /** The last save stored no quantity (its text gave no number): the banner says so. */
+  savedWithoutQuantity: boolean;
   /**
    * Checks both fields, hands the new entry to `store` (which answers whether it was stored; a
    * store action logs its own failure), then shows the banner and clears the form. Every save
    * trigger of the screen (its save button, a key in a field) goes through here: while one save
    * runs, further triggers are ignored, so a double tap stores one line.
    */
-  saveEntry: (store: (entry: Entry) => Promise<boolean>) => Promise<void>;
+  saveEntry: (store: (entry: Entry) => Promise<boolean | 'storeFull'>) => Promise<void>;
   resetScanner: () => void;
   barcodeRef: RefObject<TextInput | null>;
   quantityRef: RefObject<TextInput | null>;
@@ -57,6 +59,7 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
     setQuantityState(text);
   }, []);
   const [saved, setSaved] = useState(false);
+  const [savedWithoutQuantity, setSavedWithoutQuantity] = useState(false);
   const barcodeRef = useRef<TextInput>(null);
   const quantityRef = useRef<TextInput>(null);
   const focusBarcode = useCallback(() => barcodeRef.current?.focus(), []);
@@ -79,7 +82,7 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
   const saving = useRef(false);
 
   const saveEntry = useCallback(
-    async (store: (entry: Entry) => Promise<boolean>) => {
+    async (store: (entry: Entry) => Promise<boolean | 'storeFull'>) => {
       if (saving.current) return;
       const { barcode, quantity } = fields.current;
       if (!barcode || !quantity) {
@@ -88,8 +91,11 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
       }
       saving.current = true;
       try {
-        if (await store(makeEntry(barcode, quantity))) {
+        const entry = makeEntry(barcode, quantity);
+        const stored = await store(entry);
+        if (stored === true) {
           setSaved(true);
+          setSavedWithoutQuantity(entry.stock === null);
           setBarcode('');
           setQuantity('');
           resume();
@@ -98,7 +104,7 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
         } else {
           // The fields keep what was typed, so the save can simply be repeated.
           failed();
-          dialogs.alert(COMMON_TEXTS.errorTitle, SCAN_TEXTS.saveFailed);
+          dialogs.alert(COMMON_TEXTS.errorTitle, stored === 'storeFull' ? SCAN_TEXTS.storeFull : SCAN_TEXTS.saveFailed);
         }
       } catch (error) {
         // The fields keep what was typed, so the save can simply be repeated.
@@ -120,5 +126,5 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
     setSaved(false);
   }, [resume, setBarcode, setQuantity]);
 
-  return { viewfinder, barcode, setBarcode, quantity, setQuantity, saved, saveEntry, resetScanner, barcodeRef, quantityRef, focusBarcode, focusQuantity, barcodeDone, product };
+  return { viewfinder, barcode, setBarcode, quantity, setQuantity, saved, savedWithoutQuantity, saveEntry, resetScanner, barcodeRef, quantityRef, focusBarcode, focusQuantity, barcodeDone, product };
 }

@@ -49,6 +49,22 @@ describe.each(KINDS)('$route', ({ route, storage, current, other }) => {
     expect(platform.logText()).toContain('Updated data:');
   });
 
+  it.each<[string, number | null]>([
+    ['1,5', 1.5],
+    ['2', 2],
+    ['two', null],
+    ['1,5,0', null],
+  ])('stores the quantity %j as %p, and a line without a quantity says so in the banner', async (quantity, stock) => {
+    const platform = await open(route, { [current]: 'B1' });
+    await save('7', quantity, 'Save to B1');
+    expect(platform.values.get(storage)).toBe(JSON.stringify({ B1: [{ barcode: '7', stock }] }));
+    expect(screen.getByText('Barcode & stock saved')).toBeTruthy();
+    expect(screen.queryByText('Saved without a quantity') !== null).toBe(stock === null);
+    // The next save with a quantity says nothing of it.
+    await save('8', '3', 'Save to B1');
+    expect(screen.queryByText('Saved without a quantity')).toBeNull();
+  });
+
   it('accepts a far corner inside, ignores an overlapping frame whose corner is outside', async () => {
     const platform = await open(route, { [current]: 'B1' });
     expect(platform.camera.liveCodeTypes()).toEqual(['qr', 'ean-13']);

@@ -22,10 +22,12 @@ export function BatchScan({ kind }: { kind: BatchKind }) {
   const [savedCount, setSavedCount] = useState<SavedCount | null>(null);
 
   useEffect(() => {
-    // loadData: once, beside the permission step.
-    void loadCurrentBatch(platform, { kind }).then((result) => {
+    // Once, beside the permission step.
+    const loadData = async () => {
+      const result = await loadCurrentBatch(platform, { kind });
       if ('ok' in result && result.batchNumber) setBatchNumber(result.batchNumber);
-    });
+    };
+    void loadData();
   }, [platform, kind]);
 
   /** Answers whether the entry was stored. */
@@ -33,7 +35,7 @@ export function BatchScan({ kind }: { kind: BatchKind }) {
     let stored = false;
     await form.saveEntry(async (entry) => {
       const result = await saveBatchEntry(platform, { kind, batchNumber, entry });
-      if (!('ok' in result)) return false;
+      if (!('ok' in result)) return result.error === 'storeFull' ? 'storeFull' : false;
       const before = timesBefore(result.batch);
       setSavedCount({ scope: 'batch', lines: result.batch.length, before, name: form.product.saved(entry.barcode, before) });
       stored = true;
@@ -54,6 +56,7 @@ export function BatchScan({ kind }: { kind: BatchKind }) {
       <ScanEntryPanel
         overlay
         saved={form.saved}
+        savedWithoutQuantity={form.savedWithoutQuantity}
         onViewList={() => navigation.navigate(LIST_ROUTE[kind])}
         onGoHome={() => navigation.goHome()}
         barcode={form.barcode}

@@ -34,9 +34,12 @@ export default function HomeScreen() {
     // Runs once, when the screen is created: the platform and the navigation never change.
   }, [platform, navigation]);
 
+  /** Empties the stored label list before the label scan opens (a failure is logged). */
+  const handleLabelsPreNavigationTask = () => clearLabelList(platform);
+
   const startNewLabelList = async () => {
-    // The label scan opens whether or not the removal went through (a failure is logged).
-    await clearLabelList(platform);
+    // The label scan opens whether or not the removal went through.
+    await handleLabelsPreNavigationTask();
     navigation.navigate('LabelListLoad');
   };
 

@@ -170,7 +170,8 @@ describe('LabelListLoad saving', () => {
     ['0', 0],
     ['   ', 0],
     [' 7 ', 7],
-    ['1,5', null],
+    ['1,5', 1.5],
+    ['1,5,0', null],
     ['abc', null],
   ])('appends quantity %p as stock %p behind earlier entries', async (quantity, stock) => {
     const platform = await open({ '@label_list_storage': '[{"barcode":"old","stock":1}]' });
@@ -179,6 +180,8 @@ describe('LabelListLoad saving', () => {
     fireEvent.press(screen.getByText('Save x'));
     await tick();
     expect(platform.values.get('@label_list_storage')).toBe(JSON.stringify([{ barcode: 'old', stock: 1 }, { barcode: '  4006381333931 ', stock }]));
+    expect(screen.getByText('Barcode & stock saved')).toBeTruthy();
+    expect(screen.queryByText('Saved without a quantity') !== null).toBe(stock === null);
   });
 
   it('shows the banner for 1000 ms, empties the fields and resumes the scanner', async () => {

@@ -23,7 +23,7 @@ export default function LabelListLoad() {
     let stored = false;
     await form.saveEntry(async (entry) => {
       const result = await saveLabelEntry(platform, { entry });
-      if (!('ok' in result)) return false;
+      if (!('ok' in result)) return result.error === 'storeFull' ? 'storeFull' : false;
       const before = timesBefore(result.list);
       setSavedCount({ scope: 'list', lines: result.list.length, before, name: form.product.saved(entry.barcode, before) });
       stored = true;
@@ -47,6 +47,7 @@ export default function LabelListLoad() {
       <ScanEntryPanel
         overlay={false}
         saved={form.saved}
+        savedWithoutQuantity={form.savedWithoutQuantity}
         onViewList={() => navigation.navigate('ViewLabelList')}
         onGoHome={() => navigation.goHome()}
         barcode={form.barcode}

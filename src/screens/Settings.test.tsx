@@ -170,6 +170,7 @@ describe('Settings: connection test outcomes', () => {
     ['an empty body', { status: 200, body: '' }],
     ['a dropped connection', 'drop'],
     ['a connection broken mid-answer', 'dropMidBody'],
+    ['a success answer past 1 MB', { status: 200, body: `{"message":"${'x'.repeat(1024 * 1024)}"}` }],
   ])('calls the PC unreachable on %s', async (_label, answer) => {
     const { platform, alert } = await testAgainst(answer);
     expect(alert).toEqual({ title: 'Error', message: UNREACHABLE });
@@ -334,6 +335,23 @@ describe('Settings: saving', () => {
     const fresh = ['S', 'pc', '1', 'http://pc:1', 'http://pc:1', 'http://pc:1'];
     expect(SETTINGS_KEYS.map((k) => platform.values.get(k))).toEqual(fresh.map((v, i) => (i < nth - 1 ? v : 'old')));
     expect(platform.dialogHost.shown).toEqual([]);
+  });
+
+  it.each([
+    ['a lone high half', 'Caf\uD83D'],
+    ['a lone low half', '\uDE00 Shop'],
+  ])('refuses a store name holding %s, storing nothing, and says why', async (_label, storeName) => {
+    const { platform } = await openSettings({ fields: { storeName, host: 'pc' } });
+    fireEvent.press(screen.getByText('Save'));
+    await eventually(() => platform.dialogHost.shown.length === 1, 'the refusal');
+    expect(lastDialog(platform)).toMatchObject({ title: 'Error', message: 'The store name holds a broken character. Please type it again.' });
+    expect(platform.calls.filter((c) => c.startsWith('setItem'))).toEqual([]);
+    // Typed again whole, it saves.
+    fireEvent.press(screen.getByText('OK'));
+    fireEvent.changeText(screen.getByPlaceholderText('Store name'), 'Caf\uD83D\uDE00');
+    fireEvent.press(screen.getByText('Save'));
+    await eventually(() => platform.dialogHost.shown.length === 2, 'the save alert');
+    expect(platform.values.get(KEYS.storageName)).toBe('Caf\uD83D\uDE00');
   });
 
   it('"Cancel & Go Home" leaves the store as it was', async () => {

@@ -32,6 +32,8 @@ export default function Settings() {
   const [port, setPort] = useState(DEFAULT_PORT);
   const [testing, setTesting] = useState(false);
   const [soundsOn, setSoundsOn] = useState(true);
+  // The fields hold an address that a link brought: anyone can send a link, so the screen says so.
+  const [fromLink, setFromLink] = useState(false);
   // Guards a second press that lands before the spinner has rendered.
   const testingRef = useRef(false);
   // A PC code (scanned, or the link that opened this screen) wins over the stored address that
@@ -40,15 +42,23 @@ export default function Settings() {
   const params = useRoute<RouteProp<RootStackParamList, 'Settings'>>().params;
 
   useEffect(() => {
-    void loadSettings(platform)
-      .then((result) => {
-        if (!('ok' in result)) return;
-        if (result.storeName !== null) setStoreName(result.storeName);
-        if (paired.current) return;
-        if (result.host !== null) setServerHost(result.host);
-        if (result.port !== null) setPort(result.port);
-      })
-      // After the fields: the switch is read last, so the fields' reads stay as they were.
+    const loadData = async () => {
+      const result = await loadSettings(platform);
+      if (!('ok' in result)) return;
+      if (result.storeName !== null) setStoreName(result.storeName);
+      if (paired.current) return;
+      // A first start of the PC's own web build names that PC; only "Save" stores it.
+      const served = result.host === null ? platform.servedFrom : undefined;
+      if (served !== undefined) {
+        setServerHost(served.host);
+        setPort(served.port);
+        return;
+      }
+      if (result.host !== null) setServerHost(result.host);
+      if (result.port !== null) setPort(result.port);
+    };
+    // After the fields: the switch is read last, so the fields' reads stay as they were.
+    void loadData()
       .then(() => loadSoundSetting(platform))
       .then(setSoundsOn);
     // Runs once, when the screen is created: the platform never changes.
@@ -64,8 +74,15 @@ export default function Settings() {
     paired.current = true;
     setServerHost(address.host);
     setPort(address.port);
+    setFromLink(params.fromLink === true);
     // Every new PC code fills the fields again, also one equal to the last.
   }, [params, platform]);
+
+  // Typing over the linked address makes it the user's own.
+  const typed = (set: (text: string) => void) => (text: string) => {
+    setFromLink(false);
+    set(text);
+  };
 
   const runConnectionTest = async () => {
     if (testingRef.current) return;
@@ -85,7 +102,11 @@ export default function Settings() {
 
   const save = async () => {
     const result = await saveSettings(platform, { storeName, host: serverHost, port });
-    if ('error' in result) return;
+    if ('error' in result) {
+      if (result.error === 'brokenStoreName') platform.dialogs.alert(COMMON_TEXTS.errorTitle, SETTINGS_TEXTS.brokenStoreName);
+      return;
+    }
+    setFromLink(false);
     platform.dialogs.alert(
       SETTINGS_TEXTS.savedTitle,
       SETTINGS_TEXTS.savedMessage,
@@ -102,9 +123,10 @@ export default function Settings() {
 
         <Text style={styles.heading}>{SETTINGS_TEXTS.serverHeading}</Text>
         <Text style={styles.hint}>{SETTINGS_TEXTS.hostHint}</Text>
-        <TextField verbatim placeholder={SETTINGS_TEXTS.hostPlaceholder} value={serverHost} onChangeText={setServerHost} />
+        <TextField verbatim placeholder={SETTINGS_TEXTS.hostPlaceholder} value={serverHost} onChangeText={typed(setServerHost)} />
         <Text style={styles.hint}>{SETTINGS_TEXTS.portHint}</Text>
-        <TextField verbatim placeholder={SETTINGS_TEXTS.portPlaceholder} value={port} onChangeText={setPort} />
+        <TextField verbatim placeholder={SETTINGS_TEXTS.portPlaceholder} value={port} onChangeText={typed(setPort)} />
+        {fromLink ? <Text style={styles.fromLink}>{SETTINGS_TEXTS.fromLink}</Text> : null}
 
         <Button
           title={SETTINGS_TEXTS.scanPcCode}
@@ -145,6 +167,7 @@ const styles = StyleSheet.create({
   page: { padding: 20, paddingBottom: 40 },
   heading: { fontWeight: 'bold', fontSize: 18, color: colors.black, marginTop: 16, marginBottom: 8 },
   hint: { fontSize: 12, color: colors.grey, marginBottom: 8 },
+  fromLink: { fontWeight: 'bold', color: colors.black, backgroundColor: colors.accentLight, padding: 8, marginTop: 8 },
   testButton: { width: '100%', marginTop: 8 },
   row: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 16 },
   soundsRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 16 },

@@ -1,10 +1,10 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { afterUpload, deleteLabelRow, loadLabelList, uploadLabels } from '../actions';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { afterUpload, deleteLabelRow, loadLabelList, loadSentState, uploadLabels, type SentInfo } from '../actions';
 import { useAppNavigation, useRowsWhileFocused } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
-import { countEntries, type Entry } from '../store';
+import { countEntries, sentState, type Entry } from '../store';
 import { COMMON_TEXTS } from '../texts/common';
-import { labelUploadAlert, LABEL_LIST_TEXTS as T } from '../texts/lists';
+import { labelUploadAlert, LABEL_LIST_TEXTS as T, sentSuffix } from '../texts/lists';
 import { runUploadOnce, useUploadRunning } from '../upload';
 import { BarRow, barButton, BottomBar, Button, EntryTable, ListCounts, Screen, useConfirm } from '../ui';
 
@@ -20,18 +20,27 @@ export default function ViewLabelList() {
   }, []);
   const [baseUrl, setBaseUrl] = useState('');
   const confirm = useConfirm();
+  // What the list last sent, read when the screen opens and again after each upload.
+  const [sent, setSent] = useState<{ info: SentInfo; now: number } | null>(null);
+  const refreshSent = useCallback(() => {
+    void loadSentState(platform).then((info) => setSent(info === null ? null : { info, now: Date.now() }));
+  }, [platform]);
 
   useEffect(() => {
-    void loadLabelList(platform).then((result) => {
+    const loadData = async () => {
+      const result = await loadLabelList(platform);
       if ('ok' in result) {
         setLabelList(result.list);
         if (result.baseUrl !== null) setBaseUrl(result.baseUrl);
       } else {
         platform.dialogs.alert(COMMON_TEXTS.errorTitle, T.loadFailed);
       }
-    });
+    };
+    void loadData();
+    // Read after the list, so the list's own read is the screen's first.
+    refreshSent();
     // Runs once, when the screen is created: the platform never changes.
-  }, [platform, setLabelList]);
+  }, [platform, setLabelList, refreshSent]);
 
   const deleteRow = useCallback(
     (position: number) => {
@@ -55,7 +64,13 @@ export default function ViewLabelList() {
       afterUpload(platform, { baseUrl, accepted: 'ok' in result, failed: 'error' in result && result.error !== 'noData' });
       const alert = labelUploadAlert(result);
       platform.dialogs.alert(alert.title, alert.message);
+      refreshSent();
     });
+
+  const suffix = useMemo(
+    () => (sent === null ? '' : sentSuffix(sentState(sent.info.ids, sent.info.sent, 'label', undefined, labelList), sent.now)),
+    [sent, labelList],
+  );
 
   const hasEntries = labelList.length > 0;
   const rows = useRowsWhileFocused(labelList);
@@ -67,7 +82,7 @@ export default function ViewLabelList() {
         showTable={hasEntries}
         onDeleteRow={deleteRow}
         empty={<Button title={T.startScan} onPress={() => navigation.navigate('LabelListLoad')} />}
-        belowHeading={<ListCounts counts={countEntries(labelList)} />}
+        belowHeading={<ListCounts counts={countEntries(labelList)} suffix={suffix} />}
         testID="label-table"
       />
       <BottomBar>

@@ -1,12 +1,12 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Picker } from '@react-native-picker/picker';
-import { afterUpload, deleteAllBatches, deleteBatch, deleteBatchRow, loadBatchList, selectBatch, uploadBatches } from '../actions';
+import { afterUpload, deleteAllBatches, deleteBatch, deleteBatchRow, loadBatchList, loadSentState, selectBatch, uploadBatches, type SentInfo } from '../actions';
 import { useAppNavigation, useRowsWhileFocused } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
-import { countEntries, type BatchKind, type Entry } from '../store';
+import { countEntries, sentState, type BatchKind, type Entry } from '../store';
 import { COMMON_TEXTS } from '../texts/common';
-import { batchUploadAlert, BATCH_LIST_TEXTS as T } from '../texts/lists';
+import { batchUploadAlert, BATCH_LIST_TEXTS as T, sentSuffix } from '../texts/lists';
 import { runUploadOnce, useUploadRunning } from '../upload';
 import { ArrowDownIcon, ArrowUpIcon, BarRow, barButton, BottomBar, Button, Chevron, CollapsiblePanel, colors, EntryTable, ListCounts, Screen, useConfirm } from '../ui';
 
@@ -51,6 +51,11 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
   // The selection as of now, for work that finishes later and must not show another batch's rows.
   const selected = useRef('');
   const confirm = useConfirm();
+  // What each batch last sent, read when the screen opens and again after an upload or a batch deletion.
+  const [sent, setSent] = useState<{ info: SentInfo; now: number } | null>(null);
+  const refreshSent = useCallback(() => {
+    void loadSentState(platform).then((info) => setSent(info === null ? null : { info, now: Date.now() }));
+  }, [platform]);
 
   const select = useCallback((batch: string) => {
     selected.current = batch;
@@ -58,16 +63,20 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
   }, []);
 
   useEffect(() => {
-    void loadBatchList(platform, { kind }).then((result) => {
+    const fetchData = async () => {
+      const result = await loadBatchList(platform, { kind });
       if (result.baseUrl !== null) setBaseUrl(result.baseUrl);
       if (!('ok' in result) || result.view === null) return;
       const { numbers, selected: first, entries: rows } = result.view;
       select(first);
       setEntries(rows);
       setPickerItems(numbers);
-    });
+    };
+    void fetchData();
+    // Read after the list, so the list's own read is the screen's first.
+    refreshSent();
     // Runs once, when the screen is created: the platform, the kind and the setters never change.
-  }, [platform, kind, select, setEntries]);
+  }, [platform, kind, select, setEntries, refreshSent]);
 
   const handleValueChange = (value: string | null | undefined) => {
     // The no-choice item is not a batch; a batch named with the empty text is one.
@@ -109,6 +118,7 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
         setPickerItems(result.numbers);
         setEntries(result.entries);
         select(result.next ?? '');
+        refreshSent();
       });
     });
 
@@ -133,7 +143,13 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
       });
       const alert = batchUploadAlert(result);
       platform.dialogs.alert(alert.title, alert.message);
+      refreshSent();
     });
+
+  const suffix = useMemo(
+    () => (sent === null || entries === null ? '' : sentSuffix(sentState(sent.info.ids, sent.info.sent, kind, selectedBatch, entries), sent.now)),
+    [sent, entries, kind, selectedBatch],
+  );
 
   const hasBatches = pickerItems.length > 0;
   const rows = useRowsWhileFocused(entries ?? NO_ENTRIES);
@@ -174,7 +190,7 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
         onDeleteRow={deleteSelectedRow}
         top={hasBatches ? panel : null}
         empty={<Button title={T.newBatch} onPress={newBatch} />}
-        belowHeading={<ListCounts counts={countEntries(entries ?? [])} />}
+        belowHeading={<ListCounts counts={countEntries(entries ?? [])} suffix={suffix} />}
         testID="batch-table"
       />
       <BottomBar>

@@ -25,17 +25,17 @@ describe('ViewLabelList counts', () => {
     const list = [e('A', 2), e('B', 1.5), e('C', null), e('A', 0.1), e('D', 0.2)];
     renderScreen('ViewLabelList', { store: { '@label_list_storage': compactJson(list) } });
     await flush();
-    expectUnderHeading('5 lines · 3.8 units');
+    expectUnderHeading('5 lines · 3.8 units · Not sent yet');
     fireEvent.press(screen.getByTestId('delete-row-1'));
     fireEvent.press(screen.getByText('Yes'));
     await flush();
-    expect(screen.getByText('4 lines · 2.3 units')).toBeTruthy();
+    expect(screen.getByText('4 lines · 2.3 units · Not sent yet')).toBeTruthy();
     for (let i = 0; i < 3; i++) {
       fireEvent.press(screen.getByTestId('delete-row-0'));
       fireEvent.press(screen.getByText('Yes'));
       await flush();
     }
-    expect(screen.getByText('1 line · 0.2 units')).toBeTruthy();
+    expect(screen.getByText('1 line · 0.2 units · Not sent yet')).toBeTruthy();
     fireEvent.press(screen.getByTestId('delete-row-0'));
     fireEvent.press(screen.getByText('Yes'));
     await flush();
@@ -46,7 +46,7 @@ describe('ViewLabelList counts', () => {
   it('writes one unit in the singular', async () => {
     renderScreen('ViewLabelList', { store: { '@label_list_storage': compactJson([e('A', 1)]) } });
     await flush();
-    expect(screen.getByText('1 line · 1 unit')).toBeTruthy();
+    expect(screen.getByText('1 line · 1 unit · Not sent yet')).toBeTruthy();
   });
 });
 
@@ -73,11 +73,11 @@ describe.each([
     const platform = createTestPlatform({ store: { [mapKey]: compactJson(map), [currentKey]: 'A' } });
     renderScreen(route, { platform });
     await flush();
-    expectUnderHeading('2 lines · 7 units');
+    expectUnderHeading('2 lines · 7 units · Not sent yet');
     await openPanel();
     fireEvent(screen.getByTestId('batch-picker'), 'valueChange', 'B');
     await flush();
-    expect(screen.getByText('1 line · 1 unit')).toBeTruthy();
+    expect(screen.getByText('1 line · 1 unit · Not sent yet')).toBeTruthy();
     // A batch without lines shows its heading row and no counts.
     fireEvent(screen.getByTestId('batch-picker'), 'valueChange', 'C');
     await flush();

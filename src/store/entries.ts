@@ -13,14 +13,23 @@ export type ForeignBatch = string | number | boolean | null | { readonly [member
 /** Batch number → the batch's entries. Member order is map order (see mapOrder.ts). */
 export type BatchMap = Record<string, Entry[] | ForeignBatch>;
 
+// Digits with one comma between or beside them, and nothing else but a sign: "1,5", "-0,25", ",5".
+const DECIMAL_COMMA = /^[+-]?(?:[0-9]+,[0-9]*|,[0-9]+)$/;
+
 /**
  * The quantity text as a stored number: blanks at both ends ignored, blank gives 0, decimal
  * numbers with optional exponent, Infinity, and 0x / 0o / 0b integers read as numbers; anything
  * else, and any infinite value, is stored as null. These are exactly the rules of JavaScript's
- * Number(text), which is why it is used here.
+ * Number(text), which is why it is used here. Beyond them, a text whose only separator is one
+ * comma reads as a decimal number with a decimal comma, as a phone set to such a language offers
+ * on its number pad: "1,5" is 1.5.
  */
 export function toStock(quantityText: string): number | null {
-  const value = Number(quantityText);
+  let value = Number(quantityText);
+  if (Number.isNaN(value)) {
+    const trimmed = quantityText.trim();
+    if (DECIMAL_COMMA.test(trimmed)) value = Number(trimmed.replace(',', '.'));
+  }
   return Number.isFinite(value) ? value : null;
 }
 

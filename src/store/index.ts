@@ -5,3 +5,4 @@ export * from './mapOrder';
 export * from './access';
 export * from './counts';
 export * from './listRules';
+export * from './listIds';

@@ -1,4 +1,5 @@
 import type { BatchMap, Entry } from './entries';
+import type { ListIds, SentLists } from './listIds';
 
 // The store's keys, exactly as the installed base has them (two of them spell "stocktranfer").
 export const KEYS = {
@@ -14,6 +15,10 @@ export const KEYS = {
   stocktransferStorage: '@stocktransfer_storage',
   currentStocktransferBatch: '@current_stocktranfer_batch',
   sounds: '@sounds',
+  // Which phone and which list an upload is, and what each list last sent (src/store/listIds.ts).
+  deviceId: '@device_id',
+  listIds: '@list_ids',
+  sentLists: '@sent_lists',
 } as const;
 
 export type StoreKey = (typeof KEYS)[keyof typeof KEYS];
@@ -37,6 +42,9 @@ export interface StoreSchema {
   '@current_stocktranfer_batch': string;
   /** "on" or "off"; absent reads as on. */
   '@sounds': string;
+  '@device_id': string;
+  '@list_ids': ListIds;
+  '@sent_lists': SentLists;
 }
 
 type KeysHolding<V> = { [K in StoreKey]: [StoreSchema[K]] extends [V] ? ([V] extends [StoreSchema[K]] ? K : never) : never }[StoreKey];

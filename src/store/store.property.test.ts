@@ -4,12 +4,14 @@ import { batchNumbers, compactJson, indentedJson, setBatch, toStock, type BatchM
 // The rules, restated independently of Number(): what the quantity text must give.
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const PREFIXED = /^0([xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
+const DECIMAL_COMMA = /^[+-]?(\d+,\d*|,\d+)$/;
 
 function expectedStock(text: string): number | null {
   const t = text.replace(/^[\s\uFEFF]+|[\s\uFEFF]+$/g, '');
   if (t === '') return 0;
   let v: number;
   if (DECIMAL.test(t)) v = parseFloat(t);
+  else if (DECIMAL_COMMA.test(t)) v = parseFloat(t.replace(',', '.'));
   else if (/^[+-]?Infinity$/.test(t)) v = Infinity;
   else if (PREFIXED.test(t)) {
     const base = { x: 16, o: 8, b: 2 }[t[1].toLowerCase() as 'x' | 'o' | 'b'];
@@ -22,6 +24,7 @@ const quantityText = fc.oneof(
   fc.string(),
   fc.stringMatching(/^\s{0,2}[+-]?\d{0,4}(\.\d{0,3})?([eE][+-]?\d{1,3})?\s{0,2}$/),
   fc.stringMatching(/^0[xXoObB][0-9a-fA-F]{1,8}$/),
+  fc.stringMatching(/^\s{0,2}[+-]?\d{0,4}[,.]{0,2}\d{0,3}([eE]\d)?\s{0,2}$/),
   fc.constantFrom('Infinity', '-Infinity', '+Infinity', '1,5', '0x', '.', 'e5', '1e', ' \n '),
 );
 

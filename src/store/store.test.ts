@@ -24,7 +24,20 @@ describe('quantity conversion', () => {
     ['-2', -2],
     [' 7 ', 7],
     ['\n7\t', 7],
-    ['1,5', null],
+    // One comma and nothing else but digits and a sign: a decimal comma.
+    ['1,5', 1.5],
+    [' -0,25\n', -0.25],
+    [',5', 0.5],
+    ['5,', 5],
+    ['+1,5', 1.5],
+    ['1,000', 1],
+    [',', null],
+    ['1,5,0', null],
+    ['1.000,5', null],
+    ['1,5e3', null],
+    ['1 ,5', null],
+    ['0x1,5', null],
+    ['1,5 kg', null],
     ['', 0],
     ['   ', 0],
     ['0', 0],
@@ -46,7 +59,8 @@ describe('quantity conversion', () => {
   });
 
   it('writes barcode then stock, barcode untrimmed', () => {
-    expect(compactJson(makeEntry(' 123 ', '1,5'))).toBe('{"barcode":" 123 ","stock":null}');
+    expect(compactJson(makeEntry(' 123 ', '1,5'))).toBe('{"barcode":" 123 ","stock":1.5}');
+    expect(compactJson(makeEntry('x', 'abc'))).toBe('{"barcode":"x","stock":null}');
   });
 });
 

@@ -21,7 +21,11 @@ export type ScriptedAnswer =
   /** Sends the status line and part of a body, then closes the connection. */
   | 'dropMidBody'
   /** Never answers (the socket stays open until close()). */
-  | 'hang';
+  | 'hang'
+  /** Sends the status line and the start of a body, then nothing more (the socket stays open). */
+  | 'stallBody'
+  /** Answers `endless` as the status, with a body that never ends: sent as fast as the client takes it. */
+  | { endless: number };
 
 export interface ScriptedServer {
   baseUrl: string;
@@ -29,6 +33,10 @@ export interface ScriptedServer {
   requests: SeenRequest[];
   /** The product list requests (GET /api/products). */
   productRequests: SeenRequest[];
+  /** Bytes of endless bodies sent so far. */
+  endlessBytes(): number;
+  /** Resolves once every connection that carried a request has closed (the client has hung up). */
+  idle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -40,6 +48,7 @@ export async function startScriptedServer(
 ): Promise<ScriptedServer> {
   const requests: SeenRequest[] = [];
   const productRequests: SeenRequest[] = [];
+  let endlessBytes = 0;
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -54,6 +63,24 @@ export async function startScriptedServer(
       (forProducts ? productRequests : requests).push(seen);
       const a = forProducts ? (products ? products(seen) : { status: 404 }) : typeof answer === 'function' ? answer(seen) : answer;
       if (a === 'hang') return;
+      if (a === 'stallBody') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"fileName": "st');
+        return;
+      }
+      if (typeof a === 'object' && 'endless' in a) {
+        res.writeHead(a.endless, { 'Content-Type': 'application/json' });
+        const chunk = Buffer.alloc(64 * 1024, 'x');
+        const more = () => {
+          // Written while the client takes it; stops when the client hangs up.
+          while (!res.destroyed && res.write(chunk)) endlessBytes += chunk.length;
+          if (!res.destroyed) endlessBytes += chunk.length;
+        };
+        res.on('drain', more);
+        res.write('{"fileName":"');
+        more();
+        return;
+      }
       if (a === 'drop') {
         req.socket.destroy();
         return;
@@ -68,6 +95,20 @@ export async function startScriptedServer(
       res.end(a.body ?? '');
     });
   });
+  const sockets = new Set<import('node:net').Socket>();
+  let idleWaiters: (() => void)[] = [];
+  server.on('request', (req: http.IncomingMessage) => {
+    const socket = req.socket;
+    if (sockets.has(socket) || socket.destroyed) return;
+    sockets.add(socket);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (sockets.size > 0) return;
+      const waiters = idleWaiters;
+      idleWaiters = [];
+      waiters.forEach((w) => w());
+    });
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
@@ -75,6 +116,8 @@ export async function startScriptedServer(
     port,
     requests,
     productRequests,
+    endlessBytes: () => endlessBytes,
+    idle: () => (sockets.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve))),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -167,8 +167,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     documents,
     dialogs: dialogHost.dialogs,
     log,
-    // A time limit that is still pending when its request has ended must not keep the test run alive.
-    timers: { setTimeout: (fn, ms) => void setTimeout(fn, ms).unref?.() },
+    // Unref'd: an upload's 60 s limit, never cancelled, must not hold the test run open.
+    timers: { setTimeout: (fn, ms) => unref(setTimeout(fn, ms)) },
     fetch: options.fetch ?? (nodeFetch as Fetch),
     camera: createFakeCamera(),
     tones: { play: (tone) => void tonesPlayed.push(tone) },
@@ -187,6 +187,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       return logLines.map((l) => l.text).join('\n');
     },
   };
+}
+
+function unref(timer: unknown): void {
+  if (typeof timer === 'object' && timer !== null && 'unref' in timer && typeof timer.unref === 'function') timer.unref();
 }
 
 // Node's own fetch. jest-expo's setup has already swapped the global for expo/fetch (whose native

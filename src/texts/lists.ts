@@ -2,7 +2,7 @@
 import type { UploadBatchesResult } from '../actions/uploadBatches';
 import type { UploadLabelsResult } from '../actions/uploadLabels';
 import { statusText } from '../actions/uploadBatches';
-import type { BatchKind } from '../store';
+import { sentTimeText, type BatchKind, type SentState } from '../store';
 import { COMMON_TEXTS } from './common';
 
 export interface AlertText {
@@ -47,6 +47,19 @@ export function batchUploadAlert(result: UploadBatchesResult): AlertText {
     return { title: A.incompleteTitle, message: A.incompleteMessage(result.refused.map((r) => A.refusedBatch(r.batch, statusText(r.status)))) };
   }
   return result.error === 'noData' ? NO_DATA : { title: COMMON_TEXTS.errorTitle, message: A.batchesFailed };
+}
+
+export const SENT_TEXTS = {
+  sent: (time: string) => ` · Sent ${time}`,
+  changed: (time: string) => ` · Changed since sent ${time}`,
+  notSent: ' · Not sent yet',
+} as const;
+
+/** The end of a list's running-count line: whether it holds what it last sent, and when that was. */
+export function sentSuffix(state: SentState, now: number): string {
+  if (state.state === 'notSent') return SENT_TEXTS.notSent;
+  const time = sentTimeText(state.at, now);
+  return state.state === 'sent' ? SENT_TEXTS.sent(time) : SENT_TEXTS.changed(time);
 }
 
 export const LABEL_LIST_TEXTS = {

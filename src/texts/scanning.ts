@@ -10,6 +10,7 @@ export const SCAN_TEXTS = {
   // Scan panel
   viewScannedList: 'View Scanned list',
   saved: 'Barcode & stock saved',
+  savedWithoutQuantity: 'Saved without a quantity',
   barcodePlaceholder: 'Barcode',
   quantityPlaceholder: 'Stock Qty',
   labelSave: 'Save x',
@@ -19,4 +20,7 @@ export const SCAN_TEXTS = {
   // The line under the barcode field
   notInProductList: "Not in the PC's product list",
   checkDigitWrong: 'Check digit wrong: scan again or type it',
+  // Where the camera would be, in a browser that gives this address no camera
+  cameraNeedsSecureAddress: (address: string) => `The camera needs the secure address: ${address}`,
+  storeFull: "This browser's storage for the app is full: the line was not saved, and the list is as it was. Upload the lists and delete those you no longer need, then save again.",
 } as const;

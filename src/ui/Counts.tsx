@@ -25,12 +25,12 @@ export interface SavedCount {
 export const savedCountText = ({ scope, lines: n, before, name }: SavedCount) =>
   `${lines(n)} in this ${scope}${before > 0 ? ` · scanned before ×${before}` : ''}${name ? ` · ${name}` : ''}`;
 
-/** "{n} lines · {q} units", drawn only for a list that holds lines. */
-export function ListCounts({ counts }: { counts: Counts }) {
+/** "{n} lines · {q} units" and, given, the end the screen adds; drawn only for a list that holds lines. */
+export function ListCounts({ counts, suffix = '' }: { counts: Counts; suffix?: string }) {
   if (counts.lines === 0) return null;
   return (
     <Text style={styles.counts} testID="list-counts">
-      {countsText(counts)}
+      {countsText(counts) + suffix}
     </Text>
   );
 }

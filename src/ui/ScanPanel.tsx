@@ -43,6 +43,8 @@ export interface ScanEntryPanelProps {
   /** Over the bottom of the camera view, or below it at its own height (the camera area then clips the picture). */
   overlay: boolean;
   saved: boolean;
+  /** The banner's second line then says the line was stored without a quantity. */
+  savedWithoutQuantity?: boolean;
   onViewList: () => void;
   onGoHome: () => void;
   barcode: string;
@@ -112,13 +114,14 @@ function PanelField({ fieldRef, style, placeholder, value, onChangeText, onDone 
 export function ScanEntryPanel(props: ScanEntryPanelProps) {
   // Taken apart here: the refs ride in the props, and the compiler's ref check reads a whole props
   // object that carries one as a ref.
-  const { overlay, saved, barcode, quantity, children, savedCount, onViewList, onGoHome, barcodeRef, quantityRef, productLine } = props;
+  const { overlay, saved, savedWithoutQuantity, barcode, quantity, children, savedCount, onViewList, onGoHome, barcodeRef, quantityRef, productLine } = props;
   const { onChangeBarcode, onChangeQuantity, onBarcodeDone, onQuantityDone, saveTitle, onSave } = props;
   return (
     <View testID={SCAN_PANEL_ID} style={[scanPanelStyles.panel, overlay ? scanPanelStyles.atBottom : null]}>
       {saved ? (
         <View style={styles.banner}>
           <Text style={styles.bannerText}>{SCAN_TEXTS.saved}</Text>
+          {savedWithoutQuantity ? <Text style={styles.bannerText}>{SCAN_TEXTS.savedWithoutQuantity}</Text> : null}
           {savedCount ? <Text style={styles.bannerCount}>{savedCountText(savedCount)}</Text> : null}
         </View>
       ) : null}

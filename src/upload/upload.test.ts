@@ -5,7 +5,8 @@ import { spawnReceiver, type Receiver } from '../../companion/testing/spawn.cjs'
 import { compactJson, indentedJson, type BatchMap, type Entry } from '../store';
 import { closedPort, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../test/scriptedServer';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
-import { sendUpload, uploadWithArchive, writeArchive } from './index';
+import { eventually, flush } from '../test/wait';
+import { ANSWER_LIMIT_BYTES, readAnswerText, sendUpload, UPLOAD_TIME_LIMIT_MS, uploadWithArchive, writeArchive, type UploadResult } from './index';
 
 jest.setTimeout(60000);
 
@@ -53,7 +54,7 @@ describe('uploads to the real receiver', () => {
       batch: '12',
       archived: map,
     });
-    expect(result).toEqual({ type: 'accepted', fileName: '12' });
+    expect(result).toMatchObject({ type: 'accepted', fileName: '12' });
     expect(fs.readFileSync(platform.docPath('stocktake/12.json'), 'utf8')).toBe(indentedJson(map));
     const stored = (await receiver.uploads()).find((u) => u.kind === 'stocktake' && u.batch === '12');
     expect(stored?.lines).toEqual(map['12']);
@@ -67,7 +68,7 @@ describe('uploads to the real receiver', () => {
         headers: {
           Origin: 'http://127.0.0.1:9',
           'Access-Control-Request-Method': 'POST',
-          'Access-Control-Request-Headers': 'content-type,x-file-name,x-store-name',
+          'Access-Control-Request-Headers': 'content-type,x-file-name,x-file-name-encoding,x-store-name',
         },
       });
       request.on('response', (response) => {
@@ -79,12 +80,12 @@ describe('uploads to the real receiver', () => {
     });
     expect(preflight.statusCode).toBe(204);
     const allowed = String(preflight.headers['access-control-allow-headers'] ?? '').toLowerCase().split(/\s*,\s*/);
-    expect(allowed).toEqual(expect.arrayContaining(['content-type', 'x-file-name', 'x-store-name']));
+    expect(allowed).toEqual(expect.arrayContaining(['content-type', 'x-file-name', 'x-file-name-encoding', 'x-store-name']));
 
     const platform = createTestPlatform({ store: { '@storage_Name': 'Café Nord\nFiliale 2' } });
     const entries = [{ barcode: 'S', stock: 1 }];
     const result = await uploadWithArchive(platform, { kind: 'stocktake', baseUrl: receiver.baseUrl, entries, batch: 'S1', archived: { S1: entries } });
-    expect(result).toEqual({ type: 'accepted', fileName: 'S1' });
+    expect(result).toMatchObject({ type: 'accepted', fileName: 'S1' });
     expect((await receiver.uploads()).find((u) => u.batch === 'S1')?.lines).toEqual(entries);
   });
 
@@ -115,6 +116,7 @@ describe('the request as sent', () => {
     expect(label.headers['x-file-name']).toBeUndefined();
     expect(transfer).toMatchObject({ method: 'POST', url: '/transfer', body: '[]' });
     expect(transfer.headers['x-file-name']).toBe('T 1');
+    expect(transfer.headers['x-file-name-encoding']).toBeUndefined();
   });
 });
 
@@ -143,6 +145,13 @@ describe('the shop name sent with every upload', () => {
     }
     expect(server.requests[1].headers['x-file-name']).toBe('B 1');
     if (header !== undefined) expect(decodeURIComponent(header)).toBe(stored);
+  });
+
+  it('sends a stored name holding half a character pair with U+FFFD in its place instead of failing', async () => {
+    server = await startScriptedServer({ status: 200, body: '{"fileName":"n"}' });
+    const platform = createTestPlatform({ store: { '@storage_Name': 'Caf\uD83D' } });
+    expect((await sendUpload(platform, { kind: 'label', baseUrl: server.baseUrl, entries: LABELS })).type).toBe('accepted');
+    expect(server.requests[0].headers['x-store-name']).toBe('Caf%EF%BF%BD');
   });
 
   it('reads the name afresh for each upload, so a name saved in between goes with the next one', async () => {
@@ -183,7 +192,7 @@ describe('what the answer makes of an upload', () => {
     ['a 201 status', '{"fileName":"made"}', 'made'],
   ])('accepts %s', async (label, body, fileName) => {
     const { platform, result } = await run({ status: label === 'a 201 status' ? 201 : 200, body });
-    expect(result).toEqual({ type: 'accepted', fileName });
+    expect(result).toEqual({ type: 'accepted', fileName, answer: JSON.parse(body) });
     expect(archiveFiles(platform, 'label')).toEqual([`${fileName}.json`]);
   });
 
@@ -267,4 +276,79 @@ describe('writeArchive', () => {
     expect(platform.logText()).not.toContain('File created at:');
   });
 
+});
+
+describe('a PC that stalls or answers without end', () => {
+  let server: ScriptedServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  /** A test platform whose timers are held, so the test moves time on by hand. */
+  function heldTimers() {
+    const platform = createTestPlatform();
+    const timers: { fn: () => void; ms: number }[] = [];
+    platform.timers = { setTimeout: (fn, ms) => void timers.push({ fn, ms }) };
+    return { platform, timers };
+  }
+
+  it.each<[string, ScriptedAnswer]>([
+    ['takes the upload and never answers', 'hang'],
+    ['answers 200 and then sends nothing more', 'stallBody'],
+  ])('fails a PC that %s once 60 s have passed, and writes nothing', async (_label, answer) => {
+    server = await startScriptedServer(answer);
+    const { platform, timers } = heldTimers();
+    let result: UploadResult | undefined;
+    const run = uploadWithArchive(platform, { kind: 'stocktake', baseUrl: server.baseUrl, entries: LABELS, batch: 'B1', archived: {} }).then((r) => {
+      result = r;
+    });
+    await eventually(() => server!.requests.length === 1, 'the upload to arrive');
+    expect(timers.map((t) => t.ms)).toEqual([UPLOAD_TIME_LIMIT_MS]);
+    expect(UPLOAD_TIME_LIMIT_MS).toBe(60000);
+    // The answer, or its end, is still awaited: nothing has ended the upload before the limit.
+    await flush(20);
+    expect(result).toBeUndefined();
+
+    timers[0].fn();
+    await run;
+    expect(result).toMatchObject({ type: 'failed', error: new Error('No answer from the PC within 60 s') });
+    expect(result).not.toHaveProperty('acceptedStatus');
+    expect(archiveFiles(platform, 'stocktake')).toEqual([]);
+    // The request was given up, not left open.
+    await server.idle();
+  });
+
+  it('stops reading a 200 answer past 1 MB, fails the upload as a bad answer and hangs up', async () => {
+    server = await startScriptedServer({ endless: 200 });
+    const platform = createTestPlatform();
+    const result = await uploadWithArchive(platform, { kind: 'label', baseUrl: server.baseUrl, entries: LABELS, archived: LABELS });
+    expect(result).toEqual({ type: 'failed', error: new Error(`The answer from the PC is larger than ${ANSWER_LIMIT_BYTES} bytes`), acceptedStatus: 200 });
+    expect(archiveFiles(platform, 'label')).toEqual([]);
+    await server.idle();
+    // What was sent before the hang-up is what was in flight, not the endless rest.
+    expect(server.endlessBytes()).toBeLessThan(64 * ANSWER_LIMIT_BYTES);
+  });
+
+  it('hangs up on a refusal whose body never ends, without reading it', async () => {
+    server = await startScriptedServer({ endless: 500 });
+    const platform = createTestPlatform();
+    expect(await sendUpload(platform, { kind: 'label', baseUrl: server.baseUrl, entries: LABELS })).toEqual({ type: 'refused', status: 500 });
+    await server.idle();
+  });
+
+  it('reads an answer of exactly 1 MB', async () => {
+    const head = '{"fileName":"big","pad":"';
+    const body = `${head}${'x'.repeat(ANSWER_LIMIT_BYTES - head.length - 2)}"}`;
+    expect(Buffer.byteLength(body)).toBe(ANSWER_LIMIT_BYTES);
+    server = await startScriptedServer({ status: 200, body });
+    const platform = createTestPlatform();
+    expect(await sendUpload(platform, { kind: 'label', baseUrl: server.baseUrl, entries: LABELS })).toMatchObject({ type: 'accepted', fileName: 'big' });
+  });
+
+  it('measures the text of a client that hands out no stream', async () => {
+    const answer = (text: string) => ({ status: 200, ok: true, text: async () => text });
+    await expect(readAnswerText(answer('é'.repeat(3)), 6)).resolves.toBe('ééé');
+    await expect(readAnswerText(answer('é'.repeat(4)), 6)).rejects.toThrow('larger than 6 bytes');
+  });
 });

@@ -1,16 +1,20 @@
 import type { Platform } from '../platform/types';
 import { compactJson, indentedJson, type Entry, type ListKind } from '../store';
+import { AnswerTooLarge, readAnswerText, startTimeLimit, UPLOAD_TIME_LIMIT_MS } from './answer';
 import { archiveFolder, archivePath } from './archivePath';
+import { fileNameHeaders } from './fileNameHeader';
 import { storeNameHeader } from './storeName';
 
 // One upload request and the archive file of an accepted one. Nothing is kept between two
-// uploads: no connection, cache, queue, time-out or retry of our own.
+// uploads: no connection, cache, queue or retry of our own. Each request has a time limit and
+// reads a bounded answer (answer.ts).
 
 /** The kind of list an upload carries (its last URL segment and archive folder). */
 export type UploadKind = ListKind;
 
 export type UploadResult =
-  | { type: 'accepted'; fileName: string }
+  /** `answer` is the PC's whole answer, parsed, for the diagnostic log. */
+  | { type: 'accepted'; fileName: string; answer: unknown }
   /** The PC did not accept. `status` is null for a redirect whose status the platform hides (a browser). */
   | { type: 'refused'; status: number | null }
   | { type: 'failed'; error: unknown; /** Set when the PC accepted but its answer was unusable. */ acceptedStatus?: number };
@@ -22,7 +26,12 @@ export interface UploadArgs {
   entries: Entry[];
   /** The batch number, sent in "X-File-Name" for the batch kinds only. */
   batch?: string;
+  /** Which phone and which list this is, sent in "X-Device-Id" and "X-List-Id". */
+  ids?: { device: string; list: string };
 }
+
+export const DEVICE_ID_HEADER = 'X-Device-Id';
+export const LIST_ID_HEADER = 'X-List-Id';
 
 export const UPLOAD_TEXTS = {
   fileCreated: 'File created at:',
@@ -62,23 +71,45 @@ function fileNameOf(answer: unknown): string | null {
 }
 
 /**
- * POST {baseUrl}/{kind} with the compact JSON of entries; "X-File-Name" = batch for batch kinds,
- * "X-Store-Name" = the stored shop name when there is one. No time-out.
+ * POST {baseUrl}/{kind} with the compact JSON of entries; "X-File-Name" = batch for batch kinds
+ * (percent-encoded when a header cannot carry it, see fileNameHeader.ts), "X-Store-Name" = the
+ * stored shop name when there is one. No whole answer within 60 s, or one past 1 MB, fails it.
  */
-export async function sendUpload(platform: Pick<Platform, 'fetch' | 'store'>, args: UploadArgs): Promise<UploadResult> {
+export async function sendUpload(platform: Pick<Platform, 'fetch' | 'store' | 'timers'>, args: UploadArgs): Promise<UploadResult> {
   const url = `${args.baseUrl}/${args.kind}`;
   if (!HAS_SCHEME.test(url)) return { type: 'failed', error: new Error(`${UPLOAD_TEXTS.noHost} ${url}`) };
 
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (args.kind !== 'label' && args.batch !== undefined) headers['X-File-Name'] = args.batch;
+  if (args.ids !== undefined) {
+    headers[DEVICE_ID_HEADER] = args.ids.device;
+    headers[LIST_ID_HEADER] = args.ids.list;
+  }
 
   try {
+    if (args.kind !== 'label' && args.batch !== undefined) Object.assign(headers, fileNameHeaders(args.batch));
     Object.assign(headers, await storeNameHeader(platform.store));
+    const limit = startTimeLimit(platform.timers, UPLOAD_TIME_LIMIT_MS);
     // Redirects are answered, never followed: the body goes to this address only.
-    const response = await platform.fetch(url, { method: 'POST', headers, body: compactJson(args.entries), redirect: 'manual' });
+    const response = await limit.within(
+      platform.fetch(url, { method: 'POST', headers, body: compactJson(args.entries), redirect: 'manual', signal: limit.signal }),
+    );
+    // A refusal's body is not read; dropping the request stops the client fetching it.
+    if (isRedirect(response) || !isAccepted(response.status)) limit.drop();
     if (isRedirect(response)) return { type: 'refused', status: response.status >= 300 && response.status <= 399 ? response.status : null };
     if (!isAccepted(response.status)) return { type: 'refused', status: response.status };
-    const body = await response.text();
+    let body: string;
+    try {
+      body = await limit.within(readAnswerText(response));
+    } catch (error) {
+      // Too large: the PC took the upload, its answer is what we cannot use. No answer in time,
+      // or a connection broken mid-answer, is a failure like any other.
+      if (error instanceof AnswerTooLarge) {
+        // Cancelling the stream stops reading; dropping the request also closes the connection.
+        limit.drop();
+        return { type: 'failed', error, acceptedStatus: response.status };
+      }
+      throw error;
+    }
     let answer: unknown;
     try {
       answer = JSON.parse(body);
@@ -92,7 +123,7 @@ export async function sendUpload(platform: Pick<Platform, 'fetch' | 'store'>, ar
     if (fileName === null) {
       return { type: 'failed', error: new Error(`${UPLOAD_TEXTS.noFileName} ${body.slice(0, 200)}`), acceptedStatus: response.status };
     }
-    return { type: 'accepted', fileName };
+    return { type: 'accepted', fileName, answer };
   } catch (error) {
     return { type: 'failed', error };
   }
@@ -149,7 +180,7 @@ export async function writeArchive(
 
 /** sendUpload and, when accepted, writeArchive; a failed archive write makes the result 'failed'. */
 export async function uploadWithArchive(
-  platform: Pick<Platform, 'fetch' | 'store' | 'documents' | 'log'>,
+  platform: Pick<Platform, 'fetch' | 'store' | 'timers' | 'documents' | 'log'>,
   args: UploadArgs & { archived: unknown },
 ): Promise<UploadResult> {
   const result = await sendUpload(platform, args);

@@ -10,7 +10,9 @@
   const search = document.getElementById('search');
   const csvButton = document.getElementById('combined-csv');
   const xlsxButton = document.getElementById('xlsx');
+  const compareButton = document.getElementById('compare');
   const tickedText = document.getElementById('ticked');
+  const leftOutText = document.getElementById('left-out');
   const noneTicked = tickedText ? tickedText.textContent : '';
   const onIndex = document.getElementById('list') !== null;
 
@@ -19,15 +21,37 @@
   let state = new URLSearchParams(location.search);
   let version = onIndex ? document.getElementById('list').dataset.version : null;
   let latestRequest = 0;
+  let latestLeftOut = 0;
 
   const listAddress = () => {
     const text = state.toString();
     return text === '' ? '' : `?${text}`;
   };
 
+  /** Says which ticked uploads the downloads leave out (a later version of each is ticked too). */
+  async function showLeftOut() {
+    if (!leftOutText) return;
+    const mine = ++latestLeftOut;
+    let texts = [];
+    if (ticked.size > 1) {
+      try {
+        const res = await fetch(`/api/left-out?ids=${[...ticked].join(',')}`, { headers: { Accept: 'application/json' } });
+        if (!res.ok) return;
+        texts = (await res.json()).leftOut.map((l) => l.text);
+      } catch {
+        // The receiver is stopped or restarting: the note stays as it is until the ticks change again.
+        return;
+      }
+    }
+    if (mine !== latestLeftOut) return;
+    leftOutText.replaceChildren(...texts.flatMap((t, i) => (i === 0 ? [t] : [document.createElement('br'), t])));
+    leftOutText.hidden = texts.length === 0;
+  }
+
   function showTicked() {
     if (!csvButton) return;
     csvButton.disabled = xlsxButton.disabled = ticked.size === 0;
+    if (compareButton) compareButton.disabled = ticked.size === 0;
     tickedText.textContent = ticked.size === 0 ? noneTicked : `${ticked.size} ticked.`;
     for (const box of document.querySelectorAll('#list input[type=checkbox]')) box.checked = ticked.has(box.value);
   }
@@ -126,6 +150,8 @@
       if (view.dataset.view === 'open') next.delete('view');
       else next.set('view', view.dataset.view);
       next.delete('page');
+      // Ticks belong to the view they were made in: the other view shows other uploads.
+      if (view.dataset.view !== (state.get('view') || 'open')) ticked.clear();
       void go(next);
       return;
     }
@@ -136,6 +162,7 @@
     }
     if (target === csvButton) download('/export/combined.csv');
     else if (target === xlsxButton) download('/export/uploads.xlsx');
+    else if (target === compareButton) location.assign(`/compare?ids=${[...ticked].join(',')}`);
   });
 
   document.addEventListener('change', (event) => {
@@ -144,6 +171,7 @@
     if (box.checked) ticked.add(box.value);
     else ticked.delete(box.value);
     showTicked();
+    void showLeftOut();
   });
 
   if (search) {

@@ -17,6 +17,7 @@ const PARTS_BETWEEN_COLLECTIONS = 4;
 /** The size of the upload being sent. */
 let lastBytes = 0;
 const storeNameQuery: Database.Statement = store.db.prepare('SELECT store_name FROM upload_extras WHERE upload_id = ?');
+const listIdsQuery: Database.Statement = store.db.prepare('SELECT device_id, list_id FROM upload_extras WHERE upload_id = ?');
 
 const forwarder = new Forwarder({
   queue: {
@@ -39,6 +40,10 @@ const forwarder = new Forwarder({
       };
     },
     storeName: async (id) => (storeNameQuery.get(id) as { store_name: string | null } | undefined)?.store_name ?? null,
+    listIds: async (id) => {
+      const row = listIdsQuery.get(id) as { device_id: string | null; list_id: string | null } | undefined;
+      return { deviceId: row?.device_id ?? null, listId: row?.list_id ?? null };
+    },
   },
   dataDir: data.dataDir,
   target: data.target,

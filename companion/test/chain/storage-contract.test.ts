@@ -155,6 +155,7 @@ for (const [name, open] of implementations) {
           shop: undefined,
           storeName: 'Köln',
           sameAs: null,
+          firstVersion: null,
           done: false,
         });
         assert.equal(await s.pages.get(big.id + 1), undefined);

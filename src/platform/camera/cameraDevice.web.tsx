@@ -25,6 +25,17 @@ function BrowserCameraView(props: CameraViewProps) {
   );
 }
 
+/**
+ * Browsers give the camera only to secure pages (https, or this device's own loopback address);
+ * over plain http the same app's https address is named instead. The receiver answers https on the
+ * same port when it runs with --https.
+ */
+export function secureAddressFor(location: Pick<Location, 'host'> | undefined, secure: boolean | undefined): string | undefined {
+  if (location === undefined || secure !== false) return undefined;
+  const base = process.env.EXPO_BASE_URL ?? '';
+  return `https://${location.host}${base}/`;
+}
+
 export const deviceCamera: Camera = {
   getPermissionStatus: async () => (await load()).getPermissionStatus(),
   requestPermission: async () => (await load()).requestPermission(),
@@ -33,4 +44,5 @@ export const deviceCamera: Camera = {
   framesAsShown: true,
   // react-native-web vibrates where the browser can (a phone); a desktop has nothing to do.
   vibrate: (ms) => Vibration.vibrate(ms),
+  secureAddress: secureAddressFor(globalThis.location, globalThis.isSecureContext),
 };

@@ -58,6 +58,11 @@ export interface Camera {
   readonly framesAsShown?: boolean;
   /** Vibrates for a number of milliseconds (a no-op where there is no vibrator). */
   vibrate(ms: number): void;
+  /**
+   * Set where the camera cannot run at all on this address (a browser page over plain http): the
+   * secure address of the same app, where it can. Typing still works.
+   */
+  readonly secureAddress?: string;
 }
 
 export const PERMISSION_GRANTED = 'granted';

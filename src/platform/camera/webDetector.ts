@@ -8,7 +8,7 @@ import type { WebBarcodeFormat } from './codeTypes';
 import type { FromDecoder, ToDecoder } from './decoderWorker';
 import { isMirroredTransform, parseObjectFit, videoRectToView } from './videoMapping';
 
-/** Copied into the web build's root by scripts/copy-decoder-wasm.mjs. */
+/** Copied into the web build's root folder by scripts/copy-decoder-wasm.mjs. */
 export const DECODER_WASM_FILE = 'zxing_reader.wasm';
 /** After a failed frame, wait before the next try, so a missing decoder does not spin. */
 const RETRY_AFTER_ERROR_MS = 1000;
@@ -27,7 +27,8 @@ let decoder: { worker: Worker; waiting: Map<number, Answer> } | null = null;
 let nextFrameId = 1;
 
 function wasmUrl(): string {
-  return new URL(`/${DECODER_WASM_FILE}`, globalThis.location?.href ?? 'http://127.0.0.1/').href;
+  // Beside the build's other files: the site's root, or the base path it was built for (/app).
+  return new URL(`${process.env.EXPO_BASE_URL ?? ''}/${DECODER_WASM_FILE}`, globalThis.location?.href ?? 'http://127.0.0.1/').href;
 }
 
 /** Starts the decoder thread ahead of the first frame (it fetches and compiles the decoder). */
