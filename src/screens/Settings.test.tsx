@@ -129,8 +129,9 @@ describe('Settings: connection test against the real receiver', () => {
     expect(alert.title).toBe('Success');
     expect(alert.message).toMatch(/^Connected to .+ on .+/);
     expect(platform.logText()).toContain('Server Response:');
-    // The test neither reads nor writes the store beyond the opening reads.
-    expect(platform.calls).toHaveLength(4);
+    // The test neither reads nor writes the store beyond the opening reads (the PC's product list
+    // it fetched goes to a file of its own).
+    expect(platform.calls.filter((c) => /^(getItem|setItem|removeItem) /.test(c))).toHaveLength(4);
   });
 });
 
