@@ -2,7 +2,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_BODY_LIMIT, DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_UPLOAD_MEMORY } from './server.ts';
 import * as T from './texts.ts';
-import { CHAIN_FLAGS, parseChainConfig, type ChainConfig } from './chain-config.ts';
+import { CHAIN_FLAGS, parseChainConfig, secretsOnCommandLine, type ChainConfig } from './chain-config.ts';
 
 export const DEFAULT_PORT = 2327;
 export const DEFAULT_HOST = '0.0.0.0';
@@ -18,6 +18,8 @@ export interface Config {
   allowedHosts: string[];
   help: boolean;
   chain: ChainConfig;
+  /** Warnings to print once at start (a secret given on the command line). */
+  warnings: string[];
 }
 
 export class ConfigError extends Error {}
@@ -74,6 +76,7 @@ export function parseConfig(argv: readonly string[], env: Env = process.env): Co
   const port = pick('--port', 'VANTARO_RECEIVER_PORT');
   const timeout = pick('--request-timeout', 'VANTARO_RECEIVER_REQUEST_TIMEOUT_MS');
   const memory = pick('--upload-memory', 'VANTARO_RECEIVER_UPLOAD_MEMORY_MB');
+  const secrets = secretsOnCommandLine(flags);
   return {
     port: port === undefined ? DEFAULT_PORT : parsePort(port),
     host: pick('--host', 'VANTARO_RECEIVER_HOST') ?? DEFAULT_HOST,
@@ -83,5 +86,6 @@ export function parseConfig(argv: readonly string[], env: Env = process.env): Co
     allowedHosts: (env.VANTARO_RECEIVER_ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim()).filter((h) => h !== ''),
     help,
     chain: parseChainConfig(pick, (message) => new ConfigError(message)),
+    warnings: secrets.length === 0 ? [] : [T.warnSecretsOnCommandLine(secrets)],
   };
 }

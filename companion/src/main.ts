@@ -41,6 +41,7 @@ async function main(): Promise<void> {
     console.log(T.USAGE_CHAIN);
     return;
   }
+  for (const warning of config.warnings) console.error(warning);
 
   const dataDir = resolve(config.dataDir);
   const setup = await openStorage(config.chain, dataDir, logger);
