@@ -8,29 +8,9 @@ const { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync,
 const net = require('node:net');
 const { tmpdir } = require('node:os');
 const { join } = require('node:path');
+const { cleanUpOnSignal } = require('./on-signal.cjs');
 
 const USER = 'vantaro';
-
-// Clusters running in this process, each by its stop function. A process ended by a signal (a
-// test runner's time-out sends SIGTERM) runs no 'exit' handlers: the clusters are stopped then,
-// unless the process handles the signal itself (with-postgres.mjs stops its cluster once its
-// command has ended).
-const running = new Set();
-const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
-function onSignal(signal) {
-  if (process.listenerCount(signal) > 1) return;
-  for (const stop of running) stop();
-  for (const s of SIGNALS) process.off(s, onSignal);
-  process.kill(process.pid, signal);
-}
-function track(stop) {
-  if (running.size === 0) for (const s of SIGNALS) process.on(s, onSignal);
-  running.add(stop);
-}
-function untrack(stop) {
-  running.delete(stop);
-  if (running.size === 0) for (const s of SIGNALS) process.off(s, onSignal);
-}
 
 function binDir() {
   if (process.env.VANTARO_PG_BINDIR) return process.env.VANTARO_PG_BINDIR;
@@ -100,7 +80,7 @@ async function startPostgres({ durable = false, maxConnections = 300 } = {}) {
     rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', stop);
-  track(stop);
+  const forget = cleanUpOnSignal(stop);
   try {
     run('initdb', ['-D', data, '-U', USER, '--pwfile', pwFile, '--auth', 'scram-sha-256', '-E', 'UTF8', '--locale', 'C', '--no-sync']);
     const settings = [
@@ -127,7 +107,7 @@ async function startPostgres({ durable = false, maxConnections = 300 } = {}) {
   } catch (err) {
     stop();
     process.off('exit', stop);
-    untrack(stop);
+    forget();
     throw err;
   }
   const url = (database = 'postgres') => `postgres://${USER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${database}`;
@@ -166,7 +146,7 @@ async function startPostgres({ durable = false, maxConnections = 300 } = {}) {
     async stop() {
       stop();
       process.off('exit', stop);
-      untrack(stop);
+      forget();
     },
   };
 }

@@ -3,9 +3,11 @@
 // Plain CommonJS so that jest, node:test and plain node scripts can all use it; spawn.mjs re-exports it.
 const { spawn } = require('node:child_process');
 const http = require('node:http');
+const { rmSync } = require('node:fs');
 const { mkdtemp, rm } = require('node:fs/promises');
 const { tmpdir } = require('node:os');
 const { join } = require('node:path');
+const { cleanUpOnSignal } = require('./on-signal.cjs');
 const { testDatabaseFor } = require('./postgres.cjs');
 
 const COMPANION_DIR = join(__dirname, '..');
@@ -74,10 +76,15 @@ async function spawnReceiver({ dataDir, port = 0, env, requestTimeoutMs, args = 
   child.channel?.unref();
 
   // A test run that ends without stopping its receiver must not leave it running.
-  // (A test process killed by a signal never gets here: the receiver then ends by itself.)
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
   child.once('exit', () => process.off('exit', killOnExit));
+  // Nor one ended by a signal, nor the folder made for it (the receiver may be gone already).
+  const forget = cleanUpOnSignal(() => {
+    child.kill('SIGKILL');
+    if (ownsDataDir) rmSync(dir, { recursive: true, force: true });
+  });
+  // Should this process die without either (kill -9), the receiver ends by itself: end-with-parent.cjs.
 
   // Keep draining the output for the whole life of the child, or it blocks once the pipe is full.
   const lines = [];
@@ -145,6 +152,7 @@ async function spawnReceiver({ dataDir, port = 0, env, requestTimeoutMs, args = 
     /** Stops the receiver and removes the data folder if this helper created it. */
     async dispose() {
       await stop();
+      forget();
       if (ownsDataDir) {
         await rm(dir, { recursive: true, force: true });
         madeDirs.delete(dir);
