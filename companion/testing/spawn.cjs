@@ -102,7 +102,7 @@ async function spawnReceiver({ dataDir, port = 0, env, requestTimeoutMs, args = 
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', keep);
 
-  const started = await new Promise((resolve, reject) => {
+  const starting = new Promise((resolve, reject) => {
     let seen = '';
     const fail = (why) => {
       clearTimeout(timer);
@@ -126,6 +126,19 @@ async function spawnReceiver({ dataDir, port = 0, env, requestTimeoutMs, args = 
     child.stdout.on('data', onData);
     child.once('exit', onExit);
   });
+  let started;
+  try {
+    started = await starting;
+  } catch (err) {
+    // A receiver that never started leaves nothing either.
+    await waitForExit(child, STOP_TIMEOUT_MS);
+    forget();
+    if (ownsDataDir) {
+      await rm(dir, { recursive: true, force: true });
+      madeDirs.delete(dir);
+    }
+    throw err;
+  }
 
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
