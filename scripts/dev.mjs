@@ -3,7 +3,8 @@
 //
 // The npm and npx wrappers do not pass a signal on to what they start, so each child runs in a
 // process group of its own and a stop goes to the whole group: on Ctrl+C (SIGINT), SIGTERM and
-// SIGHUP, and as soon as either child exits. What has not ended 10 s later is killed.
+// SIGHUP, when the process that started this one is gone, and as soon as either child exits.
+// What has not ended 10 s later is killed.
 import { spawn as spawnChild, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 
@@ -13,6 +14,7 @@ const POSIX = process.platform !== 'win32';
 const GRACE_MS = 10_000;
 const KILL_WAIT_MS = 2_000;
 const POLL_MS = 100;
+const PARENT_CHECK_MS = 500;
 
 /** Each child leads a process group of its own (on Windows its process tree is ended instead). */
 function spawn(command, args, options) {
@@ -87,3 +89,10 @@ async function stop(code) {
 for (const c of children) c.on('exit', (code) => void stop(code ?? 0));
 // (npm passes a Ctrl+C on as well, so the same signal may come twice: once is enough.)
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stop(0));
+
+// `npm start` runs this under `sh -c`, which a kill of npm ends without passing the signal on:
+// this process then has another parent, and stops as on SIGTERM.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) void stop(0);
+}, PARENT_CHECK_MS).unref();

@@ -38,18 +38,22 @@ function runs(pid) {
   }
 }
 
-async function startDev() {
+/** dev.mjs itself, or (`underSh`) under `sh -c` as `npm start` runs it. */
+async function startDev(underSh) {
   const bin = mkdtempSync(join(tmpdir(), 'vantaro-dev-test-'));
   for (const name of ['npm', 'npx']) {
     writeFileSync(join(bin, name), WRAPPER);
     chmodSync(join(bin, name), 0o755);
   }
   writeFileSync(join(bin, 'work.cjs'), WORK);
-  const dev = spawn(process.execPath, [DEV], {
+  const [command, args] = underSh ? ['sh', ['-c', `"${process.execPath}" "${DEV}"`]] : [process.execPath, [DEV]];
+  const dev = spawn(command, args, {
     env: { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH}` },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise((resolve) => dev.once('exit', (code, signal) => resolve({ code, signal })));
+  // Every process of the tree writes to this pipe: it closes once the last of them has ended.
+  const allEnded = new Promise((resolve) => dev.stdout.once('close', resolve));
   const work = {};
   await new Promise((resolve, reject) => {
     let seen = '';
@@ -65,6 +69,7 @@ async function startDev() {
     dev,
     work,
     exited,
+    allEnded,
     /** Whatever a failed case left running goes, and the stand-ins' folder. */
     cleanUp() {
       for (const pid of [dev.pid, work.npm, work.npx]) {
@@ -80,20 +85,22 @@ async function startDev() {
 }
 
 describe('scripts/dev.mjs', { skip: process.platform === 'win32' ? 'process groups are POSIX' : false }, () => {
-  // [how it is stopped, what to do, the exit code of dev.mjs]
+  // [how it is stopped, started under sh as npm does, what to do, how the started process ends]
   const CASES = [
-    ['kill (SIGTERM)', (s) => s.dev.kill('SIGTERM'), 0],
-    ['Ctrl+C (SIGINT)', (s) => s.dev.kill('SIGINT'), 0],
-    ['a closed terminal (SIGHUP)', (s) => s.dev.kill('SIGHUP'), 0],
-    ['the dev server ending by itself', (s) => process.kill(s.work.npx, 'SIGUSR2'), 3],
+    ['kill (SIGTERM)', false, (s) => s.dev.kill('SIGTERM'), { code: 0, signal: null }],
+    ['Ctrl+C (SIGINT)', false, (s) => s.dev.kill('SIGINT'), { code: 0, signal: null }],
+    ['a closed terminal (SIGHUP)', false, (s) => s.dev.kill('SIGHUP'), { code: 0, signal: null }],
+    ['the dev server ending by itself', false, (s) => process.kill(s.work.npx, 'SIGUSR2'), { code: 3, signal: null }],
+    ['a kill of the shell npm runs it in', true, (s) => s.dev.kill('SIGTERM'), { code: null, signal: 'SIGTERM' }],
   ];
-  for (const [how, act, code] of CASES) {
+  for (const [how, underSh, act, end] of CASES) {
     it(`ends the receiver and the dev server behind their wrappers on ${how}`, async () => {
-      const s = await startDev();
+      const s = await startDev(underSh);
       try {
         assert.ok(runs(s.work.npm) && runs(s.work.npx));
         act(s);
-        assert.deepEqual(await s.exited, { code, signal: null });
+        assert.deepEqual(await s.exited, end);
+        await s.allEnded;
         assert.deepEqual({ npm: runs(s.work.npm), npx: runs(s.work.npx) }, { npm: false, npx: false });
       } finally {
         s.cleanUp();
