@@ -2,7 +2,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_BODY_LIMIT, DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_UPLOAD_MEMORY } from './server.ts';
 import * as T from './texts.ts';
-import { CHAIN_FLAGS, parseChainConfig, type ChainConfig } from './chain-config.ts';
+import { CHAIN_FLAGS, parseChainConfig, secretsOnCommandLine, type ChainConfig } from './chain-config.ts';
 
 export const DEFAULT_PORT = 2327;
 export const DEFAULT_HOST = '0.0.0.0';
@@ -25,6 +25,8 @@ export interface Config {
   tlsKey?: string;
   /** The web app's build, served under /app/; undefined: dist-app/ beside companion/. */
   appDir?: string;
+  /** Warnings to print once at start (a secret given on the command line). */
+  warnings: string[];
 }
 
 export class ConfigError extends Error {}
@@ -95,6 +97,7 @@ export function parseConfig(argv: readonly string[], env: Env = process.env): Co
   const secure = https || env.VANTARO_RECEIVER_HTTPS === '1';
   if ((tlsCert === undefined) !== (tlsKey === undefined)) throw new ConfigError(T.ERR_TLS_PAIR);
   if (tlsCert !== undefined && !secure) throw new ConfigError(T.ERR_TLS_WITHOUT_HTTPS);
+  const secrets = secretsOnCommandLine(flags);
   return {
     https: secure,
     tlsCert,
@@ -108,5 +111,6 @@ export function parseConfig(argv: readonly string[], env: Env = process.env): Co
     allowedHosts: (env.VANTARO_RECEIVER_ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim()).filter((h) => h !== ''),
     help,
     chain: parseChainConfig(pick, (message) => new ConfigError(message)),
+    warnings: secrets.length === 0 ? [] : [T.warnSecretsOnCommandLine(secrets)],
   };
 }

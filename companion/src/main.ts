@@ -45,6 +45,7 @@ async function main(): Promise<void> {
     console.log(T.USAGE_TLS);
     return;
   }
+  for (const warning of config.warnings) console.error(warning);
 
   const dataDir = resolve(config.dataDir);
   let tls: TlsSetup | undefined;

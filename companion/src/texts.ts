@@ -170,6 +170,11 @@ export const ERR_FORWARD_NEEDS_TOKEN = 'Forwarding to head office needs --forwar
 export const ERR_TOKEN_WITHOUT_ROLE =
   'A forward token is used with --forward-to (a shop) or with --database (head office).';
 export const errBadShopName = (text: string): string => `Invalid shop name "${text}": use 1 to 200 characters.`;
+export const SECRET_FORWARD_TOKEN = 'the forward token (--forward-token)';
+export const SECRET_DATABASE_PASSWORD = 'the database password (in the --database URL)';
+export const warnSecretsOnCommandLine = (found: readonly string[]): string =>
+  `Warning: anyone on this PC can read the command line (ps, Task Manager), and it holds ${found.join(' and ')}. ` +
+  'Give the token in VANTARO_RECEIVER_FORWARD_TOKEN and the password in PGPASSWORD or a password file (PGPASSFILE) instead.';
 export const USAGE_CHAIN = [
   '  --database URL       keep uploads in PostgreSQL (head office)               env VANTARO_RECEIVER_DATABASE',
   '  --forward-to URL     send every upload on to head office at http(s)://host:port env VANTARO_RECEIVER_FORWARD_TO',

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { makeLines, rawHead, rawRequest, request, upload, type Receiver } from '../helpers.ts';
 import { envelope, freshDatabase, headOffice, heldAtHeadOffice, TOKEN } from './lib.ts';
@@ -47,6 +48,19 @@ describe('the forward route', () => {
     assert.equal(big.status, 413);
     assert.deepEqual(JSON.parse(big.body), { error: 'The upload is larger than the limit of 40 MB.' });
     assert.deepEqual(await heldAtHeadOffice(database), []);
+  });
+
+  it('gets its secrets through the environment: no password or token on its command line, and no warning', () => {
+    const password = decodeURIComponent(new URL(database).password);
+    assert.ok(password !== '');
+    for (const r of [a, b]) {
+      if (existsSync(`/proc/${r.process.pid}/cmdline`)) {
+        const argv = readFileSync(`/proc/${r.process.pid}/cmdline`, 'utf8').split('\0');
+        assert.ok(argv.includes('--database'), argv.join(' '));
+        assert.ok(!argv.some((arg) => arg.includes(password) || arg.includes(TOKEN)), argv.join(' '));
+      }
+      assert.ok(!r.output().includes('Warning: anyone on this PC can read the command line'), r.output());
+    }
   });
 
   it('answers under any host name, while the page still refuses unknown ones', async () => {
