@@ -5,8 +5,11 @@ import { spawn } from 'node:child_process';
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
+// The web app's pages are served from the dev server's origin; the receiver takes uploads from it.
+const WEB_APP_ORIGIN = 'http://localhost:8081';
+
 const children = [
-  spawn(npm, ['run', 'companion'], { stdio: 'inherit' }),
+  spawn(npm, ['run', 'companion', '--', '--allow-origin', WEB_APP_ORIGIN], { stdio: 'inherit' }),
   spawn(npx, ['expo', 'start', ...process.argv.slice(2)], { stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1' } }),
 ];
 

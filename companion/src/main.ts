@@ -51,6 +51,8 @@ async function main(): Promise<void> {
     requestTimeoutMs: config.requestTimeoutMs,
     uploadMemory: config.uploadMemory,
     allowedHosts: config.allowedHosts,
+    allowOrigins: config.allowOrigins,
+    trustedProxies: config.trustedProxies,
     pairingAddresses: () => reachableAddresses(config.host, networkInterfaces()),
     loopbackOnly: isLoopback(config.host),
   });

@@ -7,6 +7,7 @@ import { PAGE_SIZE, SCRIPT_PATH, parseListState, renderIndex, renderList, render
 import type { PageUpload } from './pageStore.ts';
 import { pairingText, qrSvg } from './pairing.ts';
 import type { UploadStorage } from './upload-storage.ts';
+import { ownOrigin, type OriginRules } from './origins.ts';
 import * as T from './texts.ts';
 
 export const PAGE_HEADERS: Record<string, string> = {
@@ -33,6 +34,8 @@ export interface PageOptions {
   pairingAddresses: () => string[];
   /** True when only this PC can reach the receiver. */
   loopbackOnly: boolean;
+  /** How the receiver's own origin is told (behind a trusted TLS proxy it is https). */
+  origins: OriginRules;
 }
 
 const uploadId = (text: string): number | undefined => (/^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : undefined);
@@ -51,9 +54,9 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
   const tokenBytes = Buffer.from(token);
 
   const fromOwnPage = (request: FastifyRequest): boolean => {
-    const host = request.headers.host;
     const origin = request.headers.origin;
-    if (host === undefined || typeof origin !== 'string' || origin.toLowerCase() !== `http://${host.toLowerCase()}`) return false;
+    const own = ownOrigin(request, options.origins);
+    if (own === undefined || typeof origin !== 'string' || origin.toLowerCase() !== own) return false;
     const given = request.headers['x-page-token'];
     if (typeof given !== 'string') return false;
     const givenBytes = Buffer.from(given);

@@ -10,6 +10,7 @@ import { pageRoutes } from './pageRoutes.ts';
 import { UPLOAD_KINDS, type UploadKind } from './storage.ts';
 import type { ListedUpload, UploadStorage } from './upload-storage.ts';
 import { NO_CHAIN, type ChainHooks } from './chain.ts';
+import { originAllowed, type OriginRules } from './origins.ts';
 import * as T from './texts.ts';
 
 export const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
@@ -44,13 +45,17 @@ export interface ServerOptions {
   pairingAddresses?: () => string[];
   /** True when the receiver listens on a loopback address only. */
   loopbackOnly?: boolean;
+  /** Web origins besides the receiver's own whose pages may send uploads (the web app's). */
+  allowOrigins?: readonly string[];
+  /** TLS proxies in front of the receiver whose X-Forwarded-Proto is believed. */
+  trustedProxies?: readonly string[];
 }
 
 // The app's web build runs on another origin and must be able to reach these routes.
 const UPLOAD_ROUTES = new Map<string, UploadKind>(UPLOAD_KINDS.map((k) => [`/${k}`, k]));
 const CORS_ROUTES = new Set(['/ping', ...UPLOAD_ROUTES.keys()]);
+// Given only to the pages of allowed origins (see originAllowed), each answer naming the origin it is for.
 const CORS_HEADERS: Record<string, string> = {
-  'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST',
   'access-control-allow-headers': 'Content-Type, X-File-Name, X-Store-Name, Accept',
   'access-control-allow-private-network': 'true',
@@ -192,6 +197,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const extraHosts = options.allowedHosts ?? [];
   const chain = options.chain ?? NO_CHAIN;
   const holds = new WeakMap<IncomingMessage, Hold>();
+  const origins: OriginRules = { allowOrigins: options.allowOrigins ?? [], trustedProxies: options.trustedProxies ?? [] };
 
   const app = Fastify({
     logger: false,
@@ -229,7 +235,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0];
     if (CORS_ROUTES.has(path)) {
-      reply.headers(CORS_HEADERS);
+      const origin = request.headers.origin;
+      reply.header('vary', 'Origin');
+      if (origin !== undefined) {
+        // Another site's page gets neither CORS nor private-network approval, and no upload of its is taken.
+        if (!originAllowed(request, origins)) return reply.code(403).send({ error: T.errForeignOrigin(origin) });
+        reply.headers(CORS_HEADERS).header('access-control-allow-origin', origin);
+      }
       const kind = UPLOAD_ROUTES.get(path);
       if (kind === undefined || request.method !== 'POST') return;
       // Only what the app sends is taken, and a web page can send it only after a CORS preflight.
@@ -318,6 +330,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     pairingAddresses: options.pairingAddresses ?? (() => []),
     loopbackOnly: options.loopbackOnly ?? false,
     annotate: chain.annotate,
+    origins,
   });
 
   app.get('/uploads/:id/lines.csv', async (request, reply) => {

@@ -27,6 +27,8 @@ export const ERR_CUT_OFF = 'The upload ended before the length it announced; not
 export const ERR_BUSY = 'The PC is busy receiving other uploads right now; nothing was stored. Please try again in a few seconds.';
 export const ERR_STORE_FAILED = 'The upload could not be stored on the PC; nothing was kept. Please try again.';
 export const ERR_NOT_FOUND = 'Not found.';
+export const errForeignOrigin = (origin: string): string =>
+  `Uploads from web pages at ${origin.slice(0, 200)} are not accepted; nothing was stored. To let the web app there upload, start the receiver with --allow-origin ${origin.slice(0, 200)} (or VANTARO_RECEIVER_ALLOW_ORIGINS).`;
 export const ERR_HOST_NOT_ALLOWED =
   'This page opens only by the PC\'s IP address, its name or localhost (for example http://127.0.0.1:2327/).';
 
@@ -52,6 +54,9 @@ export const errBadPort = (text: string): string => `Invalid port "${text}": use
 export const errBadMemory = (text: string, min: number): string =>
   `Invalid upload memory "${text}": use a whole number of megabytes, at least ${min}.`;
 export const errBadTimeout = (text: string): string => `Invalid time-out "${text}": use a number of milliseconds above 0.`;
+export const errBadOrigin = (text: string): string =>
+  `Invalid origin "${text}": use the web app's address as http(s)://host:port, without a path.`;
+export const errBadProxy = (text: string): string => `Invalid proxy address "${text}": use the IP address the TLS proxy connects from.`;
 export const errUnknownOption = (text: string): string => `Unknown option "${text}". Try --help.`;
 export const errMissingValue = (text: string): string => `The option ${text} needs a value.`;
 export const USAGE = [
@@ -61,6 +66,8 @@ export const USAGE = [
   '  --data-dir FOLDER    where the uploads database lives                       env VANTARO_RECEIVER_DATA_DIR',
   '  --request-timeout MS cut off requests whose body takes longer (default 30000) env VANTARO_RECEIVER_REQUEST_TIMEOUT_MS',
   '  --upload-memory MB   upload bytes held at once before new ones get 503 (default 96) env VANTARO_RECEIVER_UPLOAD_MEMORY_MB',
+  '  --allow-origin URL   a web origin whose pages may upload (repeatable)       env VANTARO_RECEIVER_ALLOW_ORIGINS (comma list)',
+  '  --trust-proxy IP     a TLS proxy whose X-Forwarded-Proto is believed (repeatable) env VANTARO_RECEIVER_TRUST_PROXY (comma list)',
 ].join('\n');
 
 // Page texts.
