@@ -172,3 +172,41 @@ describe('the web app served elsewhere, in Chromium', () => {
     assert.deepEqual(stored.map((u) => u.lines[0].barcode), ['ok']);
   });
 });
+
+describe('done marks behind a TLS proxy', () => {
+  let proxied: Receiver;
+  before(async () => {
+    // The test's requests come from 127.0.0.1, standing in for a proxy on the same PC.
+    proxied = await spawnReceiver({ args: ['--trust-proxy', '127.0.0.1'] });
+    const res = await request(proxied.baseUrl, { method: 'POST', path: '/label', headers: { 'Content-Type': 'application/json' }, body: '[]' });
+    assert.equal(res.status, 200);
+  });
+  after(async () => {
+    await proxied?.dispose();
+  });
+
+  it('compare the Origin with the scheme a trusted proxy reports, and only a trusted one', async () => {
+    const host = '127.0.0.1:8443';
+    const cases: [string, Receiver, Record<string, string>, number][] = [
+      ['https page, proxy says https', proxied, { Origin: `https://${host}`, 'X-Forwarded-Proto': 'https' }, 200],
+      ['https page, a chain of proxies whose last says https', proxied, { Origin: `https://${host}`, 'X-Forwarded-Proto': 'http, https' }, 200],
+      ['https page, no header', proxied, { Origin: `https://${host}` }, 403],
+      ['https page, proxy says http', proxied, { Origin: `https://${host}`, 'X-Forwarded-Proto': 'http' }, 403],
+      ['http page, proxy says https', proxied, { Origin: `http://${host}`, 'X-Forwarded-Proto': 'https' }, 403],
+      ['https page and header, receiver told of no proxy', r, { Origin: `https://${host}`, 'X-Forwarded-Proto': 'https' }, 403],
+    ];
+    for (const [name, target, headers, status] of cases) {
+      const token = JSON.parse((await request(target.baseUrl, { path: '/api/page-state' })).body).token as string;
+      const res = await request(target.baseUrl, { method: 'POST', path: '/uploads/1/undo', headers: { Host: host, 'X-Page-Token': token, ...headers } });
+      assert.equal(res.status, status, `${name}: ${res.body}`);
+    }
+    // The same rule lets the page's own https origin upload.
+    const up = await request(proxied.baseUrl, {
+      method: 'POST',
+      path: '/label',
+      headers: { Host: host, Origin: `https://${host}`, 'X-Forwarded-Proto': 'https', 'Content-Type': 'application/json' },
+      body: '[]',
+    });
+    assert.equal(up.status, 200, up.body);
+  });
+});
