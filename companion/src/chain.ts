@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FORWARD_PATH } from './forward-sender.ts';
-import { registerForwardRoute } from './forward-receiver.ts';
+import { forwardRefusal, registerForwardRoute } from './forward-receiver.ts';
 import type { ListedUpload, UploadStorage } from './upload-storage.ts';
 
 /** What the server asks of the chain-of-shops part; a receiver outside a chain uses NO_CHAIN. */
@@ -13,6 +13,11 @@ export interface ChainHooks {
   register(app: FastifyInstance): void;
   /** Routes that carry their own authentication and so skip the page's Host check. */
   readonly ownAuthPaths: ReadonlySet<string>;
+  /**
+   * For a request on one of those routes, before its body is read: why it is refused (a wrong
+   * token, say), or undefined when its body may be read.
+   */
+  admit?(request: FastifyRequest): { status: number; error: string } | undefined;
 }
 
 export const NO_CHAIN: ChainHooks = {
@@ -44,5 +49,6 @@ export function headOfficeChain(options: {
     annotate: (u) => u,
     register: (app) => registerForwardRoute(app, options),
     ownAuthPaths: new Set([FORWARD_PATH]),
+    admit: (request) => forwardRefusal(request, options.token),
   };
 }

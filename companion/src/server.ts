@@ -228,7 +228,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       done(new Refusal(413, T.errTooLarge(otherLimit)), undefined);
       return;
     }
-    const read = hold === undefined ? readOther(payload, otherLimit) : readUpload(payload, hold, length === undefined ? undefined : Number(length), bodyLimit);
+    const read =
+      hold === undefined ? readOther(payload, otherLimit) : readUpload(payload, hold, length === undefined ? undefined : Number(length), own ?? bodyLimit);
     read.then((body) => done(null, body), (err: Error) => done(err, undefined));
   });
 
@@ -259,7 +260,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       reply.raw.once('close', () => hold.unref());
       return;
     }
-    if (chain.ownAuthPaths.has(path)) return;
+    if (chain.ownAuthPaths.has(path)) {
+      // Its own authentication first, then its body is held to the same budget as uploads.
+      const refused = chain.admit?.(request);
+      if (refused !== undefined) return reply.code(refused.status).send({ error: refused.error });
+      if (request.method !== 'POST') return;
+      const limit = request.routeOptions.bodyLimit ?? bodyLimit;
+      const length = request.headers['content-length'];
+      const declared = length === undefined ? 0 : Number(length);
+      if (declared > limit) return reply.code(413).send({ error: T.errTooLarge(limit) });
+      const hold = new Hold(budget);
+      if (!hold.grow(declared)) return busy(reply);
+      holds.set(request.raw, hold);
+      reply.raw.once('close', () => hold.unref());
+      return;
+    }
     if (!hostAllowed(request.headers.host, ownName, extraHosts)) {
       return reply.code(403).send({ error: T.ERR_HOST_NOT_ALLOWED });
     }
