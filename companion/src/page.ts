@@ -3,7 +3,7 @@ import type { BarcodeTotal } from './exports.ts';
 import { SORT_KEYS, type PageUpload, type SortDir, type SortKey, type View } from './pageStore.ts';
 import * as T from './texts.ts';
 import type { Line } from './validate.ts';
-import { chainColumns, chainMeta } from './page-chain.ts';
+import { chainButton, chainColumns, chainMeta } from './page-chain.ts';
 
 export const PAGE_SIZE = 200;
 export const SCRIPT_PATH = '/page.js';
@@ -182,7 +182,7 @@ export function renderList(uploads: readonly PageUpload[], total: number, state:
         `<td class="n">${escapeHtml(totalText(u.totalStock))}</td>` +
         chain.map((c) => `<td>${escapeHtml(c.cell(u))}</td>`).join('') +
         `<td><a href="/uploads/${u.id}/lines.csv">${escapeHtml(T.COL_CSV)}</a></td>` +
-        `<td>${doneButton(u)}</td></tr>`,
+        `<td>${doneButton(u)}${chainButton(u)}</td></tr>`,
     );
     parts.push(`<div class="scroll"><table id="uploads"><thead><tr>${head}</tr></thead><tbody>${rows.join('\n')}</tbody></table></div>`);
   }
@@ -257,7 +257,7 @@ export function renderUploadHead(u: PageUpload, token: string): string {
     `<h1>${escapeHtml(kindLabel(u.kind))} <span class="name">${escapeHtml(u.fileName)}</span></h1>`,
     `<p class="meta">${meta.map(escapeHtml).join('<br>')}</p>`,
     u.sameAs === null ? '' : `<p>${sameAsLink(u)}</p>`,
-    `<div class="bar"><a href="/uploads/${u.id}/lines.csv">${escapeHtml(T.LINK_CSV)}</a>${doneButton(u)}` +
+    `<div class="bar"><a href="/uploads/${u.id}/lines.csv">${escapeHtml(T.LINK_CSV)}</a>${doneButton(u)}${chainButton(u)}` +
       (u.done ? `<span class="meta">${escapeHtml(T.STATUS_DONE)}</span>` : '') +
       '</div>',
     '<div class="side">',

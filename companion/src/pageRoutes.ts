@@ -36,6 +36,10 @@ export interface PageOptions {
   loopbackOnly: boolean;
   /** How the receiver's own origin is told (behind a trusted TLS proxy it is https). */
   origins: OriginRules;
+  /** A shop: sends an upload head office kept refusing again, as a new upload. */
+  resend?: (id: number) => Promise<{ id: number } | { status: number; error: string }>;
+  /** Changes when what the chain shows of uploads changes (head office's confirmations). */
+  chainVersion?: () => string;
 }
 
 const uploadId = (text: string): number | undefined => (/^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : undefined);
@@ -63,12 +67,15 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     return givenBytes.length === tokenBytes.length && timingSafeEqual(givenBytes, tokenBytes);
   };
 
+  const chainVersion = options.chainVersion;
+  const version = async (): Promise<string> => (chainVersion === undefined ? pages.version() : `${await pages.version()}.${chainVersion()}`);
+
   const html = (reply: FastifyReply, body: string) => reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(body);
 
   const listHtml = async (request: FastifyRequest) => {
     const state = parseListState(query(request));
-    const [{ uploads, total }, version] = await Promise.all([pages.list({ ...state, limit: PAGE_SIZE }), pages.version()]);
-    return { state, html: renderList(uploads.map(annotate), total, state, version) };
+    const [{ uploads, total }, now] = await Promise.all([pages.list({ ...state, limit: PAGE_SIZE }), version()]);
+    return { state, html: renderList(uploads.map(annotate), total, state, now) };
   };
 
   app.get('/', async (request, reply) => {
@@ -90,7 +97,7 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
   );
 
   app.get('/api/page-state', async (_request, reply) =>
-    reply.header('cache-control', 'no-store').send({ version: await pages.version(), token }),
+    reply.header('cache-control', 'no-store').send({ version: await version(), token }),
   );
 
   app.get('/uploads/:id', async (request, reply) => {
@@ -120,6 +127,19 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
       const id = uploadId((request.params as { id: string }).id);
       if (id === undefined || !(await pages.setDone(id, done))) return reply.code(404).send({ error: T.ERR_NOT_FOUND });
       return { id, done };
+    });
+  }
+
+  const resend = options.resend;
+  if (resend !== undefined) {
+    // The same rule as the done marks: only the receiver's own page can press it.
+    app.post('/uploads/:id/resend', async (request, reply) => {
+      if (!fromOwnPage(request)) return reply.code(403).send({ error: T.ERR_FOREIGN_PAGE });
+      const id = uploadId((request.params as { id: string }).id);
+      if (id === undefined) return reply.code(404).send({ error: T.ERR_NOT_FOUND });
+      const result = await resend(id);
+      if ('error' in result) return reply.code(result.status).send({ error: result.error });
+      return { id, resentAs: result.id };
     });
   }
 

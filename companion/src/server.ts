@@ -346,6 +346,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     loopbackOnly: options.loopbackOnly ?? false,
     annotate: chain.annotate,
     origins,
+    resend: chain.resend,
+    chainVersion: chain.version,
   });
 
   app.get('/uploads/:id/lines.csv', async (request, reply) => {

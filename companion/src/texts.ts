@@ -146,6 +146,24 @@ export const errBadForwardState = (path: string): string =>
   `The forwarding state in ${path} is damaged; remove it to send every upload again (head office keeps each once).`;
 export const errForwardRefused = (status: number, body: string): string => `head office answered ${status} ${body}`;
 export const forwardOrigin = (shop: string, uploadId: number): string => `shop "${shop}", upload ${uploadId}`;
+// Why head office has not confirmed yet, as the shop's page shows it under "Waiting for head office".
+export const forwardAnswered = (status: number, reason: string): string => `head office answered ${status}: ${reason}`;
+export const forwardNoReason = (status: number): string => `no reason given (HTTP ${status})`;
+export const forwardTls = (reason: string): string => `TLS: ${reason}`;
+export const FORWARD_REFUSED_CONNECTION = 'head office refused the connection (is its receiver running on that port?)';
+export const FORWARD_NAME_NOT_FOUND = 'the name of head office was not found (check --forward-to)';
+export const FORWARD_TIMED_OUT = 'head office did not answer in time';
+export const FORWARD_ANSWER_CUT_OFF = 'the answer was cut off';
+export const LOG_FORWARD_SET_ASIDE = 'Head office keeps refusing an upload; set it aside and sending the next ones:';
+export const forwardSetAside = (shopId: string, uploadId: number, fileName: string, tries: number, status: number, reason: string): string =>
+  `upload ${uploadId} "${fileName}" of shop id ${shopId}, refused ${tries} times (${status}): ${reason}`;
+export const logResent = (oldId: number, newId: number, shopId: string): string =>
+  `Sent upload ${oldId} again as upload ${newId} (shop id ${shopId}), as asked on the page`;
+export const headOfficeRefused = (reason: string): string => `Head office refused this upload: ${reason}`;
+export const lastForwardError = (text: string): string => `Last error: ${text}`;
+export const BUTTON_RESEND = 'Send again as a new upload';
+export const resentAs = (id: number): string => `Sent again as #${id}`;
+export const ERR_NOT_SET_ASIDE = 'This upload is not set aside, or was sent again already.';
 export const LOG_FORWARD_RETRYING = 'Could not send to head office, retrying until it answers:';
 export const LOG_FORWARD_BACK = 'Head office answers again; sending the uploads that waited.';
 export const LOG_FORWARD_FAILED = 'Could not read the next upload for head office or note what was sent, retrying:';
