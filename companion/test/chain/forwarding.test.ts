@@ -90,8 +90,8 @@ describe('a shop forwarding to head office', () => {
       await ho.dispose();
       for (let i = 3; i < 6; i++) assert.equal((await upload(s.baseUrl, 'stocktake', makeLines(`w${i}`, 4), `W${i}`)).status, 200);
       const page = await request(s.baseUrl, { path: '/' });
-      // Each with the reason under it: head office is away now.
-      assert.equal(page.body.split('<td>Waiting for head office\nLast error: head office refused the connection').length - 1, 6, page.body);
+      // Each with the reason under it (the token refused, or by now head office away).
+      assert.equal(page.body.split('<td>Waiting for head office\nLast error: head office ').length - 1, 6, page.body);
       assert.deepEqual(await heldAtHeadOffice(database), []);
 
       // Restarted, the shop too: what waited is in its data folder, not in memory.
