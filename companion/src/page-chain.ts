@@ -4,6 +4,8 @@ import * as T from './texts.ts';
 interface Column {
   heading: string;
   cell(u: ListedUpload): string;
+  /** A cell of several lines that may also wrap between words (a reason from head office can be long). */
+  wraps?: boolean;
 }
 
 const SHOP: Column = { heading: T.COL_SHOP, cell: (u) => u.shop ?? '' };
@@ -20,7 +22,7 @@ function headOfficeLines(u: ListedUpload): string[] {
   return [];
 }
 
-const HEAD_OFFICE: Column = { heading: T.COL_HEAD_OFFICE, cell: (u) => headOfficeLines(u).join('\n') };
+const HEAD_OFFICE: Column = { heading: T.COL_HEAD_OFFICE, cell: (u) => headOfficeLines(u).join('\n'), wraps: true };
 
 /** The list's columns for a chain of shops (plain text; the page escapes it): only those that apply. */
 export function chainColumns(uploads: readonly ListedUpload[]): Column[] {

@@ -40,6 +40,7 @@ h2{font-size:1.1rem;margin:1rem 0 .5rem}
 table{border-collapse:collapse;width:100%}
 th,td{border-bottom:1px solid #dde3ee;padding:.35rem .6rem;text-align:left;vertical-align:top;white-space:pre}
 th,td.wrap{white-space:normal}
+td.lines{white-space:pre-line;min-width:16rem}
 .nw{white-space:nowrap}
 h1{overflow-x:auto}
 h1 .name{white-space:pre}
@@ -180,7 +181,7 @@ export function renderList(uploads: readonly PageUpload[], total: number, state:
         `<td>${escapeHtml(u.storeName ?? '')}</td>` +
         `<td class="n">${u.lineCount}</td>` +
         `<td class="n">${escapeHtml(totalText(u.totalStock))}</td>` +
-        chain.map((c) => `<td>${escapeHtml(c.cell(u))}</td>`).join('') +
+        chain.map((c) => `<td${c.wraps === true ? ' class="lines"' : ''}>${escapeHtml(c.cell(u))}</td>`).join('') +
         `<td><a href="/uploads/${u.id}/lines.csv">${escapeHtml(T.COL_CSV)}</a></td>` +
         `<td>${doneButton(u)}${chainButton(u)}</td></tr>`,
     );

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, describe, it } from 'node:test';
+import { chromium } from 'playwright-core';
 import { REFUSED_TRIES, SERVER_ERROR_TRIES } from '../src/forward-sender.ts';
 import { makeLines, request, spawnReceiver, upload, type Line, type Receiver } from './helpers.ts';
 
@@ -103,7 +104,7 @@ describe("head office's confirmation", () => {
     assert.equal((await headOfficeOf(shop, 1))?.headOffice, 'waiting', `confirmed by answer ${ho.seen.length}: ${JSON.stringify(notConfirmations[ho.seen.length - 1])}`);
     // The page says why under "Waiting for head office": the last answer, in head office's words.
     const page = (await request(shop.baseUrl, { path: '/' })).body;
-    assert.ok(page.includes('<td>Waiting for head office\nLast error: head office answered 201: {&#34;id&#34;:7}</td>'), page);
+    assert.ok(page.includes('<td class="lines">Waiting for head office\nLast error: head office answered 201: {&#34;id&#34;:7}</td>'), page);
     release();
     await until('the confirmation', async () => (await headOfficeOf(shop, 1))?.headOffice === 'sent');
     assert.equal((await headOfficeOf(shop, 1))?.headOfficeProblem, undefined);
@@ -147,7 +148,7 @@ describe('an upload head office keeps refusing', () => {
 
     const list = (await request(shop.baseUrl, { path: '/list' })).body;
     const row = /<tr data-id="1">(?:(?!<\/tr>).)*<\/tr>/s.exec(list)?.[0] ?? '';
-    assert.ok(row.includes(`<td>Head office refused this upload: ${reason}</td>`), row);
+    assert.ok(row.includes(`<td class="lines">Head office refused this upload: ${reason}</td>`), row);
     assert.ok(row.includes('<button type="button" data-resend="1">Send again as a new upload</button>'), row);
 
     // Only the page itself can press it: its origin and its token.
@@ -160,8 +161,26 @@ describe('an upload head office keeps refusing', () => {
     ];
     for (const [name, headers] of refused) assert.equal((await resend(shop, 1, headers)).status, 403, name);
     assert.equal((await resend(shop, 2, { Origin: own, 'X-Page-Token': token })).status, 409, 'one that was sent');
-    const again = await resend(shop, 1, { Origin: own, 'X-Page-Token': token });
-    assert.deepEqual([again.status, JSON.parse(again.body)], [200, { id: 1, resentAs: 4 }]);
+    // Pressed on the page, in Chromium, as the person at the PC does.
+    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+    try {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+      await page.goto(`${shop.baseUrl}/`);
+      const button = page.locator('#uploads tr[data-id="1"]').getByRole('button', { name: 'Send again as a new upload' });
+      await button.waitFor();
+      // The button sits in the last column: the table's own box is scrolled to it, as a person would.
+      await page.locator('.scroll').evaluate((b) => (b.scrollLeft = b.scrollWidth));
+      const box = await button.evaluate((el) => {
+        const b = el.getBoundingClientRect();
+        return b.left >= 0 && b.top >= 0 && b.right <= window.innerWidth && b.bottom <= window.innerHeight;
+      });
+      assert.ok(box, 'the button lies inside the window');
+      await button.click();
+      await page.locator('#uploads tr[data-id="1"]').getByText('Sent again as #4').waitFor();
+      assert.equal(await page.locator('#uploads tr[data-id="1"] button[data-resend]').count(), 0);
+    } finally {
+      await browser.close();
+    }
     assert.equal((await resend(shop, 1, { Origin: own, 'X-Page-Token': token })).status, 409, 'pressed twice');
 
     await until('the new upload sent', async () => (await headOfficeOf(shop, 4))?.headOffice === 'sent');
