@@ -159,46 +159,63 @@ describe('in a browser', () => {
     await context.close();
   });
 
-  it('takes no upload from a foreign page without a preflight, and takes the app\'s JSON upload across origins', async () => {
+  it('takes no upload from a foreign page, and takes the app\'s JSON upload from its allowed origin', async () => {
     const lines = '[{"barcode":"from-elsewhere","stock":1}]';
     // A page on another origin, with a form that posts text/plain straight to the receiver.
+    let target = r.baseUrl;
     const site = http.createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(`<!doctype html><title>elsewhere</title><form id="f" method="post" enctype="text/plain" action="${r.baseUrl}/label"><input name='${lines.slice(0, -2)}' value='1}]'></form>`);
+      res.end(`<!doctype html><title>elsewhere</title><form id="f" method="post" enctype="text/plain" action="${target}/label"><input name='${lines.slice(0, -2)}' value='1}]'></form>`);
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const siteUrl = `http://127.0.0.1:${(site.address() as { port: number }).port}/`;
+    // The same page as the web app's origin, given to a receiver of its own.
+    const app = await spawnReceiver({ args: ['--allow-origin', siteUrl] });
     const context = await browser.newContext();
     const page = await context.newPage();
+    const tries = ([url, body]: readonly [string, string]) =>
+      page.evaluate(
+        async ([u, b]) => {
+          const sent = [
+            fetch(`${u}/label`, { method: 'POST', body: b }),
+            fetch(`${u}/stocktake`, { method: 'POST', body: new URLSearchParams({ x: b }), headers: { 'X-File-Name': 'B' } }),
+            fetch(`${u}/label`, { method: 'POST', mode: 'no-cors', headers: { 'Content-Type': 'text/plain' }, body: b }),
+          ];
+          const out: (number | string)[] = [];
+          for (const p of sent) out.push(await p.then((res) => res.status, () => 'blocked'));
+          return out;
+        },
+        [url, body] as const,
+      );
     try {
+      // Not an allowed origin: refused whatever the type, and its answers cannot be read.
       await page.goto(siteUrl);
       const before = await uploadCount(r);
-      const simple = await page.evaluate(
-        async ([url, body]) => {
-          const plain = await fetch(`${url}/label`, { method: 'POST', body });
-          const form = await fetch(`${url}/stocktake`, { method: 'POST', body: new URLSearchParams({ x: body }), headers: { 'X-File-Name': 'B' } }).catch(() => undefined);
-          await fetch(`${url}/label`, { method: 'POST', mode: 'no-cors', headers: { 'Content-Type': 'text/plain' }, body });
-          return [plain.status, form?.status];
-        },
-        [r.baseUrl, lines],
-      );
-      assert.deepEqual(simple, [415, 415]);
+      assert.deepEqual(await tries([r.baseUrl, lines]), ['blocked', 'blocked', 0]);
       await Promise.all([page.waitForURL(`${r.baseUrl}/label`), page.locator('#f').evaluate((f) => (f as HTMLFormElement).submit())]);
-      assert.match(await page.locator('body').innerText(), /Content-Type: application\/json/);
+      assert.match(await page.locator('body').innerText(), /--allow-origin http:\/\/127\.0\.0\.1:\d+/);
       assert.equal(await uploadCount(r), before, 'nothing was stored');
 
+      // The app's origin: still only JSON, and the refusals are readable.
+      target = app.baseUrl;
+      await page.goto(siteUrl);
+      assert.deepEqual(await tries([app.baseUrl, lines]), [415, 415, 0]);
+      await Promise.all([page.waitForURL(`${app.baseUrl}/label`), page.locator('#f').evaluate((f) => (f as HTMLFormElement).submit())]);
+      assert.match(await page.locator('body').innerText(), /Content-Type: application\/json/);
+      assert.equal(await uploadCount(app), 0, 'nothing was stored');
       await page.goto(siteUrl);
       const accepted = await page.evaluate(
         async ([url, body]) => {
           const res = await fetch(`${url}/stocktake`, { method: 'POST', body, headers: { 'Content-Type': 'application/json', 'X-File-Name': 'CROSS' } });
           return [res.status, await res.json()];
         },
-        [r.baseUrl, lines],
+        [app.baseUrl, lines],
       );
       assert.deepEqual(accepted, [200, { fileName: 'CROSS' }]);
-      assert.equal(await uploadCount(r), before + 1);
+      assert.equal(await uploadCount(app), 1);
     } finally {
       await context.close();
+      await app.dispose();
       await new Promise((resolve) => site.close(resolve));
     }
   });
