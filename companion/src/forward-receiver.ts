@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MAX_STORE_NAME } from './extras.ts';
+import { cleanStoreName, MAX_STORE_NAME } from './extras.ts';
 import { FORWARD_PATH } from './forward-sender.ts';
 import { RETRY_AFTER_SECONDS } from './server.ts';
 import { UPLOAD_KINDS, type UploadKind } from './storage.ts';
@@ -77,7 +77,8 @@ export function readForwarded(body: Buffer | undefined): ForwardedUpload | strin
     batch: u.batch as string | null,
     receivedAt: new Date(u.receivedAt),
     sender: u.sender,
-    storeName: typeof u.storeName === 'string' ? u.storeName : null,
+    // Cleaned as a phone's is: shops of earlier versions kept invisible characters.
+    storeName: typeof u.storeName === 'string' ? cleanStoreName(u.storeName) : null,
     lines: checked,
   };
 }

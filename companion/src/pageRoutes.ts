@@ -78,7 +78,11 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     return { state, html: renderList(uploads.map(annotate), total, state, now) };
   };
 
+  // A NUL would end the text early in the database's string functions, so that it matched everything.
+  const badSearch = (request: FastifyRequest): boolean => (query(request).q ?? '').includes('\u0000');
+
   app.get('/', async (request, reply) => {
+    if (badSearch(request)) return reply.code(400).send({ error: T.ERR_SEARCH_NUL });
     const { state, html: list } = await listHtml(request);
     const port = request.socket.localPort ?? 0;
     const codes = await Promise.all(
@@ -90,7 +94,10 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     return html(reply, renderIndex(list, state, codes, options.loopbackOnly, token));
   });
 
-  app.get('/list', async (request, reply) => html(reply, (await listHtml(request)).html));
+  app.get('/list', async (request, reply) => {
+    if (badSearch(request)) return reply.code(400).send({ error: T.ERR_SEARCH_NUL });
+    return html(reply, (await listHtml(request)).html);
+  });
 
   app.get(SCRIPT_PATH, async (_request, reply) =>
     reply.headers(DOWNLOAD_HEADERS).type('text/javascript; charset=utf-8').send(SCRIPT),

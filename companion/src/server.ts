@@ -278,6 +278,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (!hostAllowed(request.headers.host, ownName, extraHosts)) {
       return reply.code(403).send({ error: T.ERR_HOST_NOT_ALLOWED });
     }
+    // Every parameter of the page and the listings is one value: ?q=a&q=b is a mistake, said so.
+    const repeated = Object.entries(request.query as Record<string, unknown>).find(([, v]) => Array.isArray(v));
+    if (repeated !== undefined) return reply.code(400).send({ error: T.errRepeatedParameter(repeated[0]) });
   });
 
   app.setErrorHandler((err: FastifyError, _request, reply) => {

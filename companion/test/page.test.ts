@@ -48,6 +48,29 @@ after(async () => {
   await r.dispose();
 });
 
+describe('query parameters', () => {
+  // Each parameter is one value; a NUL in the search text would match every upload in SQLite's string functions.
+  const cases: [string, number, RegExp][] = [
+    ['/list?q=a&q=b', 400, /parameter q is given more than once/],
+    ['/?q=a&q=b', 400, /parameter q is given more than once/],
+    ['/list?sort=name&sort=kind', 400, /parameter sort is given more than once/],
+    [`/export/combined.csv?ids=1&ids=2`, 400, /parameter ids is given more than once/],
+    ['/export/uploads.xlsx?ids=1&ids=1', 400, /parameter ids is given more than once/],
+    ['/api/uploads?before=9&before=2', 400, /parameter before is given more than once/],
+    ['/list?q=%00', 400, /NUL character/],
+    ['/?q=4006%00', 400, /NUL character/],
+    ['/list?q=no-such-barcode-anywhere', 200, /0 open uploads matching/],
+    ['/list?q=4006', 200, /1 open upload matching/],
+  ];
+  for (const [path, status, body] of cases) {
+    it(`${path} → ${status}`, async () => {
+      const res = await request(r.baseUrl, { path });
+      assert.equal(res.status, status, res.body);
+      assert.match(res.body, body);
+    });
+  }
+});
+
 describe('hostile content', () => {
   it('is escaped on the pages, whose only script is the receiver\'s own file', async () => {
     for (const path of ['/', '/list', `/uploads/${id}`]) {
