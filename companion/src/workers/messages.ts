@@ -61,3 +61,17 @@ export type FromForwarder =
   | { type: 'info'; line: string }
   | { type: 'error'; line: string; message: string }
   | { type: 'stopped' };
+
+/** Request thread → an inspector thread (head office on PostgreSQL): one phone upload to check. */
+export interface InspectJob {
+  seq: number;
+  kind: string;
+  batch: string | null;
+  body: Uint8Array;
+}
+
+/** Inspector → request thread: the checked upload as PostgreSQL stores it, its refusal, or a failure. */
+export type InspectOutcome =
+  | { seq: number; ok: true; lineCount: number; totalStock: number; contentKey: string; linesJson: string; barcodesJson: string }
+  | { seq: number; ok: false; error: string }
+  | { seq: number; ok: false; failed: string };
