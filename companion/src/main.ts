@@ -74,6 +74,7 @@ async function main(): Promise<void> {
   }
   const localUrl = `http://${isWildcard(config.host) ? '127.0.0.1' : urlHost(config.host)}:${port}`;
   console.log(T.logPage(`${localUrl}/`));
+  if (config.allowOrigins.length > 0) console.log(T.logAllowOrigins(config.allowOrigins));
   console.log(T.logListening(localUrl));
 
   let stopping = false;

@@ -47,6 +47,7 @@ export const LOG_LOOPBACK_ONLY = 'Only this PC can reach the receiver (it listen
 export const logPortHint = (port: number): string => `and ${port} as "Port".`;
 export const logPage = (url: string): string => `Uploads received so far: open ${url} in a browser on this PC.`;
 export const LOG_STOPPING = 'Stopping the receiver.';
+export const logAllowOrigins = (origins: readonly string[]): string => `Uploads are also taken from web pages at: ${origins.join(', ')}`;
 export const LOG_THREAD_FAILED = 'A receiver thread failed; uploads in progress were answered 500 and the threads restart:';
 
 // Command line.
