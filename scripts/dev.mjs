@@ -21,9 +21,12 @@ function spawn(command, args, options) {
   return spawnChild(command, args, { ...options, detached: POSIX });
 }
 
+// The web app's pages are served from the dev server's origin; the receiver takes uploads from it.
+const WEB_APP_ORIGIN = 'http://localhost:8081';
+
 const children = [
   // The dev server serves the app here; the receiver's own copy (/app/) is built by npm run build:app.
-  spawn(npm, ['run', 'companion'], { stdio: 'inherit', env: { ...process.env, VANTARO_SKIP_APP_BUILD: '1' } }),
+  spawn(npm, ['run', 'companion', '--', '--allow-origin', WEB_APP_ORIGIN], { stdio: 'inherit', env: { ...process.env, VANTARO_SKIP_APP_BUILD: '1' } }),
   spawn(npx, ['expo', 'start', ...process.argv.slice(2)], { stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1' } }),
 ];
 

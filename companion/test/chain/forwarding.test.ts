@@ -28,7 +28,7 @@ describe('a shop forwarding to head office', () => {
       assert.ok(held.every((h) => h.shopId === shopId && h.shopName === 'Shop Süd'));
       await waitFor('the shop to see them confirmed', async () => (await s.uploads({ lines: false })).every((u) => u.headOffice === 'sent'));
       const page = await request(s.baseUrl, { path: '/' });
-      assert.equal(page.body.split('<td>Sent to head office</td>').length - 1, 4);
+      assert.equal(page.body.split('<td class="lines">Sent to head office</td>').length - 1, 4);
       assert.ok(!page.body.includes('Waiting for head office'));
       const first = (await s.uploads({ lines: false })).at(-1)!;
       assert.ok((await request(s.baseUrl, { path: `/uploads/${first.id}` })).body.includes('Head office: Sent to head office'));
@@ -93,7 +93,8 @@ describe('a shop forwarding to head office', () => {
     await ho.stop();
     for (let i = 3; i < 6; i++) assert.equal((await upload(s.baseUrl, 'stocktake', makeLines(`w${i}`, 4), `W${i}`)).status, 200);
     const page = await request(s.baseUrl, { path: '/' });
-    assert.equal(page.body.split('<td>Waiting for head office</td>').length - 1, 6);
+    // Each with the reason under it (the token refused, or by now head office away).
+    assert.equal(page.body.split('<td class="lines">Waiting for head office\nLast error: ').length - 1, 6, page.body);
     assert.deepEqual(await heldAtHeadOffice(database), []);
 
     // Restarted, the shop too: what waited is in its data folder, not in memory.
