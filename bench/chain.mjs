@@ -17,6 +17,8 @@ const quick = process.argv.includes('--quick');
 const TOTAL = quick ? 600 : 6000;
 const CLIENTS = 32;
 const TOKEN = 'bench-forward-token-0123456789';
+// Through the environment: a token on a command line can be read by anyone on the machine.
+const TOKEN_ENV = { VANTARO_RECEIVER_FORWARD_TOKEN: TOKEN };
 
 const linesBody = (count, tag) =>
   Buffer.from(JSON.stringify(Array.from({ length: count }, (_, i) => ({ barcode: `${tag}-40063813${String(i).padStart(5, '0')}`, stock: i % 9 === 0 ? null : (i % 40) + 1 }))));
@@ -72,13 +74,13 @@ async function load(ports, total, tag, clients = CLIENTS) {
 /** The shop's own receiver with forwarding on beside off: what sending on costs the shop. */
 async function shopCost(pg) {
   const database = await pg.createDatabase('shop_cost');
-  const ho = await spawnReceiver({ database, args: ['--forward-token', TOKEN] });
+  const ho = await spawnReceiver({ database, env: TOKEN_ENV });
   const total = Math.round(TOTAL / 2);
   const rows = [];
   try {
     for (const forwarding of [false, true]) {
-      const args = forwarding ? ['--forward-to', `http://127.0.0.1:${ho.port}`, '--forward-token', TOKEN] : [];
-      const shop = await spawnReceiver({ database: false, args });
+      const args = forwarding ? ['--forward-to', `http://127.0.0.1:${ho.port}`] : [];
+      const shop = await spawnReceiver({ database: false, args, env: forwarding ? TOKEN_ENV : {} });
       try {
         await load([shop.port], Math.round(total / 10), `sw${forwarding}`, 10);
         rows.push({ forwarding, ...(await load([shop.port], total, `s${forwarding}`, 10)) });
@@ -130,10 +132,11 @@ async function throughput(pg) {
 /** Phone uploads to the shop at `rate` a second for `seconds`; the shop's log gives each lag. */
 async function forwardingLag(pg, rate, seconds) {
   const database = await pg.createDatabase(`lag_${rate}`);
-  const ho = await spawnReceiver({ database, args: ['--forward-token', TOKEN] });
+  const ho = await spawnReceiver({ database, env: TOKEN_ENV });
   const shop = await spawnReceiver({
     database: false,
-    args: ['--forward-to', `http://127.0.0.1:${ho.port}`, '--forward-token', TOKEN, '--shop-name', 'Bench shop'],
+    env: TOKEN_ENV,
+    args: ['--forward-to', `http://127.0.0.1:${ho.port}`, '--shop-name', 'Bench shop'],
   });
   const lags = [];
   let pending = '';

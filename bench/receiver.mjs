@@ -175,12 +175,15 @@ const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
 const mark = (ok) => (ok ? 'met' : 'NOT MET');
 
 const TOKEN = 'bench-forward-token-0123456789';
+// Through the environment: a token on a command line can be read by anyone on the machine.
+const TOKEN_ENV = { VANTARO_RECEIVER_FORWARD_TOKEN: TOKEN };
 const forwarding = process.argv.includes('--forwarding');
 // Head office runs on PostgreSQL (a throwaway cluster with fsync on, as in bench/chain.mjs).
 const pg = forwarding ? await startPostgres({ durable: process.argv.includes("--durable-head-office") }) : undefined;
-const headOffice = pg === undefined ? undefined : await spawnReceiver({ database: await pg.createDatabase('head_office'), args: ['--forward-token', TOKEN] });
-const chainArgs = headOffice === undefined ? [] : ['--forward-to', headOffice.baseUrl, '--forward-token', TOKEN, '--shop-name', 'Bench shop'];
-const receiver = await spawnReceiver({ args: chainArgs });
+const headOffice = pg === undefined ? undefined : await spawnReceiver({ database: await pg.createDatabase('head_office'), env: TOKEN_ENV });
+const chainArgs = headOffice === undefined ? [] : ['--forward-to', headOffice.baseUrl, '--shop-name', 'Bench shop'];
+const chainEnv = headOffice === undefined ? {} : TOKEN_ENV;
+const receiver = await spawnReceiver({ args: chainArgs, env: chainEnv });
 const bare = await startBare();
 try {
   const body100 = linesBody(100, 'b');
@@ -301,7 +304,7 @@ try {
 if (want('burst')) {
   const connections = quick ? 20 : 100;
   const declared = 19 * MB;
-  const r = await spawnReceiver({ args: chainArgs });
+  const r = await spawnReceiver({ args: chainArgs, env: chainEnv });
   try {
     const idle = memoryMb(r.process.pid).rss;
     const body = bodyOfSize(declared, 'burst');
@@ -334,7 +337,7 @@ if (want('burst')) {
 }
 if (want('listing')) {
   const count = quick ? 6 : 30;
-  const r = await spawnReceiver({ args: chainArgs });
+  const r = await spawnReceiver({ args: chainArgs, env: chainEnv });
   try {
     const body = bodyOfSize(20 * MB - 1024, 'list');
     for (let i = 0; i < count; i += 4) {

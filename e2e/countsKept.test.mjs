@@ -18,7 +18,7 @@ before(async () => {
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
     permissions: ['camera'],
   });
-  receiver = await startReceiver();
+  receiver = await startReceiver({ args: ['--allow-origin', site.url] });
 });
 
 after(async () => {

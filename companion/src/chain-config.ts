@@ -42,3 +42,23 @@ export function parseChainConfig(pick: Pick, fail: (message: string) => Error): 
   if (shopName.trim() === '' || shopName.length > 200 || /[\u0000-\u001f\u007f]/.test(shopName)) throw fail(T.errBadShopName(shopName));
   return { database, forwardTo, forwardToken, shopName };
 }
+
+/**
+ * The secrets among the command-line flags (which anyone on the PC can read, `ps` on Linux):
+ * the forward token, and a password in the database URL (user:password@ or ?password=).
+ * The same values in the environment are not named.
+ */
+export function secretsOnCommandLine(flags: ReadonlyMap<string, string>): string[] {
+  const found: string[] = [];
+  if (flags.has('--forward-token')) found.push(T.SECRET_FORWARD_TOKEN);
+  const database = flags.get('--database');
+  if (database !== undefined) {
+    try {
+      const url = new URL(database);
+      if (url.password !== '' || url.searchParams.has('password')) found.push(T.SECRET_DATABASE_PASSWORD);
+    } catch {
+      // not a URL: refused by parseChainConfig
+    }
+  }
+  return found;
+}

@@ -37,7 +37,7 @@ export async function openStorage(config: ChainConfig, dataDir: string, logger: 
         shopName: config.shopName,
         logger,
       });
-      chain = shopChain(forwarder);
+      chain = shopChain(forwarder, { storage, logger });
       lines.push(T.logForwarding(config.forwardTo, config.shopName, forwarder.shopId));
     } else if (config.forwardToken !== undefined) {
       // Forwarded uploads can be half again as long as the phone's text (numbers written out).

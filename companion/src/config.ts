@@ -1,8 +1,9 @@
+import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_BODY_LIMIT, DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_UPLOAD_MEMORY } from './server.ts';
 import * as T from './texts.ts';
-import { CHAIN_FLAGS, parseChainConfig, type ChainConfig } from './chain-config.ts';
+import { CHAIN_FLAGS, parseChainConfig, secretsOnCommandLine, type ChainConfig } from './chain-config.ts';
 
 export const DEFAULT_PORT = 2327;
 export const DEFAULT_HOST = '0.0.0.0';
@@ -16,6 +17,10 @@ export interface Config {
   /** Bytes of upload bodies held at once. */
   uploadMemory: number;
   allowedHosts: string[];
+  /** Web origins (besides the receiver's own) whose pages may post uploads. */
+  allowOrigins: string[];
+  /** Addresses of TLS proxies whose X-Forwarded-Proto is believed. */
+  trustedProxies: string[];
   help: boolean;
   chain: ChainConfig;
   /** Answer https beside http on the same port. */
@@ -25,6 +30,8 @@ export interface Config {
   tlsKey?: string;
   /** The web app's build, served under /app/; undefined: dist-app/ beside companion/. */
   appDir?: string;
+  /** Warnings to print once at start (a secret given on the command line). */
+  warnings: string[];
 }
 
 export class ConfigError extends Error {}
@@ -58,15 +65,40 @@ function parseMemory(text: string): number {
 
 /** https: on/off, and the shop's own certificate. */
 const TLS_FLAGS = ['--tls-cert', '--tls-key'];
+/** An origin as browsers send it: scheme, host and port only (http://localhost:8081). */
+export function parseOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new ConfigError(T.errBadOrigin(text));
+  }
+  const bare = (url.protocol === 'http:' || url.protocol === 'https:') && url.username === '' && url.password === '';
+  if (!bare || url.pathname !== '/' || url.search !== '' || url.hash !== '') throw new ConfigError(T.errBadOrigin(text));
+  return url.origin;
+}
+
+function parseAddress(text: string): string {
+  const address = text.trim().replace(/^\[(.*)\]$/, '$1');
+  if (isIP(address) === 0) throw new ConfigError(T.errBadProxy(text));
+  return address;
+}
+
+const commaList = (text: string | undefined): string[] => (text ?? '').split(',').map((v) => v.trim()).filter((v) => v !== '');
 
 const nonEmpty = (v: string | undefined): v is string => v !== undefined && v !== '';
 
 /** Command-line flags win over the environment, which wins over the defaults. */
 export function parseConfig(argv: readonly string[], env: Env = process.env): Config {
   const flags = new Map<string, string>();
+  // Flags that may be given more than once; their values add to the environment's list.
+  const lists = new Map<string, string[]>([
+    ['--allow-origin', []],
+    ['--trust-proxy', []],
+  ]);
   let help = false;
   let https = false;
-  const known = new Set(['--port', '--host', '--data-dir', '--request-timeout', '--upload-memory', ...CHAIN_FLAGS]);
+  const known = new Set(['--port', '--host', '--data-dir', '--request-timeout', '--upload-memory', '--allow-origin', '--trust-proxy', ...CHAIN_FLAGS]);
   for (const flag of TLS_FLAGS) known.add(flag);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -84,7 +116,9 @@ export function parseConfig(argv: readonly string[], env: Env = process.env): Co
     let value: string | undefined = eq > 0 ? arg.slice(eq + 1) : argv[i + 1];
     if (eq < 0) i++;
     if (value === undefined || value === '') throw new ConfigError(T.errMissingValue(name));
-    flags.set(name, value);
+    const list = lists.get(name);
+    if (list !== undefined) list.push(value);
+    else flags.set(name, value);
   }
   const pick = (flag: string, envName: string): string | undefined => flags.get(flag) ?? (nonEmpty(env[envName]) ? env[envName] : undefined);
   const port = pick('--port', 'VANTARO_RECEIVER_PORT');
@@ -95,6 +129,7 @@ export function parseConfig(argv: readonly string[], env: Env = process.env): Co
   const secure = https || env.VANTARO_RECEIVER_HTTPS === '1';
   if ((tlsCert === undefined) !== (tlsKey === undefined)) throw new ConfigError(T.ERR_TLS_PAIR);
   if (tlsCert !== undefined && !secure) throw new ConfigError(T.ERR_TLS_WITHOUT_HTTPS);
+  const secrets = secretsOnCommandLine(flags);
   return {
     https: secure,
     tlsCert,
@@ -106,7 +141,10 @@ export function parseConfig(argv: readonly string[], env: Env = process.env): Co
     requestTimeoutMs: timeout === undefined ? DEFAULT_REQUEST_TIMEOUT_MS : parseTimeout(timeout),
     uploadMemory: memory === undefined ? DEFAULT_UPLOAD_MEMORY : parseMemory(memory),
     allowedHosts: (env.VANTARO_RECEIVER_ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim()).filter((h) => h !== ''),
+    allowOrigins: [...new Set([...commaList(env.VANTARO_RECEIVER_ALLOW_ORIGINS), ...lists.get('--allow-origin')!].map(parseOrigin))],
+    trustedProxies: [...new Set([...commaList(env.VANTARO_RECEIVER_TRUST_PROXY), ...lists.get('--trust-proxy')!].map(parseAddress))],
     help,
     chain: parseChainConfig(pick, (message) => new ConfigError(message)),
+    warnings: secrets.length === 0 ? [] : [T.warnSecretsOnCommandLine(secrets)],
   };
 }

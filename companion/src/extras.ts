@@ -91,8 +91,20 @@ export function storeNameFromHeader(header: string | string[] | undefined): stri
       name = raw;
     }
   }
-  // Control characters would only garble the page; the name is a label for people.
-  name = name.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').trim();
+  return cleanStoreName(name);
+}
+
+// The invisible characters that batch names are made safe from (names.ts): bidirectional controls
+// and marks, zero-width characters, the byte order mark, and U+FFFE/U+FFFF, which XML cannot hold.
+const INVISIBLE = /[\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff\ufffe\uffff]/g;
+
+/**
+ * A store name as the page shows it, a label for people: control characters (line breaks too)
+ * become blanks, and invisible characters that would reorder or hide what the page shows
+ * ("\u202Eabc" reading as "cba") are dropped. Blank means none.
+ */
+export function cleanStoreName(text: string): string | null {
+  const name = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').replace(INVISIBLE, '').trim();
   if (name === '') return null;
   const chars = [...name];
   return chars.length > MAX_STORE_NAME ? chars.slice(0, MAX_STORE_NAME).join('') : name;

@@ -1,7 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MAX_STORE_NAME } from './extras.ts';
+import { cleanStoreName, MAX_STORE_NAME } from './extras.ts';
 import { FORWARD_PATH } from './forward-sender.ts';
+import { RETRY_AFTER_SECONDS } from './server.ts';
 import { UPLOAD_KINDS, type UploadKind } from './storage.ts';
 import type { ForwardedUpload, UploadStorage } from './upload-storage.ts';
 import * as T from './texts.ts';
@@ -27,6 +28,18 @@ function bearer(header: string | string[] | undefined): string | undefined {
   if (typeof header !== 'string') return undefined;
   const m = /^Bearer (.+)$/.exec(header);
   return m === null ? undefined : m[1];
+}
+
+/**
+ * A forwarded upload's token and type, checked from its headers alone: a request that fails
+ * them is answered before any of its body is read.
+ */
+export function forwardRefusal(request: FastifyRequest, token: string): { status: number; error: string } | undefined {
+  const given = bearer(request.headers.authorization);
+  if (given === undefined || !tokenMatches(given, token)) return { status: 401, error: T.ERR_FORWARD_UNAUTHORISED };
+  const type = request.headers['content-type'] ?? '';
+  if (!/^application\/json\s*(;|$)/i.test(type)) return { status: 415, error: T.ERR_FORWARD_NOT_JSON };
+  return undefined;
 }
 
 const isText = (v: unknown, max = 10_000): v is string =>
@@ -70,7 +83,8 @@ export function readForwarded(body: Buffer | undefined): ForwardedUpload | strin
     batch: u.batch as string | null,
     receivedAt: new Date(u.receivedAt),
     sender: u.sender,
-    storeName: typeof u.storeName === 'string' ? u.storeName : null,
+    // Cleaned as a phone's is: shops of earlier versions kept invisible characters.
+    storeName: typeof u.storeName === 'string' ? cleanStoreName(u.storeName) : null,
     deviceId: typeof u.deviceId === 'string' ? u.deviceId : null,
     listId: typeof u.listId === 'string' ? u.listId : null,
     lines: checked,
@@ -85,17 +99,16 @@ export function registerForwardRoute(app: FastifyInstance, options: ForwardRoute
   const errorHandler = (err: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: T.errTooLarge(options.bodyLimit) });
     const status = err.statusCode ?? 500;
+    // Over the memory budget while its body arrived: the shop tries again later.
+    if (status === 503) return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: err.message });
     if (status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
     logger.error(T.LOG_REQUEST_FAILED, err);
     return reply.code(500).send({ error: T.ERR_STORE_FAILED });
   };
   app.post(FORWARD_PATH, { bodyLimit: options.bodyLimit, errorHandler }, async (request: FastifyRequest, reply: FastifyReply) => {
-    const given = bearer(request.headers.authorization);
-    if (given === undefined || !tokenMatches(given, token)) {
-      return reply.code(401).send({ error: T.ERR_FORWARD_UNAUTHORISED });
-    }
-    const type = request.headers['content-type'] ?? '';
-    if (!/^application\/json\s*(;|$)/i.test(type)) return reply.code(415).send({ error: T.ERR_FORWARD_NOT_JSON });
+    // Checked before the body was read too (see forwardRefusal); again here, so the route holds alone.
+    const refused = forwardRefusal(request, token);
+    if (refused !== undefined) return reply.code(refused.status).send({ error: refused.error });
     const forwarded = readForwarded(request.body as Buffer | undefined);
     if (typeof forwarded === 'string') return reply.code(400).send({ error: forwarded });
     let result;

@@ -80,14 +80,55 @@ export function loadShopId(dataDir: string): string {
   return id;
 }
 
+/** An upload head office kept refusing, set aside so that the uploads after it go on. */
+export interface SetAside {
+  id: number;
+  /** Head office's reason, as it gave it. */
+  reason: string;
+  /** The new upload it was sent again as, from the shop's page. */
+  resentAs?: number;
+}
+
 /** What head office has confirmed: the highest upload id, and which upload that was. */
 interface ForwardState {
+  /** Every upload up to this id is confirmed, or set aside. */
   upTo: number;
   /** The last upload confirmed, so that a data folder whose database was replaced is noticed. */
   anchor: { id: number; receivedAt: string; fileName: string } | null;
+  setAside: SetAside[];
 }
 
-const NOTHING_SENT: ForwardState = { upTo: 0, anchor: null };
+const NOTHING_SENT: ForwardState = { upTo: 0, anchor: null, setAside: [] };
+
+const isSetAside = (v: unknown): v is SetAside => {
+  const e = v as SetAside;
+  return typeof e === 'object' && e !== null && Number.isSafeInteger(e.id) && typeof e.reason === 'string' && (e.resentAs === undefined || Number.isSafeInteger(e.resentAs));
+};
+
+/**
+ * How often head office may refuse one upload for its content (400, 409, 413) before it is set
+ * aside: these answers do not change by waiting, but a few tries ride out a passing fault.
+ */
+export const REFUSED_TRIES = 3;
+/**
+ * After this many 5xx answers in a row for one upload, the next upload is tried once after each
+ * further one: if head office takes it, the fault lies with this upload (a value its database
+ * cannot hold) and it is set aside; if not, head office itself is in trouble (its database away)
+ * and all wait, in order.
+ */
+export const SERVER_ERROR_TRIES = 6;
+const CONTENT_REFUSALS = new Set([400, 409, 413]);
+
+/** Head office answered, but not with its confirmation. */
+export class ForwardRefusal extends Error {
+  constructor(
+    readonly status: number,
+    /** Head office's own words ("error" of its JSON answer), or what came back instead. */
+    readonly reason: string,
+  ) {
+    super(T.errForwardRefused(status, reason));
+  }
+}
 
 function loadForwardState(dataDir: string): ForwardState {
   const path = join(dataDir, FORWARD_STATE_FILE);
@@ -95,13 +136,16 @@ function loadForwardState(dataDir: string): ForwardState {
   if (text === undefined) return NOTHING_SENT;
   try {
     const v = JSON.parse(text) as ForwardState;
+    // Written by earlier versions without uploads set aside.
+    const setAside: unknown = (v as { setAside?: unknown }).setAside ?? [];
     const anchorOk =
       v.anchor === null ||
       (typeof v.anchor === 'object' &&
         Number.isSafeInteger(v.anchor.id) &&
         typeof v.anchor.receivedAt === 'string' &&
         typeof v.anchor.fileName === 'string');
-    if (Number.isSafeInteger(v.upTo) && v.upTo >= 0 && anchorOk) return { upTo: v.upTo, anchor: v.anchor };
+    const setAsideOk = Array.isArray(setAside) && setAside.every(isSetAside);
+    if (Number.isSafeInteger(v.upTo) && v.upTo >= 0 && anchorOk && setAsideOk) return { upTo: v.upTo, anchor: v.anchor, setAside };
   } catch {
     // reported below
   }
@@ -124,6 +168,34 @@ function isConfirmation(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Head office's reason in an answer that refused: the "error" of its JSON, else the text itself. */
+function refusalReason(status: number, text: string): string {
+  try {
+    const answer: unknown = JSON.parse(text);
+    const error = (answer as { error?: unknown } | null)?.error;
+    if (typeof error === 'string' && error !== '') return error.slice(0, 300);
+  } catch {
+    // not head office's JSON
+  }
+  const shown = text.replace(/\s+/g, ' ').trim().slice(0, 300);
+  return shown === '' ? T.forwardNoReason(status) : shown;
+}
+
+/** What went wrong in a sending, in a line for the shop's page. */
+export function problemText(err: unknown): string {
+  if (err instanceof ForwardRefusal) return T.forwardAnswered(err.status, err.reason);
+  const e = err as NodeJS.ErrnoException;
+  const message = err instanceof Error ? err.message : String(err);
+  // OpenSSL's own words: "...:SSL routines:ssl3_get_record:wrong version number:..." (an http:// head office behind https://).
+  const ssl = /SSL routines:[^:]*:([^:]+)/.exec(message);
+  if (ssl !== null) return T.forwardTls(ssl[1].trim());
+  if (typeof e.code === 'string' && (e.code.startsWith('ERR_SSL_') || e.code.startsWith('ERR_TLS_') || /CERT|SELF_SIGNED/.test(e.code))) return T.forwardTls(message);
+  if (e.code === 'ECONNREFUSED') return T.FORWARD_REFUSED_CONNECTION;
+  if (e.code === 'ENOTFOUND' || e.code === 'EAI_AGAIN') return T.FORWARD_NAME_NOT_FOUND;
+  if (e.name === 'TimeoutError' || e.code === 'ETIMEDOUT') return T.FORWARD_TIMED_OUT;
+  return message;
 }
 
 /** What the forwarder reads of the shop's store: its uploads in the order they were stored. */
@@ -149,6 +221,10 @@ export interface ForwarderOptions {
   onSent?(upTo: number): void;
   /** The shop goes on under a new id (its database was replaced). */
   onShopId?(id: string): void;
+  /** The uploads set aside changed. */
+  onSetAside?(list: readonly SetAside[]): void;
+  /** Why the upload being sent is not confirmed yet (undefined once head office confirms again). */
+  onProblem?(text: string | undefined): void;
 }
 
 /**
@@ -182,9 +258,21 @@ export class Forwarder {
     return this.id;
   }
 
-  /** Head office has confirmed every upload up to this id. */
+  /** Head office has confirmed every upload up to this id, but those set aside. */
   get sentUpTo(): number {
     return this.state.upTo;
+  }
+
+  get setAside(): readonly SetAside[] {
+    return this.state.setAside;
+  }
+
+  /** The shop's page sent a set-aside upload again as a new one: noted, and it stays set aside. */
+  resent(id: number, as: number): void {
+    const setAside = this.state.setAside.map((e) => (e.id === id ? { ...e, resentAs: as } : e));
+    this.save({ ...this.state, setAside });
+    this.options.onSetAside?.(setAside);
+    this.notify();
   }
 
   start(): void {
@@ -236,6 +324,8 @@ export class Forwarder {
           continue;
         }
         for (const next of queue) {
+          // Already confirmed while the one before it was looked into (see forward).
+          if (next.id <= this.state.upTo) continue;
           if (!(await this.forward(next))) break;
           attempt = 0;
         }
@@ -264,21 +354,87 @@ export class Forwarder {
     this.id = randomUUID();
     writeFileDurably(this.options.dataDir, SHOP_ID_FILE, `${this.id}\n`);
     this.saveNow(NOTHING_SENT);
+    this.options.onSetAside?.([]);
     this.options.onShopId?.(this.id);
     this.options.onSent?.(0);
     this.options.logger.error(T.LOG_FORWARD_NEW_DATABASE, T.forwardNewShopId(oldId, this.id));
   }
 
-  /** Sends one upload until head office confirms it; false when stopped first. */
+  /**
+   * Sends one upload until head office confirms it, or until it is set aside because head office
+   * keeps refusing it while it takes others; false when stopped first.
+   */
   private async forward(upload: UploadSummary): Promise<boolean> {
     const { logger } = this.options;
-    const lines = await this.options.queue.linesJson(upload.id);
-    if (lines === undefined) {
+    const request = await this.request(upload);
+    if (request === undefined) {
       // Not there any more (deleted by hand): nothing to send.
-      this.save({ upTo: upload.id, anchor: this.state.anchor });
+      this.save({ ...this.state, upTo: upload.id });
       this.options.onSent?.(upload.id);
       return true;
     }
+    let refusals = 0;
+    let serverErrors = 0;
+    for (let attempt = 0; ; attempt++) {
+      const problem = await this.send(request.body, request.length);
+      if (this.stopped) return false;
+      if (problem === undefined) break;
+      this.options.onProblem?.(problemText(problem));
+      if (!this.failing) logger.error(T.LOG_FORWARD_RETRYING, problem);
+      this.failing = true;
+      if (problem instanceof ForwardRefusal) {
+        if (CONTENT_REFUSALS.has(problem.status) && ++refusals >= REFUSED_TRIES) return this.putAside(upload, problem, attempt + 1);
+        if (problem.status >= 500 && problem.status !== 503 && ++serverErrors >= SERVER_ERROR_TRIES) {
+          const next = await this.tryNext(upload);
+          if (this.stopped) return false;
+          if (next !== undefined) {
+            this.putAside(upload, problem, attempt + 1);
+            this.confirmed(next);
+            return true;
+          }
+        }
+      }
+      await this.sleep(backoffMs(attempt), false);
+      if (this.stopped) return false;
+    }
+    this.confirmed(upload);
+    return true;
+  }
+
+  /** Head office confirmed this upload, and every one before it is confirmed or set aside. */
+  private confirmed(upload: UploadSummary): void {
+    const { logger } = this.options;
+    if (this.failing) logger.info(T.LOG_FORWARD_BACK);
+    this.failing = false;
+    this.options.onProblem?.(undefined);
+    this.save({ ...this.state, upTo: upload.id, anchor: { id: upload.id, receivedAt: upload.receivedAt, fileName: upload.fileName } });
+    this.options.onSent?.(upload.id);
+    logger.info(T.logForwarded(upload.kind, upload.fileName, Date.now() - Date.parse(upload.receivedAt)));
+  }
+
+  /** Head office keeps refusing this upload but not the others: it waits aside, shown on the shop's page. */
+  private putAside(upload: UploadSummary, problem: ForwardRefusal, tries: number): true {
+    const setAside = [...this.state.setAside.filter((e) => e.id !== upload.id), { id: upload.id, reason: problem.reason }];
+    this.save({ ...this.state, upTo: upload.id, setAside });
+    this.options.onSetAside?.(setAside);
+    this.options.onSent?.(upload.id);
+    this.options.logger.error(T.LOG_FORWARD_SET_ASIDE, T.forwardSetAside(this.id, upload.id, upload.fileName, tries, problem.status, problem.reason));
+    return true;
+  }
+
+  /** Sends the upload after this one once; it when head office confirmed it. */
+  private async tryNext(upload: UploadSummary): Promise<UploadSummary | undefined> {
+    const [next] = await this.options.queue.listAfter(upload.id, 1);
+    if (next === undefined) return undefined;
+    const request = await this.request(next);
+    if (request === undefined) return undefined;
+    return (await this.send(request.body, request.length)) === undefined ? next : undefined;
+  }
+
+  /** The request body of one upload, read from the store as it goes out; undefined when the upload is gone. */
+  private async request(upload: UploadSummary): Promise<{ body: () => Iterable<Uint8Array>; length: number } | undefined> {
+    const lines = await this.options.queue.linesJson(upload.id);
+    if (lines === undefined) return undefined;
     const meta = {
       id: upload.id,
       kind: upload.kind,
@@ -300,21 +456,7 @@ export class Forwarder {
       yield* lines.parts();
       yield tail;
     };
-    for (let attempt = 0; ; attempt++) {
-      const problem = await this.send(body, head.length + lines.bytes + tail.length);
-      if (this.stopped) return false;
-      if (problem === undefined) break;
-      if (!this.failing) logger.error(T.LOG_FORWARD_RETRYING, problem);
-      this.failing = true;
-      await this.sleep(backoffMs(attempt), false);
-      if (this.stopped) return false;
-    }
-    if (this.failing) logger.info(T.LOG_FORWARD_BACK);
-    this.failing = false;
-    this.save({ upTo: upload.id, anchor: { id: upload.id, receivedAt: upload.receivedAt, fileName: upload.fileName } });
-    this.options.onSent?.(upload.id);
-    logger.info(T.logForwarded(upload.kind, upload.fileName, Date.now() - Date.parse(upload.receivedAt)));
-    return true;
+    return { body, length: head.length + lines.bytes + tail.length };
   }
 
   /** Written at once, before going on: for a change of shop id, which must not be repeated after a crash. */
@@ -371,12 +513,12 @@ export class Forwarder {
           });
           res.on('error', resolve);
           // An answer cut off part way (the first settlement counts; a complete one ends first).
-          res.on('close', () => resolve(new Error(T.errForwardRefused(res.statusCode ?? 0, 'the answer was cut off'))));
+          res.on('close', () => resolve(new ForwardRefusal(res.statusCode ?? 0, T.FORWARD_ANSWER_CUT_OFF)));
           res.on('end', () => {
             const text = Buffer.concat(chunks).toString('utf8');
             // Only head office's own answer confirms: another server answering 200 on this path does not.
             if (res.statusCode === 200 && isConfirmation(text)) resolve(undefined);
-            else resolve(new Error(T.errForwardRefused(res.statusCode ?? 0, text.slice(0, 300))));
+            else resolve(new ForwardRefusal(res.statusCode ?? 0, refusalReason(res.statusCode ?? 0, text)));
           });
         },
       );

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import type { ForwardLogger } from './forward-sender.ts';
-import type { ForwardThreadData, FromForwarder, ToForwarder } from './workers/messages.ts';
+import type { ForwardThreadData, FromForwarder, SetAsideUpload, ToForwarder } from './workers/messages.ts';
 import { startThread } from './workers/start.ts';
 import * as T from './texts.ts';
 
@@ -30,6 +30,10 @@ export class ForwardThread {
   private stopping = false;
   private wakeScheduled = false;
   private alive = false;
+  /** Uploads head office kept refusing, by id. */
+  private setAside = new Map<number, SetAsideUpload>();
+  /** Why the upload being sent is not confirmed yet. */
+  private problem: string | undefined;
 
   private constructor(private readonly options: ForwardThreadOptions) {}
 
@@ -44,9 +48,31 @@ export class ForwardThread {
     return this.id;
   }
 
+  /** Every upload up to this id is confirmed or set aside. */
+  get sentUpTo(): number {
+    return this.upTo;
+  }
+
   /** Whether head office has confirmed the upload with this id. */
   isSent(id: number): boolean {
-    return id <= this.upTo;
+    return id <= this.upTo && !this.setAside.has(id);
+  }
+
+  /** The upload's entry when head office kept refusing it and it was set aside. */
+  refused(id: number): SetAsideUpload | undefined {
+    return this.setAside.get(id);
+  }
+
+  /** What went wrong with the last try to send, while head office has not confirmed it. */
+  get lastProblem(): string | undefined {
+    return this.problem;
+  }
+
+  /** A set-aside upload was stored again as a new upload (`as`), which goes out in its turn. */
+  resent(id: number, as: number): void {
+    const entry = this.setAside.get(id);
+    if (entry !== undefined) this.setAside.set(id, { ...entry, resentAs: as });
+    this.send({ type: 'resent', id, as });
   }
 
   start(): void {
@@ -107,9 +133,12 @@ export class ForwardThread {
           this.alive = true;
           this.id = m.shopId;
           this.upTo = m.upTo;
+          this.setAside = new Map(m.setAside.map((e) => [e.id, e]));
           if (this.started) this.send({ type: 'start' });
           resolve();
         } else if (m.type === 'sent') this.upTo = m.upTo;
+        else if (m.type === 'setAside') this.setAside = new Map(m.list.map((e) => [e.id, e]));
+        else if (m.type === 'problem') this.problem = m.text ?? undefined;
         else if (m.type === 'shopId') this.id = m.id;
         else if (m.type === 'info') logger.info(m.line);
         else if (m.type === 'error') logger.error(m.line, new Error(m.message));

@@ -45,6 +45,7 @@ async function main(): Promise<void> {
     console.log(T.USAGE_TLS);
     return;
   }
+  for (const warning of config.warnings) console.error(warning);
 
   const dataDir = resolve(config.dataDir);
   let tls: TlsSetup | undefined;
@@ -68,6 +69,8 @@ async function main(): Promise<void> {
     requestTimeoutMs: config.requestTimeoutMs,
     uploadMemory: config.uploadMemory,
     allowedHosts: config.allowedHosts,
+    allowOrigins: config.allowOrigins,
+    trustedProxies: config.trustedProxies,
     pairingAddresses: () => reachableAddresses(config.host, networkInterfaces()),
     loopbackOnly: isLoopback(config.host),
     appDir: config.appDir,
@@ -101,6 +104,7 @@ async function main(): Promise<void> {
   }
   const localUrl = `http://${isWildcard(config.host) ? '127.0.0.1' : urlHost(config.host)}:${port}`;
   console.log(T.logPage(`${localUrl}/`));
+  if (config.allowOrigins.length > 0) console.log(T.logAllowOrigins(config.allowOrigins));
   console.log(T.logListening(localUrl));
 
   let stopping = false;

@@ -6,8 +6,9 @@ const KEEP_BYTES = 180;
 // Path separators, control characters (C0, DEL, C1), and the invisible characters that reorder
 // or hide text (bidirectional controls and marks, zero-width characters, line and paragraph
 // separators, the byte order mark), which would make a name read as something else
-// ("inv\u202Egpj.exe" shows as "invexe.jpg").
-const UNSAFE_CHARS = /[/\\\u0000-\u001f\u007f-\u009f\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
+// ("inv\u202Egpj.exe" shows as "invexe.jpg"), and U+FFFE/U+FFFF, which XML cannot hold (an
+// XLSX sheet named after such a batch would not open).
+const UNSAFE_CHARS = /[/\\\u0000-\u001f\u007f-\u009f\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff\ufffe\uffff]/g;
 
 // Derived names hold it and kept names never do, so a batch number never equals another's derived name.
 const DERIVED_MARK = '~';

@@ -3,7 +3,7 @@ import type { BarcodeTotal } from './exports.ts';
 import { SORT_KEYS, type PageUpload, type SortDir, type SortKey, type View } from './pageStore.ts';
 import * as T from './texts.ts';
 import type { Line } from './validate.ts';
-import { chainColumns, chainMeta } from './page-chain.ts';
+import { chainButton, chainColumns, chainMeta } from './page-chain.ts';
 import { checkDigitWrong } from './gtin.ts';
 import { CERTIFICATE_PATH, type PageTls } from './secureRoutes.ts';
 
@@ -42,6 +42,7 @@ h2{font-size:1.1rem;margin:1rem 0 .5rem}
 table{border-collapse:collapse;width:100%}
 th,td{border-bottom:1px solid #dde3ee;padding:.35rem .6rem;text-align:left;vertical-align:top;white-space:pre}
 th,td.wrap{white-space:normal}
+td.lines{white-space:pre-line;min-width:16rem}
 .nw{white-space:nowrap}
 h1{overflow-x:auto}
 h1 .name{white-space:pre}
@@ -203,9 +204,9 @@ export function renderList(uploads: readonly PageUpload[], total: number, state:
         `<td>${escapeHtml(u.storeName ?? '')}</td>` +
         `<td class="n">${u.lineCount}</td>` +
         `<td class="n">${escapeHtml(totalText(u.totalStock))}</td>` +
-        chain.map((c) => `<td>${escapeHtml(c.cell(u))}</td>`).join('') +
+        chain.map((c) => `<td${c.wraps === true ? ' class="lines"' : ''}>${escapeHtml(c.cell(u))}</td>`).join('') +
         `<td><a href="/uploads/${u.id}/lines.csv">${escapeHtml(T.COL_CSV)}</a></td>` +
-        `<td>${doneButton(u)}</td></tr>`,
+        `<td>${doneButton(u)}${chainButton(u)}</td></tr>`,
     );
     parts.push(`<div class="scroll"><table id="uploads"><thead><tr>${head}</tr></thead><tbody>${rows.join('\n')}</tbody></table></div>`);
   }
@@ -315,7 +316,7 @@ export function renderUploadHead(u: PageUpload, token: string, withNames = false
     `<p class="meta">${meta.map(escapeHtml).join('<br>')}</p>`,
     u.sameAs === null ? '' : `<p>${sameAsLink(u)}</p>`,
     versionLinks(u).length === 0 ? '' : `<p>${versionLinks(u).join(' · ')}</p>`,
-    `<div class="bar"><a href="/uploads/${u.id}/lines.csv">${escapeHtml(T.LINK_CSV)}</a>${doneButton(u)}` +
+    `<div class="bar"><a href="/uploads/${u.id}/lines.csv">${escapeHtml(T.LINK_CSV)}</a>${doneButton(u)}${chainButton(u)}` +
       (u.done ? `<span class="meta">${escapeHtml(T.STATUS_DONE)}</span>` : '') +
       '</div>',
     '<div class="side">',

@@ -11,6 +11,7 @@ import type { UploadStorage } from './upload-storage.ts';
 import { stockRoutes } from './stock-routes.ts';
 import { namesFor, shopOfAll } from './stock-names.ts';
 import { barcodeForms } from './stock-storage.ts';
+import { ownOrigin, type OriginRules } from './origins.ts';
 import * as T from './texts.ts';
 import { countedUploads, type LeftOut } from './versions.ts';
 
@@ -42,6 +43,12 @@ export interface PageOptions {
   logger?: { info(line: string): void };
   /** With --https: the certificate phones trust; the web app's codes then name the https address. */
   tls?: PageTls;
+  /** How the receiver's own origin is told (behind a trusted TLS proxy it is https). */
+  origins: OriginRules;
+  /** A shop: sends an upload head office kept refusing again, as a new upload. */
+  resend?: (id: number) => Promise<{ id: number } | { status: number; error: string }>;
+  /** Changes when what the chain shows of uploads changes (head office's confirmations). */
+  chainVersion?: () => string;
 }
 
 const uploadId = (text: string): number | undefined => (/^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : undefined);
@@ -60,10 +67,9 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
   const tokenBytes = Buffer.from(token);
 
   const fromOwnPage = (request: FastifyRequest): boolean => {
-    const host = request.headers.host;
     const origin = request.headers.origin;
-    // The page may be open over http or, with --https, over https on the same port.
-    if (host === undefined || typeof origin !== 'string' || origin.toLowerCase() !== `${request.protocol}://${host.toLowerCase()}`) return false;
+    const own = ownOrigin(request, options.origins);
+    if (own === undefined || typeof origin !== 'string' || origin.toLowerCase() !== own) return false;
     const given = request.headers['x-page-token'];
     if (typeof given !== 'string') return false;
     const givenBytes = Buffer.from(given);
@@ -71,6 +77,8 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
   };
 
   await app.register(stockRoutes, { store: options.store, token: () => token, fromOwnPage, annotate, logger: options.logger });
+  const chainVersion = options.chainVersion;
+  const version = async (): Promise<string> => (chainVersion === undefined ? pages.version() : `${await pages.version()}.${chainVersion()}`);
 
   const html = (reply: FastifyReply, body: string) => reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(body);
 
@@ -79,11 +87,15 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     // A search also finds the uploads holding a product whose name in the stock file matches.
     const named = state.search === '' ? [] : ((await options.store.stock?.barcodesNamed(state.search)) ?? []);
     const alsoBarcodes = named.flatMap(barcodeForms);
-    const [{ uploads, total }, version] = await Promise.all([pages.list({ ...state, limit: PAGE_SIZE, alsoBarcodes }), pages.version()]);
-    return { state, html: renderList(uploads.map(annotate), total, state, version) };
+    const [{ uploads, total }, now] = await Promise.all([pages.list({ ...state, limit: PAGE_SIZE, alsoBarcodes }), version()]);
+    return { state, html: renderList(uploads.map(annotate), total, state, now) };
   };
 
+  // A NUL would end the text early in the database's string functions, so that it matched everything.
+  const badSearch = (request: FastifyRequest): boolean => (query(request).q ?? '').includes('\u0000');
+
   app.get('/', async (request, reply) => {
+    if (badSearch(request)) return reply.code(400).send({ error: T.ERR_SEARCH_NUL });
     const { state, html: list } = await listHtml(request);
     const port = request.socket.localPort ?? 0;
     const codes = await Promise.all(
@@ -96,14 +108,17 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     return html(reply, renderIndex(list, state, codes, options.loopbackOnly, token, options.tls));
   });
 
-  app.get('/list', async (request, reply) => html(reply, (await listHtml(request)).html));
+  app.get('/list', async (request, reply) => {
+    if (badSearch(request)) return reply.code(400).send({ error: T.ERR_SEARCH_NUL });
+    return html(reply, (await listHtml(request)).html);
+  });
 
   app.get(SCRIPT_PATH, async (_request, reply) =>
     reply.headers(DOWNLOAD_HEADERS).type('text/javascript; charset=utf-8').send(SCRIPT),
   );
 
   app.get('/api/page-state', async (_request, reply) =>
-    reply.header('cache-control', 'no-store').send({ version: await pages.version(), token }),
+    reply.header('cache-control', 'no-store').send({ version: await version(), token }),
   );
 
   app.get('/uploads/:id', async (request, reply) => {
@@ -137,6 +152,19 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
       const id = uploadId((request.params as { id: string }).id);
       if (id === undefined || !(await pages.setDone(id, done))) return reply.code(404).send({ error: T.ERR_NOT_FOUND });
       return { id, done };
+    });
+  }
+
+  const resend = options.resend;
+  if (resend !== undefined) {
+    // The same rule as the done marks: only the receiver's own page can press it.
+    app.post('/uploads/:id/resend', async (request, reply) => {
+      if (!fromOwnPage(request)) return reply.code(403).send({ error: T.ERR_FOREIGN_PAGE });
+      const id = uploadId((request.params as { id: string }).id);
+      if (id === undefined) return reply.code(404).send({ error: T.ERR_NOT_FOUND });
+      const result = await resend(id);
+      if ('error' in result) return reply.code(result.status).send({ error: result.error });
+      return { id, resentAs: result.id };
     });
   }
 

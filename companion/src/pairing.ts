@@ -20,7 +20,9 @@ export function reachableAddresses(host: string, interfaces: NodeJS.Dict<Network
 }
 
 /** What the phone's Settings reads from a pairing code. */
-export const pairingText = (address: string, port: number): string => `vantaro://settings?host=${address}&port=${port}`;
+// An IPv6 address goes in brackets, as in the URL the phone makes of it (http://[2001:db8::10]:2327).
+export const pairingText = (address: string, port: number): string =>
+  `vantaro://settings?host=${address.includes(':') ? `[${address}]` : address}&port=${port}`;
 
 /** The web app's address on this PC, for phones without the app (https when the receiver answers it). */
 export const appAddress = (address: string, port: number, secure: boolean): string =>

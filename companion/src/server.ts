@@ -15,6 +15,7 @@ import { certificateRoute, type PageTls } from './secureRoutes.ts';
 import { UPLOAD_KINDS, type UploadKind } from './storage.ts';
 import type { ListedUpload, UploadStorage } from './upload-storage.ts';
 import { NO_CHAIN, type ChainHooks } from './chain.ts';
+import { originAllowed, type OriginRules } from './origins.ts';
 import * as T from './texts.ts';
 
 export const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
@@ -55,14 +56,18 @@ export interface ServerOptions {
   serverFactory?: FastifyServerFactory;
   /** With --https: the certificate phones trust, shown and offered on the page. */
   tls?: PageTls;
+  /** Web origins besides the receiver's own whose pages may send uploads (the web app's). */
+  allowOrigins?: readonly string[];
+  /** TLS proxies in front of the receiver whose X-Forwarded-Proto is believed. */
+  trustedProxies?: readonly string[];
 }
 
 // The app's web build runs on another origin and must be able to reach these routes.
 const UPLOAD_ROUTES = new Map<string, UploadKind>(UPLOAD_KINDS.map((k) => [`/${k}`, k]));
 // The phones' routes: uploads, the connection test and the product list.
 const CORS_ROUTES = new Set(['/ping', PRODUCTS_PATH, ...UPLOAD_ROUTES.keys()]);
+// Given only to the pages of allowed origins (see originAllowed), each answer naming the origin it is for.
 const CORS_HEADERS: Record<string, string> = {
-  'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST',
   'access-control-allow-headers': 'Content-Type, X-File-Name, X-File-Name-Encoding, X-Store-Name, X-Device-Id, X-List-Id, Accept, If-None-Match',
   'access-control-expose-headers': 'ETag',
@@ -205,6 +210,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const extraHosts = options.allowedHosts ?? [];
   const chain = options.chain ?? NO_CHAIN;
   const holds = new WeakMap<IncomingMessage, Hold>();
+  const origins: OriginRules = { allowOrigins: options.allowOrigins ?? [], trustedProxies: options.trustedProxies ?? [] };
 
   const app = Fastify({
     serverFactory: options.serverFactory,
@@ -236,14 +242,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       done(new Refusal(413, T.errTooLarge(otherLimit)), undefined);
       return;
     }
-    const read = hold === undefined ? readOther(payload, otherLimit) : readUpload(payload, hold, length === undefined ? undefined : Number(length), bodyLimit);
+    const read =
+      hold === undefined ? readOther(payload, otherLimit) : readUpload(payload, hold, length === undefined ? undefined : Number(length), own ?? bodyLimit);
     read.then((body) => done(null, body), (err: Error) => done(err, undefined));
   });
 
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0];
     if (CORS_ROUTES.has(path)) {
-      reply.headers(CORS_HEADERS);
+      const origin = request.headers.origin;
+      reply.header('vary', 'Origin');
+      if (origin !== undefined) {
+        // Another site's page gets neither CORS nor private-network approval, and no upload of its is taken.
+        if (!originAllowed(request, origins)) return reply.code(403).send({ error: T.errForeignOrigin(origin) });
+        reply.headers(CORS_HEADERS).header('access-control-allow-origin', origin);
+      }
       const kind = UPLOAD_ROUTES.get(path);
       if (kind === undefined || request.method !== 'POST') return;
       // Only what the app sends is taken, and a web page can send it only after a CORS preflight.
@@ -263,10 +276,27 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       reply.raw.once('close', () => hold.unref());
       return;
     }
-    if (chain.ownAuthPaths.has(path)) return;
+    if (chain.ownAuthPaths.has(path)) {
+      // Its own authentication first, then its body is held to the same budget as uploads.
+      const refused = chain.admit?.(request);
+      if (refused !== undefined) return reply.code(refused.status).send({ error: refused.error });
+      if (request.method !== 'POST') return;
+      const limit = request.routeOptions.bodyLimit ?? bodyLimit;
+      const length = request.headers['content-length'];
+      const declared = length === undefined ? 0 : Number(length);
+      if (declared > limit) return reply.code(413).send({ error: T.errTooLarge(limit) });
+      const hold = new Hold(budget);
+      if (!hold.grow(declared)) return busy(reply);
+      holds.set(request.raw, hold);
+      reply.raw.once('close', () => hold.unref());
+      return;
+    }
     if (!hostAllowed(request.headers.host, ownName, extraHosts)) {
       return reply.code(403).send({ error: T.ERR_HOST_NOT_ALLOWED });
     }
+    // Every parameter of the page and the listings is one value: ?q=a&q=b is a mistake, said so.
+    const repeated = Object.entries(request.query as Record<string, unknown>).find(([, v]) => Array.isArray(v));
+    if (repeated !== undefined) return reply.code(400).send({ error: T.errRepeatedParameter(repeated[0]) });
   });
 
   app.setErrorHandler((err: FastifyError, _request, reply) => {
@@ -339,6 +369,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     annotate: chain.annotate,
     logger,
     tls: options.tls,
+    origins,
+    resend: chain.resend,
+    chainVersion: chain.version,
   });
   app.register(webAppRoutes, { dir: options.appDir ?? DEFAULT_APP_DIR });
   if (options.tls !== undefined) app.register(certificateRoute, options.tls);

@@ -12,7 +12,7 @@ import {
 } from './pageStore.ts';
 import type { Received, Submitted } from './intake.ts';
 import type { UploadKind } from './storage.ts';
-import { checkUpload } from './validate.ts';
+import { CheckPool } from './check-pool.ts';
 import type { ForwardedResult, ForwardedUpload, ListedUpload, UploadStorage } from './upload-storage.ts';
 import type { Line } from './validate.ts';
 import { PostgresStock, STOCK_SCHEMA_POSTGRES } from './stock-postgres.ts';
@@ -248,6 +248,7 @@ export class PostgresStorage implements UploadStorage {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
+    private readonly checks: CheckPool,
   ) {
     this.pages = new PostgresPages(pool);
     this.stock = new PostgresStock(pool);
@@ -271,7 +272,14 @@ export class PostgresStorage implements UploadStorage {
       throw err;
     }
     client.release();
-    return new PostgresStorage(pool, url);
+    let checks: CheckPool;
+    try {
+      checks = await CheckPool.start((err) => options.onError?.(err instanceof Error ? err : new Error(String(err))));
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return new PostgresStorage(pool, url, checks);
   }
 
   private async nextId(): Promise<number> {
@@ -280,13 +288,12 @@ export class PostgresStorage implements UploadStorage {
   }
 
   /**
-   * Checks the body here, on the request thread (a head office's processes share the load), and
-   * stores the upload as one row.
+   * Checks the body on a thread of its own (the request thread never parses a body), then stores
+   * the upload as one row.
    */
   async submit(u: Received): Promise<Submitted> {
-    const lines: Line[] = [];
-    const checked = checkUpload(u.body, undefined, { key: u, lines });
-    if (!checked.ok) return { ok: false, status: 400, error: checked.error };
+    const checked = await this.checks.check(u);
+    if (!checked.ok) return 'error' in checked ? { ok: false, status: 400, error: checked.error } : { ok: false, status: 500, error: checked.failed };
     try {
       // The id is taken first so that a label list's name, which holds it, goes in with the row.
       const id = await this.nextId();
@@ -294,7 +301,7 @@ export class PostgresStorage implements UploadStorage {
       await this.pool.query(
         `INSERT INTO uploads (id, kind, file_name, batch, received_at, sender, line_count, total_stock, lines_json,
                               store_name, content_key, barcodes, device_id, list_id)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`,
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, ARRAY(SELECT json_array_elements_text($12::json)), $13, $14)`,
         [
           id,
           u.kind,
@@ -304,10 +311,11 @@ export class PostgresStorage implements UploadStorage {
           u.sender,
           checked.lineCount,
           checked.totalStock,
-          JSON.stringify(lines),
+          checked.linesJson,
           u.storeName,
           checked.contentKey,
-          barcodesOf(lines),
+          // As one JSON text: hundreds of thousands of strings neither cross threads nor go out one by one.
+          checked.barcodesJson,
           u.deviceId ?? null,
           u.listId ?? null,
         ],
@@ -397,6 +405,7 @@ export class PostgresStorage implements UploadStorage {
   }
 
   async close(): Promise<void> {
+    await this.checks.close();
     await this.pool.end();
   }
 }

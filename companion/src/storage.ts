@@ -347,6 +347,14 @@ export class UploadWriter {
     });
   }
 
+  /** What makes a commit durable on this connection, as SQLite reports it (2 is FULL). */
+  durability(): { journalMode: string; synchronous: number } {
+    return {
+      journalMode: String(this.db.pragma('journal_mode', { simple: true })),
+      synchronous: Number(this.db.pragma('synchronous', { simple: true })),
+    };
+  }
+
   /** Stores a group of uploads in one transaction and returns their ids and names, in order. */
   commitGroup(uploads: readonly NewUpload[], hooks: GroupHooks = {}): StoredName[] {
     return this.groupTx(uploads, hooks);

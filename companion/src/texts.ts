@@ -30,6 +30,8 @@ export const ERR_CUT_OFF = 'The upload ended before the length it announced; not
 export const ERR_BUSY = 'The PC is busy receiving other uploads right now; nothing was stored. Please try again in a few seconds.';
 export const ERR_STORE_FAILED = 'The upload could not be stored on the PC; nothing was kept. Please try again.';
 export const ERR_NOT_FOUND = 'Not found.';
+export const errForeignOrigin = (origin: string): string =>
+  `Uploads from web pages at ${origin.slice(0, 200)} are not accepted; nothing was stored. To let the web app there upload, start the receiver with --allow-origin ${origin.slice(0, 200)} (or VANTARO_RECEIVER_ALLOW_ORIGINS).`;
 export const ERR_HOST_NOT_ALLOWED =
   'This page opens only by the PC\'s IP address, its name or localhost (for example http://127.0.0.1:2327/).';
 
@@ -48,6 +50,7 @@ export const LOG_LOOPBACK_ONLY = 'Only this PC can reach the receiver (it listen
 export const logPortHint = (port: number): string => `and ${port} as "Port".`;
 export const logPage = (url: string): string => `Uploads received so far: open ${url} in a browser on this PC.`;
 export const LOG_STOPPING = 'Stopping the receiver.';
+export const logAllowOrigins = (origins: readonly string[]): string => `Uploads are also taken from web pages at: ${origins.join(', ')}`;
 export const LOG_THREAD_FAILED = 'A receiver thread failed; uploads in progress were answered 500 and the threads restart:';
 
 // Command line.
@@ -55,6 +58,9 @@ export const errBadPort = (text: string): string => `Invalid port "${text}": use
 export const errBadMemory = (text: string, min: number): string =>
   `Invalid upload memory "${text}": use a whole number of megabytes, at least ${min}.`;
 export const errBadTimeout = (text: string): string => `Invalid time-out "${text}": use a number of milliseconds above 0.`;
+export const errBadOrigin = (text: string): string =>
+  `Invalid origin "${text}": use the web app's address as http(s)://host:port, without a path.`;
+export const errBadProxy = (text: string): string => `Invalid proxy address "${text}": use the IP address the TLS proxy connects from.`;
 export const errUnknownOption = (text: string): string => `Unknown option "${text}". Try --help.`;
 export const errMissingValue = (text: string): string => `The option ${text} needs a value.`;
 export const USAGE = [
@@ -64,6 +70,8 @@ export const USAGE = [
   '  --data-dir FOLDER    where the uploads database lives                       env VANTARO_RECEIVER_DATA_DIR',
   '  --request-timeout MS cut off requests whose body takes longer (default 30000) env VANTARO_RECEIVER_REQUEST_TIMEOUT_MS',
   '  --upload-memory MB   upload bytes held at once before new ones get 503 (default 96) env VANTARO_RECEIVER_UPLOAD_MEMORY_MB',
+  '  --allow-origin URL   a web origin whose pages may upload (repeatable)       env VANTARO_RECEIVER_ALLOW_ORIGINS (comma list)',
+  '  --trust-proxy IP     a TLS proxy whose X-Forwarded-Proto is believed (repeatable) env VANTARO_RECEIVER_TRUST_PROXY (comma list)',
 ].join('\n');
 
 // Page texts.
@@ -124,6 +132,8 @@ export const PAIR_NONE = 'No network address found; is this PC connected to the 
 export const qrLabel = (text: string): string => `QR code: ${text}`;
 export const ERR_FOREIGN_PAGE = 'This action is accepted only from the receiver’s own page (reload it and try again).';
 export const ERR_NO_IDS = 'Tick at least one upload.';
+export const errRepeatedParameter = (name: string): string => `The parameter ${name.slice(0, 50)} is given more than once; give it once.`;
+export const ERR_SEARCH_NUL = 'The search text holds a NUL character, which no barcode or name holds.';
 export const errTooManyIds = (max: number): string => `At most ${max} uploads can be downloaded together.`;
 export const SHEET_TOTALS = 'Totals';
 export const CELL_BARCODE = 'barcode';
@@ -146,6 +156,24 @@ export const errBadForwardState = (path: string): string =>
   `The forwarding state in ${path} is damaged; remove it to send every upload again (head office keeps each once).`;
 export const errForwardRefused = (status: number, body: string): string => `head office answered ${status} ${body}`;
 export const forwardOrigin = (shop: string, uploadId: number): string => `shop "${shop}", upload ${uploadId}`;
+// Why head office has not confirmed yet, as the shop's page shows it under "Waiting for head office".
+export const forwardAnswered = (status: number, reason: string): string => `head office answered ${status}: ${reason}`;
+export const forwardNoReason = (status: number): string => `no reason given (HTTP ${status})`;
+export const forwardTls = (reason: string): string => `TLS: ${reason}`;
+export const FORWARD_REFUSED_CONNECTION = 'head office refused the connection (is its receiver running on that port?)';
+export const FORWARD_NAME_NOT_FOUND = 'the name of head office was not found (check --forward-to)';
+export const FORWARD_TIMED_OUT = 'head office did not answer in time';
+export const FORWARD_ANSWER_CUT_OFF = 'the answer was cut off';
+export const LOG_FORWARD_SET_ASIDE = 'Head office keeps refusing an upload; set it aside and sending the next ones:';
+export const forwardSetAside = (shopId: string, uploadId: number, fileName: string, tries: number, status: number, reason: string): string =>
+  `upload ${uploadId} "${fileName}" of shop id ${shopId}, refused ${tries} times (${status}): ${reason}`;
+export const logResent = (oldId: number, newId: number, shopId: string): string =>
+  `Sent upload ${oldId} again as upload ${newId} (shop id ${shopId}), as asked on the page`;
+export const headOfficeRefused = (reason: string): string => `Head office refused this upload: ${reason}`;
+export const lastForwardError = (text: string): string => `Last error: ${text}`;
+export const BUTTON_RESEND = 'Send again as a new upload';
+export const resentAs = (id: number): string => `Sent again as #${id}`;
+export const ERR_NOT_SET_ASIDE = 'This upload is not set aside, or was sent again already.';
 export const LOG_FORWARD_RETRYING = 'Could not send to head office, retrying until it answers:';
 export const LOG_FORWARD_BACK = 'Head office answers again; sending the uploads that waited.';
 export const LOG_FORWARD_FAILED = 'Could not read the next upload for head office or note what was sent, retrying:';
@@ -170,6 +198,11 @@ export const ERR_FORWARD_NEEDS_TOKEN = 'Forwarding to head office needs --forwar
 export const ERR_TOKEN_WITHOUT_ROLE =
   'A forward token is used with --forward-to (a shop) or with --database (head office).';
 export const errBadShopName = (text: string): string => `Invalid shop name "${text}": use 1 to 200 characters.`;
+export const SECRET_FORWARD_TOKEN = 'the forward token (--forward-token)';
+export const SECRET_DATABASE_PASSWORD = 'the database password (in the --database URL)';
+export const warnSecretsOnCommandLine = (found: readonly string[]): string =>
+  `Warning: anyone on this PC can read the command line (ps, Task Manager), and it holds ${found.join(' and ')}. ` +
+  'Give the token in VANTARO_RECEIVER_FORWARD_TOKEN and the password in PGPASSWORD or a password file (PGPASSFILE) instead.';
 export const USAGE_CHAIN = [
   '  --database URL       keep uploads in PostgreSQL (head office)               env VANTARO_RECEIVER_DATABASE',
   '  --forward-to URL     send every upload on to head office at http(s)://host:port env VANTARO_RECEIVER_FORWARD_TO',

@@ -41,8 +41,14 @@ export interface ListedUpload extends UploadSummary {
   replacedBy: number | null;
   /** Head office: the name of the shop that forwarded the upload. */
   shop?: string;
-  /** Shop: whether head office has confirmed the upload. */
-  headOffice?: 'sent' | 'waiting';
+  /** Shop: whether head office has confirmed the upload, or kept refusing it (set aside). */
+  headOffice?: 'sent' | 'waiting' | 'refused';
+  /** Shop, a refused upload: head office's reason. */
+  headOfficeReason?: string;
+  /** Shop, a refused upload sent again from the page: the new upload's id. */
+  resentAs?: number;
+  /** Shop, a waiting upload: what went wrong at the last try to send. */
+  headOfficeProblem?: string;
 }
 
 /**

@@ -7,6 +7,8 @@ import { parseConfig } from '../src/config.ts';
 import { backoffMs, loadShopId, MAX_BACKOFF_MS } from '../src/forward-sender.ts';
 import { readForwarded, tokenMatches } from '../src/forward-receiver.ts';
 import { safeDatabaseUrl } from '../src/storage-postgres.ts';
+import * as T from '../src/texts.ts';
+import { spawnReceiver } from '../testing/spawn.mjs';
 
 const TOKEN = 'a-long-shared-secret-1';
 
@@ -34,9 +36,52 @@ describe('chain flags', () => {
     it(`refuses ${name}`, () => assert.throws(() => parseConfig(argv, {}), message));
   }
 
+  // [what is given, argv, env, the secrets the warning names]
+  const secrets: [string, string[], Record<string, string>, string[]][] = [
+    ['the token as a flag', ['--forward-to', 'http://ho:2327', '--forward-token', TOKEN], {}, [T.SECRET_FORWARD_TOKEN]],
+    ['the token as --forward-token=', ['--forward-to', 'http://ho:2327', `--forward-token=${TOKEN}`], {}, [T.SECRET_FORWARD_TOKEN]],
+    ['the token in the environment', ['--forward-to', 'http://ho:2327'], { VANTARO_RECEIVER_FORWARD_TOKEN: TOKEN }, []],
+    ['a password in the database URL', ['--database', 'postgres://ho:s3cret@db/x'], {}, [T.SECRET_DATABASE_PASSWORD]],
+    ['a password as a URL parameter', ['--database', 'postgres://ho@db/x?password=s3cret'], {}, [T.SECRET_DATABASE_PASSWORD]],
+    ['a database URL without one', ['--database', 'postgres://ho@db/x'], {}, []],
+    ['a password in VANTARO_RECEIVER_DATABASE', [], { VANTARO_RECEIVER_DATABASE: 'postgres://ho:s3cret@db/x' }, []],
+    [
+      'both on the command line',
+      ['--database', 'postgres://ho:s3cret@db/x', '--forward-token', TOKEN],
+      {},
+      [T.SECRET_FORWARD_TOKEN, T.SECRET_DATABASE_PASSWORD],
+    ],
+  ];
+  for (const [name, argv, env, found] of secrets) {
+    it(`warns once about secrets on the command line: ${name}`, () => {
+      assert.deepEqual(parseConfig(argv, env).warnings, found.length === 0 ? [] : [T.warnSecretsOnCommandLine(found)]);
+    });
+  }
+
   it('never prints the database password', () => {
     assert.equal(safeDatabaseUrl('postgres://ho:s3cret@127.0.0.1:5432/chain'), 'postgres://ho:***@127.0.0.1:5432/chain');
   });
+});
+
+describe('a secret on the command line', () => {
+  // [how the token is given, its arguments and environment, whether the receiver warns]
+  const cases: [string, string[], Record<string, string>, boolean][] = [
+    ['as --forward-token', ['--forward-token', TOKEN], {}, true],
+    ['in VANTARO_RECEIVER_FORWARD_TOKEN', [], { VANTARO_RECEIVER_FORWARD_TOKEN: TOKEN }, false],
+  ];
+  for (const [how, args, env, warns] of cases) {
+    it(`starts a shop with the token ${how}${warns ? ', warning once' : ' without a warning'}`, async () => {
+      // No upload is stored, so nothing is sent to the address given.
+      const r = await spawnReceiver({ database: false, env, args: ['--forward-to', 'http://127.0.0.1:9', ...args] });
+      try {
+        const warning = T.warnSecretsOnCommandLine([T.SECRET_FORWARD_TOKEN]);
+        assert.equal(r.output().split(warning).length - 1, warns ? 1 : 0, r.output());
+        assert.equal((await r.uploads()).length, 0);
+      } finally {
+        await r.dispose();
+      }
+    });
+  }
 });
 
 describe('forwarding pieces', () => {

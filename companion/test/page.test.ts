@@ -48,6 +48,29 @@ after(async () => {
   await r.dispose();
 });
 
+describe('query parameters', () => {
+  // Each parameter is one value; a NUL in the search text would match every upload in SQLite's string functions.
+  const cases: [string, number, RegExp][] = [
+    ['/list?q=a&q=b', 400, /parameter q is given more than once/],
+    ['/?q=a&q=b', 400, /parameter q is given more than once/],
+    ['/list?sort=name&sort=kind', 400, /parameter sort is given more than once/],
+    [`/export/combined.csv?ids=1&ids=2`, 400, /parameter ids is given more than once/],
+    ['/export/uploads.xlsx?ids=1&ids=1', 400, /parameter ids is given more than once/],
+    ['/api/uploads?before=9&before=2', 400, /parameter before is given more than once/],
+    ['/list?q=%00', 400, /NUL character/],
+    ['/?q=4006%00', 400, /NUL character/],
+    ['/list?q=no-such-barcode-anywhere', 200, /0 open uploads matching/],
+    ['/list?q=4006', 200, /1 open upload matching/],
+  ];
+  for (const [path, status, body] of cases) {
+    it(`${path} → ${status}`, async () => {
+      const res = await request(r.baseUrl, { path });
+      assert.equal(res.status, status, res.body);
+      assert.match(res.body, body);
+    });
+  }
+});
+
 describe('hostile content', () => {
   it('is escaped on the pages, whose only script is the receiver\'s own file', async () => {
     for (const path of ['/', '/list', `/uploads/${id}`]) {
@@ -159,46 +182,63 @@ describe('in a browser', () => {
     await context.close();
   });
 
-  it('takes no upload from a foreign page without a preflight, and takes the app\'s JSON upload across origins', async () => {
+  it('takes no upload from a foreign page, and takes the app\'s JSON upload from its allowed origin', async () => {
     const lines = '[{"barcode":"from-elsewhere","stock":1}]';
     // A page on another origin, with a form that posts text/plain straight to the receiver.
+    let target = r.baseUrl;
     const site = http.createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(`<!doctype html><title>elsewhere</title><form id="f" method="post" enctype="text/plain" action="${r.baseUrl}/label"><input name='${lines.slice(0, -2)}' value='1}]'></form>`);
+      res.end(`<!doctype html><title>elsewhere</title><form id="f" method="post" enctype="text/plain" action="${target}/label"><input name='${lines.slice(0, -2)}' value='1}]'></form>`);
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const siteUrl = `http://127.0.0.1:${(site.address() as { port: number }).port}/`;
+    // The same page as the web app's origin, given to a receiver of its own.
+    const app = await spawnReceiver({ args: ['--allow-origin', siteUrl] });
     const context = await browser.newContext();
     const page = await context.newPage();
+    const tries = ([url, body]: readonly [string, string]) =>
+      page.evaluate(
+        async ([u, b]) => {
+          const sent = [
+            fetch(`${u}/label`, { method: 'POST', body: b }),
+            fetch(`${u}/stocktake`, { method: 'POST', body: new URLSearchParams({ x: b }), headers: { 'X-File-Name': 'B' } }),
+            fetch(`${u}/label`, { method: 'POST', mode: 'no-cors', headers: { 'Content-Type': 'text/plain' }, body: b }),
+          ];
+          const out: (number | string)[] = [];
+          for (const p of sent) out.push(await p.then((res) => res.status, () => 'blocked'));
+          return out;
+        },
+        [url, body] as const,
+      );
     try {
+      // Not an allowed origin: refused whatever the type, and its answers cannot be read.
       await page.goto(siteUrl);
       const before = await uploadCount(r);
-      const simple = await page.evaluate(
-        async ([url, body]) => {
-          const plain = await fetch(`${url}/label`, { method: 'POST', body });
-          const form = await fetch(`${url}/stocktake`, { method: 'POST', body: new URLSearchParams({ x: body }), headers: { 'X-File-Name': 'B' } }).catch(() => undefined);
-          await fetch(`${url}/label`, { method: 'POST', mode: 'no-cors', headers: { 'Content-Type': 'text/plain' }, body });
-          return [plain.status, form?.status];
-        },
-        [r.baseUrl, lines],
-      );
-      assert.deepEqual(simple, [415, 415]);
+      assert.deepEqual(await tries([r.baseUrl, lines]), ['blocked', 'blocked', 0]);
       await Promise.all([page.waitForURL(`${r.baseUrl}/label`), page.locator('#f').evaluate((f) => (f as HTMLFormElement).submit())]);
-      assert.match(await page.locator('body').innerText(), /Content-Type: application\/json/);
+      assert.match(await page.locator('body').innerText(), /--allow-origin http:\/\/127\.0\.0\.1:\d+/);
       assert.equal(await uploadCount(r), before, 'nothing was stored');
 
+      // The app's origin: still only JSON, and the refusals are readable.
+      target = app.baseUrl;
+      await page.goto(siteUrl);
+      assert.deepEqual(await tries([app.baseUrl, lines]), [415, 415, 0]);
+      await Promise.all([page.waitForURL(`${app.baseUrl}/label`), page.locator('#f').evaluate((f) => (f as HTMLFormElement).submit())]);
+      assert.match(await page.locator('body').innerText(), /Content-Type: application\/json/);
+      assert.equal(await uploadCount(app), 0, 'nothing was stored');
       await page.goto(siteUrl);
       const accepted = await page.evaluate(
         async ([url, body]) => {
           const res = await fetch(`${url}/stocktake`, { method: 'POST', body, headers: { 'Content-Type': 'application/json', 'X-File-Name': 'CROSS' } });
           return [res.status, await res.json()];
         },
-        [r.baseUrl, lines],
+        [app.baseUrl, lines],
       );
       assert.deepEqual(accepted, [200, { fileName: 'CROSS' }]);
-      assert.equal(await uploadCount(r), before + 1);
+      assert.equal(await uploadCount(app), 1);
     } finally {
       await context.close();
+      await app.dispose();
       await new Promise((resolve) => site.close(resolve));
     }
   });

@@ -70,7 +70,13 @@ after(async () => {
 
 /** Presses a control the way a person would: only once it is on screen. */
 async function press(control: Locator): Promise<void> {
-  const box = await control.boundingBox();
+  // The live list may put a new copy in the control's place between finding and measuring it
+  // (boundingBox() is then null): wait for it to show, and measure again.
+  let box = null;
+  for (let attempt = 0; box === null && attempt < 3; attempt++) {
+    await control.waitFor({ state: 'visible' });
+    box = await control.boundingBox();
+  }
   const view = control.page().viewportSize();
   assert.ok(box !== null && view !== null, 'control not shown');
   assert.ok(

@@ -66,7 +66,13 @@ describe('store name header', () => {
     ['100%', '100%'], // not percent-encoding: kept as sent
     [Buffer.from('Süd', 'utf8').toString('latin1'), 'Süd'], // UTF-8 bytes sent as they are
     ['a%0Ab', 'a b'],
-    ['%E2%80%AE', '\u202e'],
+    // Invisible characters that reorder or hide text are dropped, as batch names are made safe from them.
+    ['%E2%80%AE', null],
+    ['inv%E2%80%AEgpj.exe', 'invgpj.exe'],
+    ['Shop%E2%80%8B%E2%80%8D1%EF%BB%BF', 'Shop1'],
+    ['%E2%81%A6Nord%E2%81%A9 %D8%9C2', 'Nord 2'],
+    ['A%E2%80%A8B', 'A B'],
+    ['A%EF%BF%BFB', 'AB'],
     [['A', 'B'], 'A, B'],
     ['x'.repeat(300), 'x'.repeat(200)],
   ];
@@ -114,6 +120,8 @@ describe('pairing addresses', () => {
   });
   it('writes the text the phone reads', () => {
     assert.equal(pairingText('192.0.2.10', 2327), 'vantaro://settings?host=192.0.2.10&port=2327');
+    assert.equal(pairingText('2001:db8::10', 2327), 'vantaro://settings?host=[2001:db8::10]&port=2327');
+    assert.equal(pairingText('::1', 80), 'vantaro://settings?host=[::1]&port=80');
   });
 });
 

@@ -6,7 +6,7 @@ import { makeLines, rawHead, rawRequest, request, spawnReceiver, upload, uploadC
 
 let r: Receiver;
 before(async () => {
-  r = await spawnReceiver();
+  r = await spawnReceiver({ args: ['--allow-origin', 'http://app.example'] });
 });
 after(async () => {
   await r.dispose();
@@ -16,7 +16,7 @@ describe('ping', () => {
   it('names the PC and can be read by the web app', async () => {
     const res = await fetch(`${r.baseUrl}/ping`, { headers: { Accept: 'application/json', Origin: 'http://app.example' } });
     assert.equal(res.status, 200);
-    assert.equal(res.headers.get('access-control-allow-origin'), '*');
+    assert.equal(res.headers.get('access-control-allow-origin'), 'http://app.example');
     assert.deepEqual(await res.json(), { message: `Connected to Kelmora App on ${hostname()}` });
   });
 });
@@ -35,7 +35,7 @@ describe('CORS', () => {
         },
       });
       assert.equal(res.status, 204);
-      assert.equal(res.headers['access-control-allow-origin'], '*');
+      assert.equal(res.headers['access-control-allow-origin'], 'http://app.example');
       assert.equal(res.headers['access-control-allow-methods'], 'GET, POST');
       assert.equal(res.headers['access-control-allow-headers'], 'Content-Type, X-File-Name, X-File-Name-Encoding, X-Store-Name, X-Device-Id, X-List-Id, Accept, If-None-Match');
       assert.equal(res.headers['access-control-allow-private-network'], 'true');
@@ -58,7 +58,7 @@ describe('CORS', () => {
     for (const [type, status] of [['application/json', 400], ['text/plain', 415]] as const) {
       const res = await fetch(`${r.baseUrl}/label`, { method: 'POST', body: '{}', headers: { Origin: 'http://app.example', 'Content-Type': type } });
       assert.equal(res.status, status);
-      assert.equal(res.headers.get('access-control-allow-origin'), '*');
+      assert.equal(res.headers.get('access-control-allow-origin'), 'http://app.example');
     }
   });
 });
@@ -90,7 +90,8 @@ describe('uploads must say they are JSON', () => {
         if (type !== undefined) headers['Content-Type'] = type;
         const res = await rawRequest(r.port, rawHead('POST', `/${kind}`, headers), body);
         assert.equal(res.status, status, kind);
-        assert.equal(res.headers['access-control-allow-origin'], '*');
+        // Sent without an Origin, as the phone apps send: no CORS headers needed.
+        assert.equal(res.headers['access-control-allow-origin'], undefined);
         if (status === 415) {
           const shown = type === undefined || type === '' ? '(none was given)' : `(got "${type}")`;
           assert.deepEqual(JSON.parse(res.body), { error: `Uploads must be sent with Content-Type: application/json ${shown}.` });

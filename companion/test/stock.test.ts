@@ -358,7 +358,7 @@ describe('head office: a stock file per shop', { skip: !onPostgres && 'a head of
 
 describe('the product list for phones', () => {
   it('gives names by 13-digit barcode and no quantities, with an ETag that answers 304 while the file is unchanged', async () => {
-    const res = await request(r.baseUrl, { path: '/api/products', headers: { Origin: 'http://localhost:8081' } });
+    const res = await request(r.baseUrl, { path: '/api/products', headers: { Origin: r.baseUrl } });
     assert.equal(res.status, 200);
     const body = JSON.parse(res.body) as { version: string; products: { barcode: string; name: string }[] };
     assert.match(body.version, /^stock-\d+$/);

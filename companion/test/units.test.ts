@@ -18,6 +18,9 @@ describe('batch file names', () => {
     assert.ok(Buffer.byteLength(safe) <= 200);
     assert.match(safe, /^€{60}~[0-9a-f]{8}$/);
     for (const name of ['a/b', '..', '', 'x\\y', 'L'.repeat(500)]) assert.ok(isSafeName(batchFileName(name)), name);
+    // Characters XML cannot hold would make an XLSX sheet named after the batch unreadable.
+    assert.match(batchFileName('B\uffff1'), /^B_1~[0-9a-f]{8}$/);
+    assert.match(batchFileName('\ufffeB'), /^_B~[0-9a-f]{8}$/);
   });
 
   it('derives a name for a batch number holding ".json", which the phone would file and read as another name', () => {

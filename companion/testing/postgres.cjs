@@ -8,6 +8,7 @@ const { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync,
 const net = require('node:net');
 const { tmpdir } = require('node:os');
 const { join } = require('node:path');
+const { cleanUpOnSignal } = require('./on-signal.cjs');
 
 const USER = 'vantaro';
 
@@ -79,6 +80,7 @@ async function startPostgres({ durable = false, maxConnections = 300 } = {}) {
     rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', stop);
+  const forget = cleanUpOnSignal(stop);
   try {
     run('initdb', ['-D', data, '-U', USER, '--pwfile', pwFile, '--auth', 'scram-sha-256', '-E', 'UTF8', '--locale', 'C', '--no-sync']);
     const settings = [
@@ -105,6 +107,7 @@ async function startPostgres({ durable = false, maxConnections = 300 } = {}) {
   } catch (err) {
     stop();
     process.off('exit', stop);
+    forget();
     throw err;
   }
   const url = (database = 'postgres') => `postgres://${USER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${database}`;
@@ -143,6 +146,7 @@ async function startPostgres({ durable = false, maxConnections = 300 } = {}) {
     async stop() {
       stop();
       process.off('exit', stop);
+      forget();
     },
   };
 }

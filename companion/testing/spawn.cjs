@@ -3,18 +3,37 @@
 // Plain CommonJS so that jest, node:test and plain node scripts can all use it; spawn.mjs re-exports it.
 const { spawn } = require('node:child_process');
 const http = require('node:http');
+const { rmSync } = require('node:fs');
 const { mkdtemp, rm } = require('node:fs/promises');
 const { tmpdir } = require('node:os');
 const { join } = require('node:path');
+const { cleanUpOnSignal } = require('./on-signal.cjs');
 const { testDatabaseFor } = require('./postgres.cjs');
 
 const COMPANION_DIR = join(__dirname, '..');
 const MAIN = join(COMPANION_DIR, 'src', 'main.ts');
+const END_WITH_PARENT = join(__dirname, 'end-with-parent.cjs');
 const DB_FILE_NAME = 'receiver.sqlite3';
 const LISTENING = /^Listening on (http:\/\/127\.0\.0\.1:(\d+))\s*$/m;
 const START_TIMEOUT_MS = 30000;
 const STOP_TIMEOUT_MS = 10000;
 const KEPT_LINES = 400;
+
+// Data folders this helper made: a receiver on one of them removes it if this process goes away
+// first (end-with-parent.cjs); otherwise dispose() does.
+const madeDirs = new Set();
+
+/**
+ * The database URL without its password, and the password for PGPASSWORD: a password on the
+ * receiver's command line could be read by anyone on the machine.
+ */
+function withoutPassword(databaseUrl) {
+  const url = new URL(databaseUrl);
+  if (url.password === '') return { url: databaseUrl, password: undefined };
+  const password = decodeURIComponent(url.password);
+  url.password = '';
+  return { url: url.toString(), password };
+}
 
 function waitForExit(child, ms) {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
@@ -35,21 +54,37 @@ function waitForExit(child, ms) {
 async function spawnReceiver({ dataDir, port = 0, env, requestTimeoutMs, args = [], database } = {}) {
   const ownsDataDir = dataDir === undefined;
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'vantaro-receiver-')));
-  const argv = ['--import', 'tsx', MAIN, '--host', '127.0.0.1', '--port', String(port), '--data-dir', dir];
+  if (ownsDataDir) madeDirs.add(dir);
+  const argv = ['--require', END_WITH_PARENT, '--import', 'tsx', MAIN, '--host', '127.0.0.1', '--port', String(port), '--data-dir', dir];
   if (requestTimeoutMs !== undefined) argv.push('--request-timeout', String(requestTimeoutMs));
+  const childEnv = { ...process.env, ...env };
+  if (madeDirs.has(dir)) childEnv.VANTARO_TEST_DATA_DIR_TO_REMOVE = dir;
   const databaseUrl = database === undefined ? await testDatabaseFor(dir) : database || undefined;
-  if (databaseUrl !== undefined) argv.push('--database', databaseUrl);
+  if (databaseUrl !== undefined) {
+    const { url, password } = withoutPassword(databaseUrl);
+    argv.push('--database', url);
+    if (password !== undefined) childEnv.PGPASSWORD = password;
+  }
   argv.push(...args);
+  // The IPC channel is how the receiver notices that this process has gone (end-with-parent.cjs).
   const child = spawn(process.execPath, argv, {
     cwd: COMPANION_DIR,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
+  // Nothing is sent over the channel: it must not keep this process running.
+  child.channel?.unref();
 
   // A test run that ends without stopping its receiver must not leave it running.
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
   child.once('exit', () => process.off('exit', killOnExit));
+  // Nor one ended by a signal, nor the folder made for it (the receiver may be gone already).
+  const forget = cleanUpOnSignal(() => {
+    child.kill('SIGKILL');
+    if (ownsDataDir) rmSync(dir, { recursive: true, force: true });
+  });
+  // Should this process die without either (kill -9), the receiver ends by itself: end-with-parent.cjs.
 
   // Keep draining the output for the whole life of the child, or it blocks once the pipe is full.
   const lines = [];
@@ -67,7 +102,7 @@ async function spawnReceiver({ dataDir, port = 0, env, requestTimeoutMs, args = 
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', keep);
 
-  const started = await new Promise((resolve, reject) => {
+  const starting = new Promise((resolve, reject) => {
     let seen = '';
     const fail = (why) => {
       clearTimeout(timer);
@@ -91,6 +126,19 @@ async function spawnReceiver({ dataDir, port = 0, env, requestTimeoutMs, args = 
     child.stdout.on('data', onData);
     child.once('exit', onExit);
   });
+  let started;
+  try {
+    started = await starting;
+  } catch (err) {
+    // A receiver that never started leaves nothing either.
+    await waitForExit(child, STOP_TIMEOUT_MS);
+    forget();
+    if (ownsDataDir) {
+      await rm(dir, { recursive: true, force: true });
+      madeDirs.delete(dir);
+    }
+    throw err;
+  }
 
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
@@ -117,7 +165,11 @@ async function spawnReceiver({ dataDir, port = 0, env, requestTimeoutMs, args = 
     /** Stops the receiver and removes the data folder if this helper created it. */
     async dispose() {
       await stop();
-      if (ownsDataDir) await rm(dir, { recursive: true, force: true });
+      forget();
+      if (ownsDataDir) {
+        await rm(dir, { recursive: true, force: true });
+        madeDirs.delete(dir);
+      }
     },
     /** The receiver's output so far (last lines), handy in assertion messages. */
     output: () => [...lines, pending].join('\n'),

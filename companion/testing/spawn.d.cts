@@ -39,7 +39,7 @@ export interface Receiver {
   baseUrl: string;
   port: number;
   dataDir: string;
-  /** The PostgreSQL URL it stores in, when not SQLite. */
+  /** The PostgreSQL URL it stores in, when not SQLite, password included (the receiver got it in PGPASSWORD). */
   database: string | undefined;
   process: ChildProcess;
   stop(): Promise<void>;

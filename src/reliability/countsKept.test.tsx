@@ -2,7 +2,7 @@
 // line, a second press on a running upload sends nothing, a redirect is never taken for an
 // acceptance, refused batches are named, "New Label List" asks before it throws a list away, and a
 // damaged stored list takes the screen's read-failure path instead of breaking it.
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import fs from 'node:fs';
 import type { RouteName } from '../navigation';
 import { BATCH_KEYS, compactJson, KEYS, setBatch, updateBatchMap, updateLabelList, type BatchKind, type Entry, type StoreKey, type BatchMapKey } from '../store';
@@ -10,7 +10,7 @@ import { renderScreen } from '../test/renderScreen';
 import { startScriptedServer, type ScriptedServer } from '../test/scriptedServer';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
 import { spawnReceiver, type Receiver } from '../../companion/testing/spawn.cjs';
-import { pressInDialog, slowStore, startLateServer } from './harness';
+import { pressInDialog, slowStore, startHeldServer } from './harness';
 import { eventually, settleAll, tick } from '../test/wait';
 
 const e = (barcode: string, stock: number | null = 1): Entry => ({ barcode, stock });
@@ -97,7 +97,10 @@ describe('a save stores one line per save, however often it is tapped', () => {
         s.key === KEYS.labelList
           ? updateLabelList(platform.store, (list) => [...list, e('other')])
           : updateBatchMap(platform.store, s.key, (m) => setBatch(m, 'X', [e('other')]));
-      await elsewhere;
+      // The save ends (and renders) while this waits: inside act, like every other wait here.
+      await act(async () => {
+        await elsewhere;
+      });
       await settleAll(platform);
       if (s.key === KEYS.labelList) expect(json(platform, s.key)).toEqual([e('111', 2), e('other')]);
       else expect(json(platform, s.key)).toEqual({ B1: [e('111', 2)], X: [e('other')] });
@@ -140,7 +143,7 @@ const UPLOAD_SCREENS: UploadScreen[] = [
 const busy = () => screen.queryByTestId('upload-button-spinner') !== null;
 
 describe('one upload per press: a press while its kind is uploading is ignored, and the button shows it is busy', () => {
-  let server: Awaited<ReturnType<typeof startLateServer>> | undefined;
+  let server: Awaited<ReturnType<typeof startHeldServer>> | undefined;
   afterEach(async () => {
     await server?.close();
     server = undefined;
@@ -167,14 +170,20 @@ describe('one upload per press: a press while its kind is uploading is ignored, 
   describe.each(UPLOAD_SCREENS.map((s) => [s.kind, s] as const))('%s', (_kind, s) => {
     it.each(CASES)('%s sends nothing; the label stays beside a spinner, and a press after the alert uploads again', async (_what, during) => {
       let n = 0;
-      server = await startLateServer(400, (_b, batch) => ({ status: 200, body: JSON.stringify({ fileName: `${batch ?? 'label'}-${++n}` }) }));
+      // The PC holds its answer until the second press has been made.
+      server = await startHeldServer((_b, batch) => ({ status: 200, body: JSON.stringify({ fileName: `${batch ?? 'label'}-${++n}` }) }));
       const platform = open(s.route, { [KEYS.serverAddress]: '127.0.0.1', [s.listKey]: s.stored, [s.baseKey]: server.baseUrl });
       await settleAll(platform);
       expect(busy()).toBe(false);
       fireEvent.press(screen.getByText(s.button));
       expect(busy()).toBe(true);
       expect(screen.getByText(s.button)).toBeTruthy();
+      await eventually(() => expect(server?.bodies).toHaveLength(1));
       await during(s);
+      await settleAll(platform);
+      expect(server.bodies).toHaveLength(1);
+      expect(busy()).toBe(true);
+      server.release();
       await eventually(() => expect(alerts(platform)).toEqual([['Success', 'Successfully Uploaded to Server']]));
       expect(server.bodies).toHaveLength(s.requests);
       expect(busy()).toBe(false);
@@ -186,7 +195,7 @@ describe('one upload per press: a press while its kind is uploading is ignored, 
   });
 
   it('the kinds do not hold each other up: a stocktake upload runs while a transfer upload is running', async () => {
-    server = await startLateServer(400, (_b, batch) => ({ status: 200, body: JSON.stringify({ fileName: `${batch}` }) }));
+    server = await startHeldServer((_b, batch) => ({ status: 200, body: JSON.stringify({ fileName: `${batch}` }) }));
     const platform = open('ViewStockTransfers', {
       [KEYS.serverAddress]: '127.0.0.1',
       [KEYS.stocktransferStorage]: compactJson({ T: [e('t')] }),
@@ -202,8 +211,11 @@ describe('one upload per press: a press while its kind is uploading is ignored, 
     await eventually(() => expect(screen.getByText('Upload Stocktake to Server')).toBeTruthy());
     expect(busy()).toBe(false);
     fireEvent.press(screen.getByText('Upload Stocktake to Server'));
-    await eventually(() => expect(alerts(platform)).toHaveLength(2));
+    // Both reach the PC while it still holds its answer to the transfer.
+    await eventually(() => expect(server?.bodies).toHaveLength(2));
     expect([...server.bodies].sort()).toEqual([compactJson([e('s')]), compactJson([e('t')])]);
+    server.release();
+    await eventually(() => expect(alerts(platform)).toHaveLength(2));
   });
 });
 

@@ -8,7 +8,7 @@ import type { RouteName } from '../navigation';
 import { BATCH_KEYS, compactJson, indentedJson, KEYS, type BatchKind, type Entry, type StoreKey } from '../store';
 import { renderScreen } from '../test/renderScreen';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
-import { pressInDialog, slowStore, startLateServer } from './harness';
+import { pressInDialog, slowStore, startHeldServer } from './harness';
 import { eventually, settleAll, tick } from '../test/wait';
 
 const e = (barcode: string, stock: number | null = 1): Entry => ({ barcode, stock });
@@ -151,7 +151,8 @@ describe('delete confirmations tapped again and again', () => {
 
 describe('changes while an upload is under way', () => {
   it('label list: a row deleted and an entry saved during the upload stay in the store, the upload sends and archives what it read', async () => {
-    const server = await startLateServer(400, () => ({ status: 200, body: '{"fileName":"up"}' }));
+    // The PC holds its answer until everything below has been done during the upload.
+    const server = await startHeldServer(() => ({ status: 200, body: '{"fileName":"up"}' }));
     try {
       const platform = open('ViewLabelList', { [KEYS.labelList]: compactJson([e('l1'), e('l2')]), [KEYS.completeLabelPath]: server.baseUrl });
       await settleAll(platform);
@@ -167,6 +168,7 @@ describe('changes while an upload is under way', () => {
       await eventually(() => expect(json(platform, KEYS.labelList)).toEqual([e('l2'), e('n1')]));
       expect(shownMessages(platform)).toEqual([]);
 
+      server.release();
       await eventually(() => expect(shownMessages(platform)).toContain('Successfully Uploaded to Server'));
       expect(server.bodies).toEqual([compactJson([e('l1'), e('l2')])]);
       expect(fs.readFileSync(platform.docPath('label/up.json'), 'utf8')).toBe(indentedJson([e('l1'), e('l2')]));
@@ -181,7 +183,7 @@ describe('changes while an upload is under way', () => {
     async (kind) => {
       const keys = BATCH_KEYS[kind];
       let n = 0;
-      const server = await startLateServer(300, (_body, batch) => ({ status: 200, body: JSON.stringify({ fileName: `${batch}-${++n}` }) }));
+      const server = await startHeldServer((_body, batch) => ({ status: 200, body: JSON.stringify({ fileName: `${batch}-${++n}` }) }));
       try {
         const first = { A: [e('a1'), e('a2')], B: [e('b1')] };
         const platform = open(kind === 'stocktake' ? 'ViewStocktakeList' : 'ViewStockTransfers', {
@@ -200,6 +202,11 @@ describe('changes while an upload is under way', () => {
         fireEvent.press(screen.getByText('Continue Scanning'));
         await settleAll(platform);
         await typeAndTap('Save to A', 'n1', '1', 1);
+        await eventually(() => expect(json(platform, keys.storage)).toEqual({ A: [e('a2'), e('n1')], B: [e('b1')] }));
+        // All of it happened while the PC held its answer to the first batch.
+        expect(server.bodies).toHaveLength(1);
+        expect(shownMessages(platform)).toEqual([]);
+        server.release();
         await eventually(() => expect(shownMessages(platform)).toEqual(['Successfully Uploaded to Server']));
         expect(server.bodies).toEqual([compactJson(first.A), compactJson(first.B)]);
         const files = () => fs.readdirSync(platform.docPath(kind)).map((f) => fs.readFileSync(platform.docPath(`${kind}/${f}`), 'utf8'));

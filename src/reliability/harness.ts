@@ -82,19 +82,25 @@ export function brokenValues(platform: TestPlatform): string[] {
   return problems;
 }
 
-export interface LateServer {
+export interface HeldServer {
   baseUrl: string;
   /** Bodies of the requests seen, in order of arrival. */
   bodies: string[];
+  /** Answers every request held so far, and every later one as soon as it arrives. */
+  release(): void;
   close(): Promise<void>;
 }
 
-/** A PC on 127.0.0.1 that answers every POST after `delayMs` of real time, with `answer(body, header)`. */
-export async function startLateServer(
-  delayMs: number,
+/**
+ * A PC on 127.0.0.1 that holds the answer to every POST until the test calls release(), then
+ * answers with `answer(body, header)`. What a test does "while the upload is under way" is then
+ * done while it is under way, however slowly the machine runs.
+ */
+export async function startHeldServer(
   answer: (body: string, fileNameHeader: string | undefined) => { status: number; body: string },
-): Promise<LateServer> {
+): Promise<HeldServer> {
   const bodies: string[] = [];
+  let held: (() => void)[] | null = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -107,10 +113,12 @@ export async function startLateServer(
       const body = Buffer.concat(chunks).toString('utf8');
       bodies.push(body);
       const a = answer(body, req.headers['x-file-name'] as string | undefined);
-      realSetTimeout(() => {
+      const send = () => {
         res.writeHead(a.status, { 'Content-Type': 'application/json' });
         res.end(a.body);
-      }, delayMs);
+      };
+      if (held === null) send();
+      else held.push(send);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -118,6 +126,11 @@ export async function startLateServer(
   return {
     baseUrl: `http://127.0.0.1:${port}`,
     bodies,
+    release() {
+      const waiting = held ?? [];
+      held = null;
+      for (const send of waiting) send();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -135,17 +148,12 @@ export function slowStore(platform: TestPlatform, ms: number): void {
   const getItem = store.getItem.bind(store);
   const setItem = store.setItem.bind(store);
   const removeItem = store.removeItem.bind(store);
-  store.getItem = async (key) => {
+  // In flight from the call on, the wait included, as the store's own operations are.
+  const slow = async <T>(op: () => Promise<T>): Promise<T> => {
     await sleep(ms);
-    return getItem(key);
+    return op();
   };
-  store.setItem = async (key, value) => {
-    await sleep(ms);
-    return setItem(key, value);
-  };
-  store.removeItem = async (key) => {
-    await sleep(ms);
-    return removeItem(key);
-  };
+  store.getItem = (key) => platform.track(slow(() => getItem(key)));
+  store.setItem = (key, value) => platform.track(slow(() => setItem(key, value)));
+  store.removeItem = (key) => platform.track(slow(() => removeItem(key)));
 }
-

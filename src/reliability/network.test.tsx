@@ -9,7 +9,7 @@ import { BATCH_KEYS, compactJson, KEYS, type Entry, type StoreKey } from '../sto
 import { renderScreen } from '../test/renderScreen';
 import { closedPort, startScriptedServer, type ScriptedAnswer } from '../test/scriptedServer';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
-import { sleep, startLateServer } from './harness';
+import { sleep, startHeldServer } from './harness';
 import { eventually, settleAll } from '../test/wait';
 
 const e = (barcode: string, stock: number | null = 1): Entry => ({ barcode, stock });
@@ -132,14 +132,17 @@ describe.each(SCREENS.map((s) => [s.kind, s] as const))('%s upload', (_kind, s) 
   });
 
   it('waits out a PC that answers after 1.5 s and succeeds', async () => {
-    const server = await startLateServer(1500, (_body, header) => ({ status: 200, body: JSON.stringify({ fileName: header ?? 'slow' }) }));
+    const server = await startHeldServer((_body, header) => ({ status: 200, body: JSON.stringify({ fileName: header ?? 'slow' }) }));
     try {
       const platform = openOn(s, server.baseUrl);
       await settleAll(platform);
       fireEvent.press(screen.getByText(s.button));
-      await sleep(1000);
+      await eventually(() => expect(server.bodies).toHaveLength(1));
+      // At least 1.5 s with the request in flight, then the answer.
+      await sleep(1500);
       await settleAll(platform);
       expect(alerts(platform)).toEqual([]);
+      server.release();
       await eventually(() => expect(alerts(platform)).toEqual([SUCCESS]));
       expect(archived(platform, s).sort()).toEqual(s.kind === 'label' ? ['slow.json'] : ['A.json', 'B.json']);
     } finally {

@@ -58,6 +58,10 @@ export interface TestPlatform extends Platform {
   values: Map<string, string>;
   /** Every store and file call made, in order: "setItem @label_list_storage". */
   calls: string[];
+  /** Store and file operations called and not settled yet. */
+  inFlight(): number;
+  /** Counts `work` as an operation in flight until it settles (for wrappers such as a slow store). */
+  track<T>(work: Promise<T>): Promise<T>;
   logLines: LogLine[];
   /** Every tone played, in order. */
   tonesPlayed: Tone[];
@@ -96,50 +100,40 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       if (f.seen === nth || (f.always && f.seen > nth)) throw f.error ?? new Error(`${op} failed: ${target}`);
     }
   };
+  let inFlight = 0;
+  const track = async <T>(work: Promise<T>): Promise<T> => {
+    inFlight += 1;
+    try {
+      return await work;
+    } finally {
+      inFlight -= 1;
+    }
+  };
+  /** One store or file operation: recorded, possibly failed, and in flight until it settles. */
+  const run = <T>(op: Op, target: string, work: () => T | Promise<T>): Promise<T> =>
+    track(
+      (async () => {
+        check(op, target);
+        return work();
+      })(),
+    );
 
   const store: KeyValueStore = {
-    async getItem(key) {
-      check('getItem', key);
-      return values.has(key) ? (values.get(key) as string) : null;
-    },
-    async setItem(key, value) {
-      check('setItem', key);
-      values.set(key, value);
-    },
-    async removeItem(key) {
-      check('removeItem', key);
-      values.delete(key);
-    },
+    getItem: (key) => run('getItem', key, () => (values.has(key) ? (values.get(key) as string) : null)),
+    setItem: (key, value) => run('setItem', key, () => void values.set(key, value)),
+    removeItem: (key) => run('removeItem', key, () => void values.delete(key)),
   };
 
   // The device adapter itself, over expo-file-system's calls as the native side answers them.
   const device = createUriDocuments(createNativeFileSystem(dir), dir);
   const documents: Documents = {
     directory: dir,
-    async exists(p) {
-      check('exists', p);
-      return device.exists(p);
-    },
-    async makeDirectory(p) {
-      check('makeDirectory', p);
-      await device.makeDirectory(p);
-    },
-    async list(p) {
-      check('list', p);
-      return device.list(p);
-    },
-    async delete(p) {
-      check('delete', p);
-      await device.delete(p);
-    },
-    async writeText(p, text) {
-      check('writeText', p);
-      await device.writeText(p, text);
-    },
-    async readText(p) {
-      check('readText', p);
-      return device.readText(p);
-    },
+    exists: (p) => run('exists', p, () => device.exists(p)),
+    makeDirectory: (p) => run('makeDirectory', p, () => device.makeDirectory(p)),
+    list: (p) => run('list', p, () => device.list(p)),
+    delete: (p) => run('delete', p, () => device.delete(p)),
+    writeText: (p, text) => run('writeText', p, () => device.writeText(p, text)),
+    readText: (p) => run('readText', p, () => device.readText(p)),
   };
 
   for (const [rel, seed] of Object.entries(options.files ?? {})) {
@@ -175,6 +169,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     tonesPlayed,
     values,
     calls,
+    inFlight: () => inFlight,
+    track,
     logLines,
     dialogHost,
     fail(fault) {

@@ -45,14 +45,16 @@ export async function eventually(check: () => boolean | void, what = 'the condit
 
 /**
  * Rounds in which nothing may move before an action counts as finished. A round waits at least
- * 2 ms of real time (fake timers freeze every clock, so rounds are counted, not time): 30 rounds
- * are over 60 ms, several steps of the slow store of the fast-hands tests.
+ * 2 ms of real time (fake timers freeze every clock, so rounds are counted, not time). Store and
+ * file operations in flight (the slow store's waits too) hold the count at 0 however long they
+ * take; the rounds cover the steps between one operation and the next (renders, effects).
  */
 const QUIET_ROUNDS = 30;
 
 /**
- * Waits until nothing moves any more (no new store or file call, dialog or log line for
- * QUIET_ROUNDS), or until `done` holds, and then a little longer for the renders it causes.
+ * Waits until nothing moves any more (no store or file operation in flight, and no new one,
+ * dialog or log line for QUIET_ROUNDS), or until `done` holds, and then a little longer for the
+ * renders it causes.
  * Throws when neither happens within `maxRounds`.
  */
 export async function settleAll(platform: TestPlatform, done?: () => boolean, maxRounds = 2000): Promise<void> {
@@ -66,7 +68,7 @@ export async function settleAll(platform: TestPlatform, done?: () => boolean, ma
   for (let round = 0; round < maxRounds; round++) {
     await flush(1);
     const now = `${platform.calls.length}/${platform.dialogHost.shown.length}/${platform.logLines.length}`;
-    still = now === last ? still + 1 : 0;
+    still = now === last && platform.inFlight() === 0 ? still + 1 : 0;
     last = now;
     if (still >= QUIET_ROUNDS) return;
   }

@@ -25,7 +25,7 @@ function archiveFiles(platform: TestPlatform, kind: string): string[] {
 describe('uploads to the real receiver', () => {
   let receiver: Receiver;
   beforeAll(async () => {
-    receiver = await spawnReceiver();
+    receiver = await spawnReceiver({ args: ['--allow-origin', 'http://127.0.0.1:9'] });
   });
   afterAll(async () => {
     await receiver.dispose();

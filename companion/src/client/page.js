@@ -160,6 +160,13 @@
       void mark(done.dataset.done || done.dataset.undo, done.dataset.done ? 'done' : 'undo');
       return;
     }
+    // A shop: an upload head office kept refusing goes out again as a new upload.
+    const resend = target.closest('button[data-resend]');
+    if (resend !== null) {
+      resend.disabled = true;
+      void mark(resend.dataset.resend, 'resend');
+      return;
+    }
     if (target === csvButton) download('/export/combined.csv');
     else if (target === xlsxButton) download('/export/uploads.xlsx');
     else if (target === compareButton) location.assign(`/compare?ids=${[...ticked].join(',')}`);

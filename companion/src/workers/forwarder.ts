@@ -59,14 +59,17 @@ const forwarder = new Forwarder({
     releaseAfter(lastBytes);
   },
   onShopId: (id) => post({ type: 'shopId', id }),
+  onSetAside: (list) => post({ type: 'setAside', list: [...list] }),
+  onProblem: (text) => post({ type: 'problem', text: text ?? null }),
 });
 
 port.on('message', (m: ToForwarder) => {
   if (m.type === 'start') return forwarder.start();
   if (m.type === 'wake') return forwarder.notify();
+  if (m.type === 'resent') return forwarder.resent(m.id, m.as);
   void forwarder.stop().then(() => {
     store.close();
     post({ type: 'stopped' });
   });
 });
-post({ type: 'ready', shopId: forwarder.shopId, upTo: forwarder.sentUpTo });
+post({ type: 'ready', shopId: forwarder.shopId, upTo: forwarder.sentUpTo, setAside: [...forwarder.setAside] });

@@ -41,14 +41,37 @@ export interface ForwardThreadData {
   shopName: string;
 }
 
-/** Request thread → forwarding thread: begin sending, an upload was stored, or stop (the last state is written first). */
-export type ToForwarder = { type: 'start' } | { type: 'wake' } | { type: 'stop' };
+/** Request thread → forwarding thread: begin sending, an upload was stored, one set aside was sent again, or stop (the last state is written first). */
+export type ToForwarder = { type: 'start' } | { type: 'wake' } | { type: 'resent'; id: number; as: number } | { type: 'stop' };
+
+/** An upload head office kept refusing (see forward-sender.ts). */
+export interface SetAsideUpload {
+  id: number;
+  reason: string;
+  resentAs?: number;
+}
 
 /** Forwarding thread → request thread. */
 export type FromForwarder =
-  | { type: 'ready'; shopId: string; upTo: number }
+  | { type: 'ready'; shopId: string; upTo: number; setAside: SetAsideUpload[] }
   | { type: 'sent'; upTo: number }
+  | { type: 'setAside'; list: SetAsideUpload[] }
+  | { type: 'problem'; text: string | null }
   | { type: 'shopId'; id: string }
   | { type: 'info'; line: string }
   | { type: 'error'; line: string; message: string }
   | { type: 'stopped' };
+
+/** Request thread → an inspector thread (head office on PostgreSQL): one phone upload to check. */
+export interface InspectJob {
+  seq: number;
+  kind: string;
+  batch: string | null;
+  body: Uint8Array;
+}
+
+/** Inspector → request thread: the checked upload as PostgreSQL stores it, its refusal, or a failure. */
+export type InspectOutcome =
+  | { seq: number; ok: true; lineCount: number; totalStock: number; contentKey: string; linesJson: string; barcodesJson: string }
+  | { seq: number; ok: false; error: string }
+  | { seq: number; ok: false; failed: string };

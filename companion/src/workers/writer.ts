@@ -4,6 +4,7 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { UploadWriter } from '../storage.ts';
 import { checkUpload } from '../validate.ts';
+import { commitGroup } from '../group-commit.ts';
 import { releaseAfter } from './release.ts';
 import type { CheckJob, Outcome, WorkerMessage, WriteJob } from './messages.ts';
 
@@ -18,18 +19,8 @@ let scheduled = false;
 const IDLE_MS = 1;
 let idleSince = 0;
 
-const failure = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
-function commit(group: WriteJob[]): Outcome[] {
-  try {
-    const names = writer.commitGroup(group.map((j) => j.upload));
-    return group.map((j, i) => ({ seq: j.seq, ok: true, stored: names[i], lineCount: j.upload.lineCount }));
-  } catch (err) {
-    // One upload that cannot be stored must not take the others down with it: try each alone.
-    if (group.length === 1) return [{ seq: group[0].seq, ok: false, failed: failure(err) }];
-    return group.flatMap((j) => commit([j]));
-  }
-}
+// One upload that cannot be stored must not take the others down with it (see commitGroup).
+const commit = (group: WriteJob[]): Outcome[] => commitGroup(writer, group);
 
 function flush(): void {
   scheduled = false;

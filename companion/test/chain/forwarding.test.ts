@@ -3,7 +3,7 @@ import { readFile, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { makeLines, request, upload } from '../helpers.ts';
-import { freePort, freshDatabase, headOffice, heldAtHeadOffice, shop, waitFor } from './lib.ts';
+import { freshDatabase, headOffice, heldAtHeadOffice, shop, startedBy, waitFor } from './lib.ts';
 
 describe('a shop forwarding to head office', () => {
   it('sends every upload in order under its shop id and name, and its page says which ones head office holds', async () => {
@@ -28,7 +28,7 @@ describe('a shop forwarding to head office', () => {
       assert.ok(held.every((h) => h.shopId === shopId && h.shopName === 'Shop Süd'));
       await waitFor('the shop to see them confirmed', async () => (await s.uploads({ lines: false })).every((u) => u.headOffice === 'sent'));
       const page = await request(s.baseUrl, { path: '/' });
-      assert.equal(page.body.split('<td>Sent to head office</td>').length - 1, 4);
+      assert.equal(page.body.split('<td class="lines">Sent to head office</td>').length - 1, 4);
       assert.ok(!page.body.includes('Waiting for head office'));
       const first = (await s.uploads({ lines: false })).at(-1)!;
       assert.ok((await request(s.baseUrl, { path: `/uploads/${first.id}` })).body.includes('Head office: Sent to head office'));
@@ -78,32 +78,33 @@ describe('a shop forwarding to head office', () => {
     }
   });
 
-  it('keeps uploads waiting while head office is away or refuses its token, and sends them once it answers', async () => {
+  it('keeps uploads waiting while head office is away or refuses its token, and sends them once it answers', async (t) => {
+    const started = startedBy(t);
     const database = await freshDatabase();
-    const hoPort = await freePort();
+    // The shop forwards to a relay, which stays while head office behind it is restarted.
+    const link = await started.relay();
     // Head office first runs with another token: the shop is refused and must not give up.
-    let ho = await headOffice(database, hoPort, 'some-other-token-0123456789');
-    const s = await shop({ headOfficePort: hoPort, name: 'Shop West' });
-    try {
-      for (let i = 0; i < 3; i++) assert.equal((await upload(s.baseUrl, 'stocktake', makeLines(`w${i}`, 4), `W${i}`)).status, 200);
-      await waitFor('the refusal in the shop log', () => s.output().includes('Could not send to head office'));
-      await ho.dispose();
-      for (let i = 3; i < 6; i++) assert.equal((await upload(s.baseUrl, 'stocktake', makeLines(`w${i}`, 4), `W${i}`)).status, 200);
-      const page = await request(s.baseUrl, { path: '/' });
-      assert.equal(page.body.split('<td>Waiting for head office</td>').length - 1, 6);
-      assert.deepEqual(await heldAtHeadOffice(database), []);
+    let ho = await started.receiver(headOffice(database, 'some-other-token-0123456789'));
+    link.to(ho.port);
+    const s = await started.receiver(shop({ headOfficePort: link.port, name: 'Shop West' }));
+    for (let i = 0; i < 3; i++) assert.equal((await upload(s.baseUrl, 'stocktake', makeLines(`w${i}`, 4), `W${i}`)).status, 200);
+    await waitFor('the refusal in the shop log', () => s.output().includes('Could not send to head office'));
+    link.to(undefined);
+    await ho.stop();
+    for (let i = 3; i < 6; i++) assert.equal((await upload(s.baseUrl, 'stocktake', makeLines(`w${i}`, 4), `W${i}`)).status, 200);
+    const page = await request(s.baseUrl, { path: '/' });
+    // Each with the reason under it (the token refused, or by now head office away).
+    assert.equal(page.body.split('<td class="lines">Waiting for head office\nLast error: ').length - 1, 6, page.body);
+    assert.deepEqual(await heldAtHeadOffice(database), []);
 
-      // Restarted, the shop too: what waited is in its data folder, not in memory.
-      await s.stop();
-      const again = await shop({ headOfficePort: hoPort, name: 'Shop West', dataDir: s.dataDir });
-      ho = await headOffice(database, hoPort);
-      await waitFor('all six at head office', async () => (await heldAtHeadOffice(database)).length === 6, 20_000);
-      const held = await heldAtHeadOffice(database);
-      assert.deepEqual(held.map((h) => h.fileName), ['W0', 'W1', 'W2', 'W3', 'W4', 'W5']);
-      await again.stop();
-    } finally {
-      await Promise.all([s.dispose(), ho.dispose()]);
-    }
+    // Restarted, the shop too: what waited is in its data folder, not in memory.
+    await s.stop();
+    await started.receiver(shop({ headOfficePort: link.port, name: 'Shop West', dataDir: s.dataDir }));
+    ho = await started.receiver(headOffice(database));
+    link.to(ho.port);
+    await waitFor('all six at head office', async () => (await heldAtHeadOffice(database)).length === 6, 20_000);
+    const held = await heldAtHeadOffice(database);
+    assert.deepEqual(held.map((h) => h.fileName), ['W0', 'W1', 'W2', 'W3', 'W4', 'W5']);
   });
 
   it('notices a database replaced under its forwarding state and sends its uploads under a new shop id, losing none', async () => {

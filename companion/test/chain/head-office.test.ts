@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { makeLines, rawHead, rawRequest, request, upload, type Receiver } from '../helpers.ts';
-import { envelope, freshDatabase, headOffice, heldAtHeadOffice, TOKEN } from './lib.ts';
+import { envelope, freshDatabase, headOffice, heldAtHeadOffice, TOKEN, waitFor } from './lib.ts';
 
 let database: string;
 let a: Receiver;
@@ -47,6 +49,57 @@ describe('the forward route', () => {
     assert.equal(big.status, 413);
     assert.deepEqual(JSON.parse(big.body), { error: 'The upload is larger than the limit of 40 MB.' });
     assert.deepEqual(await heldAtHeadOffice(database), []);
+  });
+
+  it('gets its secrets through the environment: no password or token on its command line, and no warning', () => {
+    const password = decodeURIComponent(new URL(database).password);
+    assert.ok(password !== '');
+    for (const r of [a, b]) {
+      if (existsSync(`/proc/${r.process.pid}/cmdline`)) {
+        const argv = readFileSync(`/proc/${r.process.pid}/cmdline`, 'utf8').split('\0');
+        assert.ok(argv.includes('--database'), argv.join(' '));
+        assert.ok(!argv.some((arg) => arg.includes(password) || arg.includes(TOKEN)), argv.join(' '));
+      }
+      assert.ok(!r.output().includes('Warning: anyone on this PC can read the command line'), r.output());
+    }
+  });
+
+  it('checks the token and type before reading a body, and holds bodies to the memory budget', async () => {
+    const MB = 1024 * 1024;
+    const head = (headers: Record<string, string | number>) =>
+      rawHead('POST', '/forward', { 'Content-Type': 'application/json', Authorization: `Bearer ${TOKEN}`, 'Content-Length': 39 * MB, ...headers });
+    // Heads alone, no body: a route that waited for the body would answer only at the time-out (408).
+    const refusals: [string, Record<string, string>, number][] = [
+      ['a wrong token', { Authorization: 'Bearer chain-test-token-0123456780' }, 401],
+      ['no token', { Authorization: '' }, 401],
+      ['a text body', { 'Content-Type': 'text/plain' }, 415],
+    ];
+    const answers = await Promise.all(refusals.map(([, headers]) => rawRequest(a.port, head(headers))));
+    for (const [k, [name, , status]] of refusals.entries()) assert.equal(answers[k].status, status, `${name}: ${answers[k].body}`);
+
+    // Two bodies under way hold 78 MB of the 96 MB budget: a third is refused with 503 until they end.
+    const sockets = await Promise.all(
+      [0, 1].map(
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect(a.port, '127.0.0.1', () => resolve(socket));
+            socket.on('error', () => undefined);
+            socket.write(head({}));
+            socket.write(Buffer.alloc(MB, 0x20));
+          }),
+      ),
+    );
+    try {
+      // A probe with its whole (useless) body is read and answered 400 while there is room, 503 once both are held.
+      const probe = () => rawRequest(a.port, head({ 'Content-Length': 20 * MB }), Buffer.alloc(20 * MB, 0x20));
+      await waitFor('both bodies to be held', async () => (await probe()).status === 503);
+      const busy = await probe();
+      assert.equal(busy.status, 503);
+      assert.equal(busy.headers['retry-after'], '5');
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
+    await waitFor('the budget back', async () => (await forward(a, envelope(randomUUID(), 1, makeLines('budget', 2)))).status === 200);
   });
 
   it('answers under any host name, while the page still refuses unknown ones', async () => {

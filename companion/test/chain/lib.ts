@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
+import type { TestContext } from 'node:test';
 import { withClient } from '../../testing/postgres.mjs';
 import { spawnReceiver, type Receiver } from '../helpers.ts';
 
@@ -21,27 +22,109 @@ export async function freshDatabase(): Promise<string> {
   return u.toString();
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
+/**
+ * A fixed address in front of a receiver that is restarted: a TCP relay on 127.0.0.1 that holds
+ * its own port (bound to port 0) for the whole test and passes each connection on to the port
+ * set with to(). With no port set, or when nothing answers there, it closes the connection at once.
+ */
+export class Relay {
+  /** Connections closed because nothing was there to take them. */
+  refused = 0;
+  private target: number | undefined;
+  private readonly sockets = new Set<net.Socket>();
+  private readonly server = net.createServer((client) => this.pass(client));
+
+  private constructor() {}
+
+  static async start(): Promise<Relay> {
+    const r = new Relay();
+    await new Promise<void>((resolve, reject) => {
+      r.server.once('error', reject);
+      r.server.listen(0, '127.0.0.1', resolve);
     });
+    return r;
+  }
+
+  get port(): number {
+    return (this.server.address() as net.AddressInfo).port;
+  }
+
+  to(port: number | undefined): void {
+    this.target = port;
+  }
+
+  close(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private keep(s: net.Socket): void {
+    this.sockets.add(s);
+    s.on('close', () => this.sockets.delete(s));
+    s.on('error', () => s.destroy());
+  }
+
+  private pass(client: net.Socket): void {
+    this.keep(client);
+    if (this.target === undefined) {
+      this.refused += 1;
+      client.destroy();
+      return;
+    }
+    const upstream = net.connect(this.target, '127.0.0.1');
+    this.keep(upstream);
+    let connected = false;
+    upstream.on('connect', () => {
+      connected = true;
+      client.pipe(upstream);
+      upstream.pipe(client);
+    });
+    upstream.on('close', () => {
+      if (!connected) this.refused += 1;
+      client.destroy();
+    });
+    client.on('close', () => upstream.destroy());
+  }
+}
+
+/**
+ * What a test starts, stopped when it ends, passed or failed: the receivers first (every one,
+ * then their data folders), then the relays.
+ */
+export function startedBy(t: TestContext) {
+  const receivers: Receiver[] = [];
+  const relays: Relay[] = [];
+  t.after(async () => {
+    await Promise.all(receivers.map((r) => r.stop()));
+    await Promise.all(receivers.map((r) => r.dispose()));
+    await Promise.all(relays.map((r) => r.close()));
   });
+  return {
+    async receiver(started: Promise<Receiver>): Promise<Receiver> {
+      const r = await started;
+      receivers.push(r);
+      return r;
+    },
+    async relay(): Promise<Relay> {
+      const r = await Relay.start();
+      relays.push(r);
+      return r;
+    },
+  };
 }
 
-export function headOffice(database: string, port = 0, token = TOKEN): Promise<Receiver> {
-  return spawnReceiver({ database, port, args: ['--forward-token', token] });
+/** Head office: the forward token comes through the environment, never the command line. */
+export function headOffice(database: string, token = TOKEN): Promise<Receiver> {
+  return spawnReceiver({ database, env: { VANTARO_RECEIVER_FORWARD_TOKEN: token } });
 }
 
-export function shop(options: { headOfficePort: number; name: string; dataDir?: string; port?: number }): Promise<Receiver> {
+/** A shop forwarding to head office on 127.0.0.1 at `headOfficePort` (a receiver's or a relay's). */
+export function shop(options: { headOfficePort: number; name: string; dataDir?: string }): Promise<Receiver> {
   return spawnReceiver({
     database: false,
     dataDir: options.dataDir,
-    port: options.port ?? 0,
-    args: ['--forward-to', `http://127.0.0.1:${options.headOfficePort}`, '--forward-token', TOKEN, '--shop-name', options.name],
+    env: { VANTARO_RECEIVER_FORWARD_TOKEN: TOKEN },
+    args: ['--forward-to', `http://127.0.0.1:${options.headOfficePort}`, '--shop-name', options.name],
   });
 }
 
