@@ -40,7 +40,7 @@ module.exports = defineConfig([
   },
   // The rooms below the screens never import the screens or the app root.
   below(
-    ['src/actions/**', 'src/store/**', 'src/upload/**', 'src/history/**', 'src/navigation/**', 'src/texts/**'],
+    ['src/actions/**', 'src/store/**', 'src/upload/**', 'src/history/**', 'src/navigation/**', 'src/texts/**', 'src/feedback/**'],
     ['screens', 'app'],
     'Nothing below the screens imports screens/ or app/.',
   ),

@@ -9,6 +9,7 @@ import { batchFromHeaders } from './fileNameHeader.ts';
 import { storeNameFromHeader } from './extras.ts';
 import { listIdFromHeader } from './versions.ts';
 import { pageRoutes } from './pageRoutes.ts';
+import { PRODUCTS_PATH } from './stock-routes.ts';
 import { DEFAULT_APP_DIR, webAppRoutes } from './webApp.ts';
 import { certificateRoute, type PageTls } from './secureRoutes.ts';
 import { UPLOAD_KINDS, type UploadKind } from './storage.ts';
@@ -63,11 +64,13 @@ export interface ServerOptions {
 
 // The app's web build runs on another origin and must be able to reach these routes.
 const UPLOAD_ROUTES = new Map<string, UploadKind>(UPLOAD_KINDS.map((k) => [`/${k}`, k]));
-const CORS_ROUTES = new Set(['/ping', ...UPLOAD_ROUTES.keys()]);
+// The phones' routes: uploads, the connection test and the product list.
+const CORS_ROUTES = new Set(['/ping', PRODUCTS_PATH, ...UPLOAD_ROUTES.keys()]);
 // Given only to the pages of allowed origins (see originAllowed), each answer naming the origin it is for.
 const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-methods': 'GET, POST',
-  'access-control-allow-headers': 'Content-Type, X-File-Name, X-File-Name-Encoding, X-Store-Name, X-Device-Id, X-List-Id, Accept',
+  'access-control-allow-headers': 'Content-Type, X-File-Name, X-File-Name-Encoding, X-Store-Name, X-Device-Id, X-List-Id, Accept, If-None-Match',
+  'access-control-expose-headers': 'ETag',
   'access-control-allow-private-network': 'true',
   'access-control-max-age': '600',
 };

@@ -16,6 +16,11 @@ import { countedUploads, type LeftOut } from './versions.ts';
 import type { UploadStorage } from './upload-storage.ts';
 import * as T from './texts.ts';
 
+/** Where phones fetch the names of the stock file's products. */
+export const PRODUCTS_PATH = '/api/products';
+// The ETag of the answer when there is no stock file.
+const NO_PRODUCTS_VERSION = 'none';
+
 /** The largest stock file taken. */
 export const STOCK_FILE_LIMIT = 50 * 1024 * 1024;
 /** The most uploads one comparison counts. */
@@ -76,6 +81,17 @@ export async function stockRoutes(app: FastifyInstance, options: StockRouteOptio
     const shop = query(request).shop;
     const file = stock === undefined ? null : await stock.fileFor(shop === undefined || shop === '' ? null : shop);
     return { stockFile: file === null ? null : { name: file.name, importedAt: file.importedAt, products: file.products } };
+  });
+
+  // The phones' product list: names by barcode (13-digit forms), never quantities, so counts stay
+  // blind. The ETag is the list's version, so an unchanged list costs one small answer.
+  app.get(PRODUCTS_PATH, async (request, reply) => {
+    const shop = query(request).shop;
+    const list = stock === undefined ? null : await stock.productList(shop === undefined || shop === '' ? null : shop);
+    const etag = `"${list === null ? NO_PRODUCTS_VERSION : list.version}"`;
+    reply.header('etag', etag).header('cache-control', 'no-cache');
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return list === null ? { version: null, products: [] } : { version: list.version, products: list.products };
   });
 
   // Checked before the body is read: another site's form must not make the receiver read 50 MB.

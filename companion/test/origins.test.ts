@@ -7,7 +7,7 @@ import { ConfigError, parseConfig } from '../src/config.ts';
 import { makeLines, request, spawnReceiver, uploadCount, type Receiver } from './helpers.ts';
 
 const APP = 'http://app.example:8081';
-const ALLOW_HEADERS = 'Content-Type, X-File-Name, X-Store-Name, Accept';
+const ALLOW_HEADERS = 'Content-Type, X-File-Name, X-File-Name-Encoding, X-Store-Name, X-Device-Id, X-List-Id, Accept, If-None-Match';
 
 describe('the origins whose pages may upload', () => {
   const cases: [string, string[], Record<string, string>, string[] | RegExp][] = [

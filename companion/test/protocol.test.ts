@@ -37,7 +37,7 @@ describe('CORS', () => {
       assert.equal(res.status, 204);
       assert.equal(res.headers['access-control-allow-origin'], 'http://app.example');
       assert.equal(res.headers['access-control-allow-methods'], 'GET, POST');
-      assert.equal(res.headers['access-control-allow-headers'], 'Content-Type, X-File-Name, X-File-Name-Encoding, X-Store-Name, X-Device-Id, X-List-Id, Accept');
+      assert.equal(res.headers['access-control-allow-headers'], 'Content-Type, X-File-Name, X-File-Name-Encoding, X-Store-Name, X-Device-Id, X-List-Id, Accept, If-None-Match');
       assert.equal(res.headers['access-control-allow-private-network'], 'true');
     });
   }

@@ -355,3 +355,33 @@ describe('head office: a stock file per shop', { skip: !onPostgres && 'a head of
     assert.match(await html(`/uploads/${north}`), /<td>4006381333931<\/td><td>Northern tea<\/td>/);
   });
 });
+
+describe('the product list for phones', () => {
+  it('gives names by 13-digit barcode and no quantities, with an ETag that answers 304 while the file is unchanged', async () => {
+    const res = await request(r.baseUrl, { path: '/api/products', headers: { Origin: r.baseUrl } });
+    assert.equal(res.status, 200);
+    const body = JSON.parse(res.body) as { version: string; products: { barcode: string; name: string }[] };
+    assert.match(body.version, /^stock-\d+$/);
+    assert.deepEqual(body.products.find((p) => p.barcode === '0036000291452'), { barcode: '0036000291452', name: '=Gum' });
+    assert.ok(body.products.every((p) => Object.keys(p).sort().join() === 'barcode,name'));
+    const etag = res.headers.etag as string;
+    assert.equal(etag, `"${body.version}"`);
+    // The web app reads the ETag across origins.
+    assert.match(String(res.headers['access-control-expose-headers']), /ETag/);
+    const again = await request(r.baseUrl, { path: '/api/products', headers: { 'If-None-Match': etag } });
+    assert.equal(again.status, 304);
+    assert.equal(again.body, '');
+  });
+
+  it('answers an empty list without a stock file', async () => {
+    const bare = await spawnReceiver();
+    try {
+      const res = await request(bare.baseUrl, { path: '/api/products' });
+      assert.equal(res.status, 200);
+      assert.deepEqual(JSON.parse(res.body), { version: null, products: [] });
+      assert.equal((await request(bare.baseUrl, { path: '/api/products', headers: { 'If-None-Match': res.headers.etag as string } })).status, 304);
+    } finally {
+      await bare.dispose();
+    }
+  });
+});

@@ -25,3 +25,5 @@ export { listHistory } from './listHistory';
 export { deleteHistoryFile } from './deleteHistoryFile';
 export { deleteAllHistoryFiles } from './deleteAllHistoryFiles';
 export { readHistoryFile } from './readHistoryFile';
+export { afterUpload, loadProducts, refreshProducts, PRODUCTS_FILE, PRODUCTS_LIMIT_MS, type RefreshProductsResult } from './products';
+export { loadSoundSetting, playTone, saveSoundSetting } from './sounds';

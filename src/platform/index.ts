@@ -3,6 +3,7 @@ import { dialogs, DialogOverlay } from './dialogs';
 import { store } from './store';
 import { deviceCamera } from './camera';
 import { http } from './http';
+import { tones } from './tones';
 import { servedFrom } from './servedFrom';
 import type { Platform } from './types';
 
@@ -20,5 +21,6 @@ export const defaultPlatform: Platform = {
   timers: { setTimeout: (fn, ms) => void setTimeout(fn, ms) },
   fetch: http,
   camera: deviceCamera,
+  tones,
   servedFrom,
 };

@@ -82,10 +82,19 @@ export type Fetch = (
   type?: string;
   /** Set by a client that followed a redirect after all. */
   redirected?: boolean;
+  headers?: { get(name: string): string | null };
   /** The answer's bytes as they arrive, so a caller can stop reading at a limit. */
   body?: ReadableStream<Uint8Array> | null;
   text(): Promise<string>;
 }>;
+
+/** The feedback tones, one for each outcome a busy hand must tell apart. */
+export type Tone = 'saved' | 'repeat' | 'unknown' | 'failure';
+
+/** Short bundled tones. Playing never throws: a tone that cannot play is skipped. */
+export interface Tones {
+  play(tone: Tone): void;
+}
 
 export interface Platform {
   store: KeyValueStore;
@@ -95,6 +104,7 @@ export interface Platform {
   timers: Timers;
   fetch: Fetch;
   camera: Camera;
+  tones: Tones;
   /** The PC this app was served from (the receiver's own web build), for a first start's Settings. */
   servedFrom?: ServedFrom;
 }

@@ -75,6 +75,10 @@ const BATCH_ROUTES = {
 
 const HOME = { [KEYS.serverAddress]: '127.0.0.1' };
 
+// The sound setting is read for the tone once a line is stored: a failure there is the tone's
+// (logged, the tone sounds as by default; see the feedback tests), not the save's.
+const notTheTone = (_op: Op, target: string) => target !== KEYS.sounds;
+
 function batchCases(kind: BatchKind): ActionCase[] {
   const keys = BATCH_KEYS[kind];
   const routes = BATCH_ROUTES[kind];
@@ -106,6 +110,7 @@ function batchCases(kind: BatchKind): ActionCase[] {
       },
       failureAlert: { title: 'Error', message: 'Failed to save data.' },
       success: { texts: ['Barcode & stock saved'] },
+      ours: notTheTone,
     },
     {
       name: `${kind}: row deletion`,
@@ -202,6 +207,7 @@ const CASES: ActionCase[] = [
     },
     failureAlert: { title: 'Error', message: 'Failed to save data.' },
     success: { texts: ['Barcode & stock saved'] },
+    ours: notTheTone,
   },
   ...batchCases('stocktake'),
   ...batchCases('transfer'),

@@ -105,6 +105,11 @@ export async function startHeldServer(
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
+      // The product list the app asks for once the PC has answered: this PC has none.
+      if (req.method !== 'POST') {
+        res.writeHead(404).end();
+        return;
+      }
       const body = Buffer.concat(chunks).toString('utf8');
       bodies.push(body);
       const a = answer(body, req.headers['x-file-name'] as string | undefined);

@@ -9,6 +9,7 @@ import { makeEntry, type Entry } from '../store';
 import { COMMON_TEXTS } from '../texts/common';
 import { SCAN_TEXTS } from '../texts/scanning';
 import type { ScanProfile } from './profiles';
+import { useProductLine, type ProductLine } from './useProductLine';
 import { useViewfinder, type ViewfinderState } from './Viewfinder';
 
 const LOG_SAVE_FAILED = 'Error saving barcode data:';
@@ -36,6 +37,10 @@ export interface ScanEntry {
   /** Puts the cursor in the barcode field, ready for the next code. */
   focusBarcode: () => void;
   focusQuantity: () => void;
+  /** Enter in the barcode field (a scanner's end of code): checks the code, then on to the quantity. */
+  barcodeDone: () => void;
+  /** The line under the barcode field, and the tones of each outcome. */
+  product: ProductLine;
 }
 
 export function useScanEntry(profile: ScanProfile): ScanEntry {
@@ -59,11 +64,18 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
   const quantityRef = useRef<TextInput>(null);
   const focusBarcode = useCallback(() => barcodeRef.current?.focus(), []);
   const focusQuantity = useCallback(() => quantityRef.current?.focus(), []);
+  const product = useProductLine(barcode);
+  const { codeAccepted, failed } = product;
   // A code from the camera leaves only the quantity to type.
   const viewfinder = useViewfinder(profile, (value) => {
     setBarcode(value);
+    codeAccepted(value);
     focusQuantity();
   });
+  const barcodeDone = useCallback(() => {
+    codeAccepted(fields.current.barcode);
+    focusQuantity();
+  }, [codeAccepted, focusQuantity]);
   const { resume } = viewfinder;
   // Set from the moment a save starts until it has ended, failed or not. A ref rather than state:
   // a second tap can land before the screen has drawn again.
@@ -91,18 +103,20 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
           timers.setTimeout(() => setSaved(false), BANNER_MS);
         } else {
           // The fields keep what was typed, so the save can simply be repeated.
+          failed();
           dialogs.alert(COMMON_TEXTS.errorTitle, stored === 'storeFull' ? SCAN_TEXTS.storeFull : SCAN_TEXTS.saveFailed);
         }
       } catch (error) {
         // The fields keep what was typed, so the save can simply be repeated.
         log.error(LOG_SAVE_FAILED, error);
+        failed();
         dialogs.alert(COMMON_TEXTS.errorTitle, SCAN_TEXTS.saveFailed);
       } finally {
         saving.current = false;
       }
       Keyboard.dismiss();
     },
-    [dialogs, log, timers, resume, setBarcode, setQuantity],
+    [dialogs, log, timers, resume, setBarcode, setQuantity, failed],
   );
 
   const resetScanner = useCallback(() => {
@@ -112,5 +126,5 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
     setSaved(false);
   }, [resume, setBarcode, setQuantity]);
 
-  return { viewfinder, barcode, setBarcode, quantity, setQuantity, saved, savedWithoutQuantity, saveEntry, resetScanner, barcodeRef, quantityRef, focusBarcode, focusQuantity };
+  return { viewfinder, barcode, setBarcode, quantity, setQuantity, saved, savedWithoutQuantity, saveEntry, resetScanner, barcodeRef, quantityRef, focusBarcode, focusQuantity, barcodeDone, product };
 }

@@ -36,7 +36,8 @@ export function BatchScan({ kind }: { kind: BatchKind }) {
     await form.saveEntry(async (entry) => {
       const result = await saveBatchEntry(platform, { kind, batchNumber, entry });
       if (!('ok' in result)) return result.error === 'storeFull' ? 'storeFull' : false;
-      setSavedCount({ scope: 'batch', lines: result.batch.length, before: timesBefore(result.batch) });
+      const before = timesBefore(result.batch);
+      setSavedCount({ scope: 'batch', lines: result.batch.length, before, name: form.product.saved(entry.barcode, before) });
       stored = true;
       return true;
     });
@@ -67,7 +68,8 @@ export function BatchScan({ kind }: { kind: BatchKind }) {
         savedCount={savedCount}
         barcodeRef={form.barcodeRef}
         quantityRef={form.quantityRef}
-        onBarcodeDone={form.focusQuantity}
+        productLine={form.product.line}
+        onBarcodeDone={form.barcodeDone}
         onQuantityDone={() => void saveFromKeyboard()}
       />
     </View>

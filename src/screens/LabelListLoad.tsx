@@ -24,7 +24,8 @@ export default function LabelListLoad() {
     await form.saveEntry(async (entry) => {
       const result = await saveLabelEntry(platform, { entry });
       if (!('ok' in result)) return result.error === 'storeFull' ? 'storeFull' : false;
-      setSavedCount({ scope: 'list', lines: result.list.length, before: timesBefore(result.list) });
+      const before = timesBefore(result.list);
+      setSavedCount({ scope: 'list', lines: result.list.length, before, name: form.product.saved(entry.barcode, before) });
       stored = true;
       return true;
     });
@@ -58,7 +59,8 @@ export default function LabelListLoad() {
         savedCount={savedCount}
         barcodeRef={form.barcodeRef}
         quantityRef={form.quantityRef}
-        onBarcodeDone={form.focusQuantity}
+        productLine={form.product.line}
+        onBarcodeDone={form.barcodeDone}
         onQuantityDone={() => void saveFromKeyboard()}
       >
         <Text style={styles.line}>{viewfinder.lines[0]}</Text>

@@ -46,8 +46,8 @@ function lastDialog(platform: TestPlatform) {
 async function openSettings(options: TestPlatformOptions & { fields?: { host?: string; port?: string; storeName?: string } } = {}) {
   const { platform, requests } = makePlatform(options);
   renderScreen('Settings', { platform });
-  // The opening reads are done once the port shows the stored or default value.
-  await eventually(() => platform.calls.filter((c) => c.startsWith('getItem')).length === 3, 'the opening reads');
+  // The opening reads are done once the three fields and the sound setting have been read.
+  await eventually(() => platform.calls.filter((c) => c.startsWith('getItem')).length === 4, 'the opening reads');
   await act(async () => {
     await new Promise((resolve) => realSetTimeout(resolve, 0));
   });
@@ -84,7 +84,7 @@ describe('Settings: opening', () => {
     expect(screen.getByPlaceholderText('Store name').props.value).toBe('');
     expect(screen.getByPlaceholderText('Server Host').props.value).toBe('');
     expect(screen.getByPlaceholderText('Port').props.value).toBe('2327');
-    expect(platform.calls).toEqual(['getItem @storage_Name', 'getItem @server_Address', 'getItem @port_Details']);
+    expect(platform.calls).toEqual(['getItem @storage_Name', 'getItem @server_Address', 'getItem @port_Details', 'getItem @sounds']);
     expect(platform.logText()).toContain('savedPortDetails x');
   });
 
@@ -129,8 +129,9 @@ describe('Settings: connection test against the real receiver', () => {
     expect(alert.title).toBe('Success');
     expect(alert.message).toMatch(/^Connected to .+ on .+/);
     expect(platform.logText()).toContain('Server Response:');
-    // The test neither reads nor writes the store beyond the opening reads.
-    expect(platform.calls).toHaveLength(3);
+    // The test neither reads nor writes the store beyond the opening reads (the PC's product list
+    // it fetched goes to a file of its own).
+    expect(platform.calls.filter((c) => /^(getItem|setItem|removeItem) /.test(c))).toHaveLength(4);
   });
 });
 
@@ -289,7 +290,7 @@ describe('Settings: saving', () => {
     fireEvent.press(screen.getByText('Save'));
     await eventually(() => platform.dialogHost.shown.length === 1, 'the save alert');
 
-    expect(platform.calls.slice(3)).toEqual(SETTINGS_KEYS.map((k) => `setItem ${k}`));
+    expect(platform.calls.slice(4)).toEqual(SETTINGS_KEYS.map((k) => `setItem ${k}`));
     expect(Object.fromEntries(platform.values)).toEqual({
       [KEYS.storageName]: ' Shop 4 ',
       [KEYS.serverAddress]: ' 192.168.1.20',

@@ -1,8 +1,8 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { loadSettings, saveSettings, testConnection, type TestConnectionResult } from '../actions';
+import { loadSettings, loadSoundSetting, refreshProducts, saveSettings, saveSoundSetting, testBase, testConnection, type TestConnectionResult } from '../actions';
 import { useAppNavigation, type RootStackParamList } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
 import { pcAddress } from '../scan/pcCode';
@@ -31,6 +31,7 @@ export default function Settings() {
   const [serverHost, setServerHost] = useState('');
   const [port, setPort] = useState(DEFAULT_PORT);
   const [testing, setTesting] = useState(false);
+  const [soundsOn, setSoundsOn] = useState(true);
   // The fields hold an address that a link brought: anyone can send a link, so the screen says so.
   const [fromLink, setFromLink] = useState(false);
   // Guards a second press that lands before the spinner has rendered.
@@ -56,7 +57,10 @@ export default function Settings() {
       if (result.host !== null) setServerHost(result.host);
       if (result.port !== null) setPort(result.port);
     };
-    void loadData();
+    // After the fields: the switch is read last, so the fields' reads stay as they were.
+    void loadData()
+      .then(() => loadSoundSetting(platform))
+      .then(setSoundsOn);
     // Runs once, when the screen is created: the platform never changes.
   }, [platform]);
 
@@ -85,7 +89,10 @@ export default function Settings() {
     testingRef.current = true;
     setTesting(true);
     try {
-      const alert = connectionAlert(await testConnection(platform, { host: serverHost, port }));
+      const result = await testConnection(platform, { host: serverHost, port });
+      // The PC is known to answer now: a good time to bring the product list up to date.
+      if ('ok' in result) void refreshProducts(platform, { base: `${testBase(serverHost)}:${port}` });
+      const alert = connectionAlert(result);
       platform.dialogs.alert(alert.title, alert.message);
     } finally {
       testingRef.current = false;
@@ -135,6 +142,17 @@ export default function Settings() {
           style={styles.testButton}
           testID="test-connection"
         />
+        <View style={styles.soundsRow}>
+          <Text style={styles.soundsLabel}>{SETTINGS_TEXTS.sounds}</Text>
+          <Switch
+            accessibilityLabel={SETTINGS_TEXTS.sounds}
+            value={soundsOn}
+            onValueChange={(on) => {
+              setSoundsOn(on);
+              void saveSoundSetting(platform, { on });
+            }}
+          />
+        </View>
         <View style={styles.row}>
           <Button title={SETTINGS_TEXTS.saveButton} onPress={() => void save()} style={styles.half} />
           <Button title={SETTINGS_TEXTS.cancelButton} variant="outline" onPress={() => navigation.goHome()} style={styles.half} />
@@ -152,5 +170,7 @@ const styles = StyleSheet.create({
   fromLink: { fontWeight: 'bold', color: colors.black, backgroundColor: colors.accentLight, padding: 8, marginTop: 8 },
   testButton: { width: '100%', marginTop: 8 },
   row: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 16 },
+  soundsRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 16 },
+  soundsLabel: { fontWeight: 'bold', fontSize: 16, color: colors.black },
   half: { flex: 1, maxWidth: '48.5%' },
 });

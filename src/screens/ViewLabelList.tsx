@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { deleteLabelRow, loadLabelList, loadSentState, uploadLabels, type SentInfo } from '../actions';
+import { afterUpload, deleteLabelRow, loadLabelList, loadSentState, uploadLabels, type SentInfo } from '../actions';
 import { useAppNavigation, useRowsWhileFocused } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
 import { countEntries, sentState, type Entry } from '../store';
@@ -60,7 +60,9 @@ export default function ViewLabelList() {
   // One label upload at a time, app-wide: a press while one runs is ignored.
   const syncStocktake = (kind: 'label') =>
     runUploadOnce(platform, kind, async () => {
-      const alert = labelUploadAlert(await uploadLabels(platform, { baseUrl }));
+      const result = await uploadLabels(platform, { baseUrl });
+      afterUpload(platform, { baseUrl, accepted: 'ok' in result, failed: 'error' in result && result.error !== 'noData' });
+      const alert = labelUploadAlert(result);
       platform.dialogs.alert(alert.title, alert.message);
       refreshSent();
     });

@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Picker } from '@react-native-picker/picker';
-import { deleteAllBatches, deleteBatch, deleteBatchRow, loadBatchList, loadSentState, selectBatch, uploadBatches, type SentInfo } from '../actions';
+import { afterUpload, deleteAllBatches, deleteBatch, deleteBatchRow, loadBatchList, loadSentState, selectBatch, uploadBatches, type SentInfo } from '../actions';
 import { useAppNavigation, useRowsWhileFocused } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
 import { countEntries, sentState, type BatchKind, type Entry } from '../store';
@@ -135,7 +135,13 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
   // One upload of a kind at a time, app-wide: a press while one runs is ignored.
   const syncStocktake = (uploadKind: BatchKind) =>
     runUploadOnce(platform, uploadKind, async () => {
-      const alert = batchUploadAlert(await uploadBatches(platform, { kind: uploadKind, baseUrl }));
+      const result = await uploadBatches(platform, { kind: uploadKind, baseUrl });
+      afterUpload(platform, {
+        baseUrl,
+        accepted: 'ok' in result && result.accepted.length > 0,
+        failed: 'ok' in result ? result.refused.length > 0 || result.skipped.length > 0 : result.error !== 'noData',
+      });
+      const alert = batchUploadAlert(result);
       platform.dialogs.alert(alert.title, alert.message);
       refreshSent();
     });

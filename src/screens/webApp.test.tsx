@@ -19,7 +19,8 @@ function servedPlatform(options: TestPlatformOptions = {}) {
 async function openSettings(options: TestPlatformOptions = {}) {
   const platform = servedPlatform(options);
   renderScreen('Settings', { platform });
-  await eventually(() => platform.calls.filter((c) => c.startsWith('getItem')).length === 3, 'the opening reads');
+  // The three fields, then the sound setting.
+  await eventually(() => platform.calls.filter((c) => c.startsWith('getItem')).length === 4, 'the opening reads');
   await flush();
   return platform;
 }

@@ -14,6 +14,7 @@ export const KEYS = {
   currentStocktakeBatch: '@current_stocktake_batch',
   stocktransferStorage: '@stocktransfer_storage',
   currentStocktransferBatch: '@current_stocktranfer_batch',
+  sounds: '@sounds',
   // Which phone and which list an upload is, and what each list last sent (src/store/listIds.ts).
   deviceId: '@device_id',
   listIds: '@list_ids',
@@ -39,6 +40,8 @@ export interface StoreSchema {
   '@current_stocktake_batch': string;
   '@stocktransfer_storage': BatchMap;
   '@current_stocktranfer_batch': string;
+  /** "on" or "off"; absent reads as on. */
+  '@sounds': string;
   '@device_id': string;
   '@list_ids': ListIds;
   '@sent_lists': SentLists;

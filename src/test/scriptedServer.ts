@@ -2,7 +2,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 // A tiny HTTP server on 127.0.0.1 that answers as a test scripts it: a status and a body, a
-// dropped connection, or no answer at all. It records every request it saw.
+// dropped connection, or no answer at all. It records every request it saw. The app asks any PC it
+// has just reached for its product list: unless the test scripts that too (`products`), such a
+// request is answered 404, as by a PC without a product list route, and kept apart from the
+// uploads in `productRequests`.
 
 export interface SeenRequest {
   method: string;
@@ -28,6 +31,8 @@ export interface ScriptedServer {
   baseUrl: string;
   port: number;
   requests: SeenRequest[];
+  /** The product list requests (GET /api/products). */
+  productRequests: SeenRequest[];
   /** Bytes of endless bodies sent so far. */
   endlessBytes(): number;
   /** Resolves once every connection that carried a request has closed (the client has hung up). */
@@ -35,8 +40,14 @@ export interface ScriptedServer {
   close(): Promise<void>;
 }
 
-export async function startScriptedServer(answer: ScriptedAnswer | ((req: SeenRequest) => ScriptedAnswer)): Promise<ScriptedServer> {
+const PRODUCTS_PATH = '/api/products';
+
+export async function startScriptedServer(
+  answer: ScriptedAnswer | ((req: SeenRequest) => ScriptedAnswer),
+  { products }: { products?: (req: SeenRequest) => ScriptedAnswer } = {},
+): Promise<ScriptedServer> {
   const requests: SeenRequest[] = [];
+  const productRequests: SeenRequest[] = [];
   let endlessBytes = 0;
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -48,8 +59,9 @@ export async function startScriptedServer(answer: ScriptedAnswer | ((req: SeenRe
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
       };
-      requests.push(seen);
-      const a = typeof answer === 'function' ? answer(seen) : answer;
+      const forProducts = seen.method === 'GET' && seen.url === PRODUCTS_PATH;
+      (forProducts ? productRequests : requests).push(seen);
+      const a = forProducts ? (products ? products(seen) : { status: 404 }) : typeof answer === 'function' ? answer(seen) : answer;
       if (a === 'hang') return;
       if (a === 'stallBody') {
         res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -103,6 +115,7 @@ export async function startScriptedServer(answer: ScriptedAnswer | ((req: SeenRe
     baseUrl: `http://127.0.0.1:${port}`,
     port,
     requests,
+    productRequests,
     endlessBytes: () => endlessBytes,
     idle: () => (sockets.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve))),
     close: () =>

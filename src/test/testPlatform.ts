@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createDialogHost, type DialogHostHandle } from '../platform/dialogHost';
 import { createFakeCamera, type FakeCamera } from './cameraFake';
-import type { Documents, Fetch, KeyValueStore, Log, Platform } from '../platform/types';
+import type { Documents, Fetch, KeyValueStore, Log, Platform, Tone } from '../platform/types';
 import { createUriDocuments } from '../platform/uriDocuments';
 import { createNativeFileSystem } from './nativeFileSystem';
 import { makeTempFolder } from './tempFolders';
@@ -63,6 +63,8 @@ export interface TestPlatform extends Platform {
   /** Counts `work` as an operation in flight until it settles (for wrappers such as a slow store). */
   track<T>(work: Promise<T>): Promise<T>;
   logLines: LogLine[];
+  /** Every tone played, in order. */
+  tonesPlayed: Tone[];
   dialogHost: DialogHostHandle;
   /** Makes a later store or file operation fail. */
   fail(fault: Fault): void;
@@ -152,6 +154,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const log: Log = { log: record('log'), warn: record('warn'), error: record('error') };
 
   const dialogHost = createDialogHost();
+  const tonesPlayed: Tone[] = [];
 
   return {
     store,
@@ -162,6 +165,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     timers: { setTimeout: (fn, ms) => unref(setTimeout(fn, ms)) },
     fetch: options.fetch ?? (nodeFetch as Fetch),
     camera: createFakeCamera(),
+    tones: { play: (tone) => void tonesPlayed.push(tone) },
+    tonesPlayed,
     values,
     calls,
     inFlight: () => inFlight,

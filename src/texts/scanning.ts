@@ -17,6 +17,9 @@ export const SCAN_TEXTS = {
   batchSave: (batch: string) => `Save to ${batch}`,
   missingInput: 'Please enter a barcode and stock amount.',
   saveFailed: 'Failed to save data.',
+  // The line under the barcode field
+  notInProductList: "Not in the PC's product list",
+  checkDigitWrong: 'Check digit wrong: scan again or type it',
   // Where the camera would be, in a browser that gives this address no camera
   cameraNeedsSecureAddress: (address: string) => `The camera needs the secure address: ${address}`,
   storeFull: "This browser's storage for the app is full: the line was not saved, and the list is as it was. Upload the lists and delete those you no longer need, then save again.",

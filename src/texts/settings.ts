@@ -22,6 +22,7 @@ export const SETTINGS_TEXTS = {
   scanPcCode: 'Scan PC Code',
   notPcCodeTitle: 'Not a PC Code',
   notPcCodeMessage: 'This code does not come from a Vantaro PC.',
+  sounds: 'Sounds',
   brokenStoreName: 'The store name holds a broken character. Please type it again.',
   fromLink: 'This address came from a link. Check that it is your PC before you press "Save".',
 } as const;

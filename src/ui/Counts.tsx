@@ -18,10 +18,12 @@ export interface SavedCount {
   lines: number;
   /** How many earlier lines hold the barcode just saved. */
   before: number;
+  /** The product's name from the PC's list, when known. */
+  name?: string;
 }
 
-export const savedCountText = ({ scope, lines: n, before }: SavedCount) =>
-  `${lines(n)} in this ${scope}${before > 0 ? ` · scanned before ×${before}` : ''}`;
+export const savedCountText = ({ scope, lines: n, before, name }: SavedCount) =>
+  `${lines(n)} in this ${scope}${before > 0 ? ` · scanned before ×${before}` : ''}${name ? ` · ${name}` : ''}`;
 
 /** "{n} lines · {q} units" and, given, the end the screen adds; drawn only for a list that holds lines. */
 export function ListCounts({ counts, suffix = '' }: { counts: Counts; suffix?: string }) {

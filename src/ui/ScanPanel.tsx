@@ -59,6 +59,8 @@ export interface ScanEntryPanelProps {
   savedCount?: SavedCount | null;
   barcodeRef?: Ref<TextInput>;
   quantityRef?: Ref<TextInput>;
+  /** Under the fields: the product's name or a warning about the code, when there is one. */
+  productLine?: string | null;
   /** Enter or Tab in the barcode field, as a keyboard-wedge scanner ends a code. */
   onBarcodeDone?: () => void;
   /** Enter or Tab in the quantity field. */
@@ -112,7 +114,7 @@ function PanelField({ fieldRef, style, placeholder, value, onChangeText, onDone 
 export function ScanEntryPanel(props: ScanEntryPanelProps) {
   // Taken apart here: the refs ride in the props, and the compiler's ref check reads a whole props
   // object that carries one as a ref.
-  const { overlay, saved, savedWithoutQuantity, barcode, quantity, children, savedCount, onViewList, onGoHome, barcodeRef, quantityRef } = props;
+  const { overlay, saved, savedWithoutQuantity, barcode, quantity, children, savedCount, onViewList, onGoHome, barcodeRef, quantityRef, productLine } = props;
   const { onChangeBarcode, onChangeQuantity, onBarcodeDone, onQuantityDone, saveTitle, onSave } = props;
   return (
     <View testID={SCAN_PANEL_ID} style={[scanPanelStyles.panel, overlay ? scanPanelStyles.atBottom : null]}>
@@ -128,6 +130,11 @@ export function ScanEntryPanel(props: ScanEntryPanelProps) {
         <PanelField fieldRef={barcodeRef} style={styles.barcode} placeholder={SCAN_TEXTS.barcodePlaceholder} value={barcode} onChangeText={onChangeBarcode} onDone={onBarcodeDone} />
         <PanelField fieldRef={quantityRef} style={styles.quantity} placeholder={SCAN_TEXTS.quantityPlaceholder} value={quantity} onChangeText={onChangeQuantity} onDone={onQuantityDone} />
       </View>
+      {productLine ? (
+        <Text style={styles.productLine} numberOfLines={1} testID="product-line">
+          {productLine}
+        </Text>
+      ) : null}
       {children}
       <Button title={saveTitle} style={scanPanelStyles.mainButton} onPress={onSave} />
     </View>
@@ -139,6 +146,7 @@ const styles = StyleSheet.create({
   bannerText: { fontWeight: 'bold', color: colors.black, textAlign: 'center' },
   bannerCount: { fontSize: 12, color: colors.black, textAlign: 'center' },
   row: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
+  productLine: { fontSize: 13, lineHeight: 16, color: colors.black },
   pill: { flex: 1, borderRadius: 20, paddingVertical: 6, minHeight: 34 },
   barcode: { width: '70%' },
   quantity: { width: '27%' },
