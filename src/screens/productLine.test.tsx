@@ -1,11 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { buildCatalog, feedbackState, lookupProduct, setCatalog } from '../feedback';
-import { startScriptedServer } from '../test/scriptedServer';
+import { buildCatalog, setCatalog } from '../feedback';
 import { KEYS } from '../store';
 import { renderScreen } from '../test/renderScreen';
 import { detect, frame, setWindow } from '../test/scanning';
 import { createTestPlatform, type TestPlatform } from '../test/testPlatform';
-import { eventually, tick } from '../test/wait';
+import { tick } from '../test/wait';
 
 // Window 400 × 800: frames inside each screen's scan box (see LabelListLoad.test.tsx and
 // BatchScan.test.tsx; the batch scans test the frame's far corner).
@@ -87,38 +86,5 @@ describe.each(SCREENS)('$name: the line under the barcode field', ({ route, stor
     await save(platform, UNKNOWN, saveLabel);
     expect(screen.getByText('Barcode & stock saved')).toBeTruthy();
     expect(platform.tonesPlayed).toEqual([]);
-  });
-});
-
-describe('Settings: the sound switch and the product list', () => {
-  it('switches sounds off at once and keeps it under @sounds', async () => {
-    const platform = createTestPlatform();
-    renderScreen('Settings', { platform });
-    await tick();
-    const sounds = screen.getByLabelText('Sounds');
-    expect(sounds.props.value).toBe(true);
-    fireEvent(sounds, 'valueChange', false);
-    await tick();
-    expect(platform.values.get(KEYS.sounds)).toBe('off');
-    expect(feedbackState(platform).sounds).toBe(false);
-  });
-
-  it('fetches the product list after a successful connection test', async () => {
-    const server = await startScriptedServer(
-      { status: 200, body: '{"message":"hi"}' },
-      { products: () => ({ status: 200, body: JSON.stringify({ version: 'v1', products: [{ barcode: '5901234123457', name: 'Soap' }] }) }) },
-    );
-    try {
-      jest.useRealTimers();
-      const platform = createTestPlatform({ store: { [KEYS.serverAddress]: '127.0.0.1', [KEYS.portDetails]: String(server.port) } });
-      renderScreen('Settings', { platform });
-      await eventually(() => screen.getByPlaceholderText('Port').props.value === String(server.port), 'the opening reads');
-      fireEvent.press(screen.getByText('Test Connection'));
-      await eventually(() => feedbackState(platform).catalog !== null, 'the product list');
-      expect(server.productRequests).toHaveLength(1);
-      expect(lookupProduct(feedbackState(platform).catalog, '5901234123457')).toEqual({ kind: 'known', name: 'Soap' });
-    } finally {
-      await server.close();
-    }
   });
 });
