@@ -296,6 +296,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
     if (!result.ok) {
       if (result.status === 400) return reply.code(400).send({ error: result.error });
+      if (result.status === 507) {
+        logger.error(T.LOG_DISK_FULL, result.error);
+        return reply.code(507).send({ error: T.ERR_DISK_FULL });
+      }
       logger.error(T.LOG_STORE_FAILED, result.error);
       return reply.code(500).send({ error: T.ERR_STORE_FAILED });
     }

@@ -276,7 +276,9 @@ export class PostgresStorage implements UploadStorage {
       );
       return { ok: true, id, fileName, lineCount: checked.lineCount };
     } catch (err) {
-      return { ok: false, status: 500, error: err instanceof Error ? err.message : String(err) };
+      // 53100: the database server's disk is full.
+      const full = (err as { code?: unknown }).code === '53100';
+      return { ok: false, status: full ? 507 : 500, error: err instanceof Error ? err.message : String(err) };
     }
   }
 

@@ -17,6 +17,8 @@ export const errLineNoStock = (line: number): string => `Line ${line} has no sto
 export const errLineStockNotNumber = (line: number): string => `Line ${line}: stock is not a number or null.`;
 export const errLineLoneSurrogate = (line: number, unit: number): string =>
   `Line ${line}: barcode holds an unpaired surrogate (\\u${unit.toString(16).toUpperCase()}), which is not text; nothing was stored.`;
+export const errLineExtrasTooLarge = (line: number, limit: number): string =>
+  `Line ${line} carries more than ${limit} bytes beyond "barcode" and "stock"; a line holds a barcode, its stock and at most a short note. Nothing was stored.`;
 export const errLineStockNotFinite = (line: number): string => `Line ${line}: stock is not a finite number.`;
 export const ERR_NO_FILE_NAME = 'A batch upload needs the X-File-Name header naming the batch.';
 export const errTooLarge = (limitBytes: number): string =>
@@ -26,6 +28,8 @@ export const errNotJsonType = (got: string | undefined): string =>
 export const ERR_CUT_OFF = 'The upload ended before the length it announced; nothing was stored.';
 export const ERR_BUSY = 'The PC is busy receiving other uploads right now; nothing was stored. Please try again in a few seconds.';
 export const ERR_STORE_FAILED = 'The upload could not be stored on the PC; nothing was kept. Please try again.';
+export const ERR_DISK_FULL =
+  'The PC\'s disk is full, so the upload could not be stored; nothing was kept. Free some space on the PC, then send it again.';
 export const ERR_NOT_FOUND = 'Not found.';
 export const ERR_HOST_NOT_ALLOWED =
   'This page opens only by the PC\'s IP address, its name or localhost (for example http://127.0.0.1:2327/).';
@@ -33,6 +37,7 @@ export const ERR_HOST_NOT_ALLOWED =
 // Log lines.
 export const LOG_STORE_FAILED = 'Could not store upload:';
 export const LOG_REQUEST_FAILED = 'Request failed:';
+export const LOG_DISK_FULL = 'Could not store an upload, the disk is full (answered 507; stored again once there is room):';
 export const LOG_START_FAILED = 'Could not start the receiver:';
 export const LOG_STOP_FAILED = 'Could not stop the receiver cleanly:';
 export const logListening = (url: string): string => `Listening on ${url}`;

@@ -14,7 +14,15 @@ const port = parentPort!;
 // One checker thread also keeps the write-ahead log short, off the writer's path.
 if (checkpointDir !== undefined) {
   const checkpointer = new Checkpointer(checkpointDir);
-  setInterval(() => checkpointer.run(), CHECKPOINT_EVERY_MS);
+  setInterval(() => {
+    // A checkpoint that cannot be written (a full disk, say) is tried again on the next tick; the
+    // log only grows meanwhile. It must never end the thread, let alone the receiver.
+    try {
+      checkpointer.run();
+    } catch {
+      // tried again on the next tick
+    }
+  }, CHECKPOINT_EVERY_MS);
 }
 
 port.on('message', (jobs: CheckJob[]) => {

@@ -19,7 +19,7 @@ export interface WriteJob {
 export type Outcome =
   | { seq: number; ok: true; stored: StoredName; lineCount: number }
   | { seq: number; ok: false; refused: string }
-  | { seq: number; ok: false; failed: string };
+  | { seq: number; ok: false; failed: string; /** The disk (or the database's file system) is full. */ full?: boolean };
 
 export type WorkerMessage = { type: 'ready' } | { type: 'outcomes'; outcomes: Outcome[] };
 

@@ -19,6 +19,8 @@ const IDLE_MS = 1;
 let idleSince = 0;
 
 const failure = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+/** SQLite says SQLITE_FULL when a write finds no room left on the disk. */
+const diskFull = (err: unknown): boolean => typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'SQLITE_FULL';
 
 function commit(group: WriteJob[]): Outcome[] {
   try {
@@ -26,7 +28,7 @@ function commit(group: WriteJob[]): Outcome[] {
     return group.map((j, i) => ({ seq: j.seq, ok: true, stored: names[i], lineCount: j.upload.lineCount }));
   } catch (err) {
     // One upload that cannot be stored must not take the others down with it: try each alone.
-    if (group.length === 1) return [{ seq: group[0].seq, ok: false, failed: failure(err) }];
+    if (group.length === 1) return [{ seq: group[0].seq, ok: false, failed: failure(err), full: diskFull(err) }];
     return group.flatMap((j) => commit([j]));
   }
 }
