@@ -1,6 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_BODY_LIMIT, DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_UPLOAD_MEMORY } from './server.ts';
+import { DEFAULT_BODY_LIMIT, DEFAULT_MIN_RATE_WINDOW_MS, DEFAULT_MIN_UPLOAD_RATE, DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_UPLOAD_MEMORY } from './server.ts';
 import * as T from './texts.ts';
 import { CHAIN_FLAGS, parseChainConfig, type ChainConfig } from './chain-config.ts';
 
@@ -15,6 +15,8 @@ export interface Config {
   requestTimeoutMs: number;
   /** Bytes of upload bodies held at once. */
   uploadMemory: number;
+  /** Upload bodies slower than this over each window are cut off with 408 (0: never). */
+  minUploadRate: { bytesPerSecond: number; windowMs: number };
   allowedHosts: string[];
   help: boolean;
   chain: ChainConfig;
@@ -49,13 +51,18 @@ function parseMemory(text: string): number {
   return Number(text) * MB;
 }
 
+function parseRate(text: string): number {
+  if (!/^\d{1,9}$/.test(text)) throw new ConfigError(T.errBadRate(text));
+  return Number(text);
+}
+
 const nonEmpty = (v: string | undefined): v is string => v !== undefined && v !== '';
 
 /** Command-line flags win over the environment, which wins over the defaults. */
 export function parseConfig(argv: readonly string[], env: Env = process.env): Config {
   const flags = new Map<string, string>();
   let help = false;
-  const known = new Set(['--port', '--host', '--data-dir', '--request-timeout', '--upload-memory', ...CHAIN_FLAGS]);
+  const known = new Set(['--port', '--host', '--data-dir', '--request-timeout', '--upload-memory', '--min-upload-rate', '--min-upload-rate-window', ...CHAIN_FLAGS]);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--help' || arg === '-h') {
@@ -74,12 +81,18 @@ export function parseConfig(argv: readonly string[], env: Env = process.env): Co
   const port = pick('--port', 'VANTARO_RECEIVER_PORT');
   const timeout = pick('--request-timeout', 'VANTARO_RECEIVER_REQUEST_TIMEOUT_MS');
   const memory = pick('--upload-memory', 'VANTARO_RECEIVER_UPLOAD_MEMORY_MB');
+  const rate = pick('--min-upload-rate', 'VANTARO_RECEIVER_MIN_UPLOAD_RATE');
+  const rateWindow = pick('--min-upload-rate-window', 'VANTARO_RECEIVER_MIN_UPLOAD_RATE_WINDOW_MS');
   return {
     port: port === undefined ? DEFAULT_PORT : parsePort(port),
     host: pick('--host', 'VANTARO_RECEIVER_HOST') ?? DEFAULT_HOST,
     dataDir: pick('--data-dir', 'VANTARO_RECEIVER_DATA_DIR') ?? defaultDataDir(env),
     requestTimeoutMs: timeout === undefined ? DEFAULT_REQUEST_TIMEOUT_MS : parseTimeout(timeout),
     uploadMemory: memory === undefined ? DEFAULT_UPLOAD_MEMORY : parseMemory(memory),
+    minUploadRate: {
+      bytesPerSecond: rate === undefined ? DEFAULT_MIN_UPLOAD_RATE : parseRate(rate),
+      windowMs: rateWindow === undefined ? DEFAULT_MIN_RATE_WINDOW_MS : parseTimeout(rateWindow),
+    },
     allowedHosts: (env.VANTARO_RECEIVER_ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim()).filter((h) => h !== ''),
     help,
     chain: parseChainConfig(pick, (message) => new ConfigError(message)),

@@ -50,6 +50,7 @@ async function main(): Promise<void> {
     logger,
     requestTimeoutMs: config.requestTimeoutMs,
     uploadMemory: config.uploadMemory,
+    minUploadRate: config.minUploadRate,
     allowedHosts: config.allowedHosts,
     pairingAddresses: () => reachableAddresses(config.host, networkInterfaces()),
     loopbackOnly: isLoopback(config.host),

@@ -26,6 +26,8 @@ export const errTooLarge = (limitBytes: number): string =>
 export const errNotJsonType = (got: string | undefined): string =>
   `Uploads must be sent with Content-Type: application/json${got === undefined || got === '' ? ' (none was given)' : ` (got "${got.slice(0, 100)}")`}.`;
 export const ERR_CUT_OFF = 'The upload ended before the length it announced; nothing was stored.';
+export const ERR_TOO_SLOW =
+  'The upload arrived too slowly and was cut off; nothing was stored. Please send it again on a better connection.';
 export const ERR_BUSY = 'The PC is busy receiving other uploads right now; nothing was stored. Please try again in a few seconds.';
 export const ERR_STORE_FAILED = 'The upload could not be stored on the PC; nothing was kept. Please try again.';
 export const ERR_DISK_FULL =
@@ -56,6 +58,7 @@ export const LOG_THREAD_FAILED = 'A receiver thread failed; uploads in progress 
 export const errBadPort = (text: string): string => `Invalid port "${text}": use a number from 0 to 65535.`;
 export const errBadMemory = (text: string, min: number): string =>
   `Invalid upload memory "${text}": use a whole number of megabytes, at least ${min}.`;
+export const errBadRate = (text: string): string => `Invalid upload rate "${text}": use a whole number of bytes a second (0 turns the check off).`;
 export const errBadTimeout = (text: string): string => `Invalid time-out "${text}": use a number of milliseconds above 0.`;
 export const errUnknownOption = (text: string): string => `Unknown option "${text}". Try --help.`;
 export const errMissingValue = (text: string): string => `The option ${text} needs a value.`;
@@ -66,6 +69,8 @@ export const USAGE = [
   '  --data-dir FOLDER    where the uploads database lives                       env VANTARO_RECEIVER_DATA_DIR',
   '  --request-timeout MS cut off requests whose body takes longer (default 30000) env VANTARO_RECEIVER_REQUEST_TIMEOUT_MS',
   '  --upload-memory MB   upload bytes held at once before new ones get 503 (default 96) env VANTARO_RECEIVER_UPLOAD_MEMORY_MB',
+  '  --min-upload-rate B  cut off upload bodies slower than B bytes/s with 408 (default 1024; 0: never) env VANTARO_RECEIVER_MIN_UPLOAD_RATE',
+  '  --min-upload-rate-window MS  measured over each window of MS (default 10000) env VANTARO_RECEIVER_MIN_UPLOAD_RATE_WINDOW_MS',
 ].join('\n');
 
 // Page texts.

@@ -100,6 +100,11 @@ describe('configuration', () => {
     );
     assert.equal(parseConfig([], { VANTARO_RECEIVER_UPLOAD_MEMORY_MB: '40' }).uploadMemory, 40 * 1024 * 1024);
     assert.equal(parseConfig([], {}).uploadMemory, 96 * 1024 * 1024);
+    assert.deepEqual(parseConfig([], {}).minUploadRate, { bytesPerSecond: 1024, windowMs: 10_000 });
+    assert.deepEqual(
+      parseConfig(['--min-upload-rate', '0', '--min-upload-rate-window=500'], { VANTARO_RECEIVER_MIN_UPLOAD_RATE: '9' }).minUploadRate,
+      { bytesPerSecond: 0, windowMs: 500 },
+    );
   });
 
   const bad: [string[], RegExp][] = [
@@ -109,6 +114,8 @@ describe('configuration', () => {
     [['--request-timeout', '0'], /^Invalid time-out/],
     [['--upload-memory', '19'], /^Invalid upload memory "19": use a whole number of megabytes, at least 20\.$/],
     [['--upload-memory', '1.5'], /^Invalid upload memory/],
+    [['--min-upload-rate', '-1'], /^Invalid upload rate "-1"/],
+    [['--min-upload-rate-window', '0'], /^Invalid time-out "0"/],
     [['--colour'], /^Unknown option "--colour"/],
   ];
   for (const [argv, message] of bad) {
