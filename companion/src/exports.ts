@@ -1,34 +1,36 @@
 import { Decimal as DecimalBase } from 'decimal.js';
 import ExcelJS from 'exceljs';
+import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import { CSV_HEADER, csvCell } from './csv.ts';
 import type { PageQueries, PageUpload } from './pageStore.ts';
+import { Abandoned, totalKey, type BarcodeTotal, type SpillingTotals } from './totals.ts';
 import * as T from './texts.ts';
 import type { Line } from './validate.ts';
+
+/** The most rows one sheet of an XLSX holds. */
+export const XLSX_MAX_ROWS = 1_048_576;
 
 // Enough digits for any sum of doubles to stay exact (their digits span less than 700 places).
 const Decimal = DecimalBase.clone({ precision: 1000 });
 type Decimal = InstanceType<typeof Decimal>;
 
-export interface BarcodeTotal {
-  barcode: string;
-  /** The sum of the known quantities as exact decimal text; null when every quantity was unknown. */
-  total: string | null;
-}
+export type { BarcodeTotal };
 
 /** Sums the known quantities per barcode, in order of first appearance, line by line. */
 export class BarcodeTotals {
   private readonly sums = new Map<string, Decimal | null>();
 
   add(l: Line): void {
-    const before = this.sums.get(l.barcode);
+    const key = totalKey(l.barcode);
+    const before = this.sums.get(key);
     if (l.stock === null) {
-      if (before === undefined) this.sums.set(l.barcode, null);
+      if (before === undefined) this.sums.set(key, null);
       return;
     }
     // String(n) is the shortest text that reads back as n: the quantity as the phone wrote it.
     const q = new Decimal(String(l.stock));
-    this.sums.set(l.barcode, before == null ? q : before.plus(q));
+    this.sums.set(key, before == null ? q : before.plus(q));
   }
 
   result(): BarcodeTotal[] {
@@ -46,22 +48,19 @@ export function barcodeTotals(lines: Iterable<Line>): BarcodeTotal[] {
   return totals.result();
 }
 
-/** The same over lines that arrive a slice at a time. */
-export async function barcodeTotalsOf(slices: AsyncIterable<readonly Line[]>): Promise<BarcodeTotal[]> {
-  const totals = new BarcodeTotals();
-  for await (const slice of slices) for (const l of slice) totals.add(l);
-  return totals.result();
+/** Sums the lines of the uploads, oldest upload first, into `totals`. */
+export async function sumUploads(store: PageQueries, uploads: readonly PageUpload[], totals: SpillingTotals): Promise<void> {
+  for (const u of uploads) for await (const slice of store.lines(u.id)) await totals.add(slice);
 }
 
-async function* linesOf(store: PageQueries, uploads: readonly PageUpload[]): AsyncGenerator<Line[]> {
-  for (const u of uploads) yield* store.lines(u.id);
-}
-
-/** barcode,quantity summed over the uploads, oldest upload first; same cell rules as one upload's CSV. */
-export async function combinedCsv(store: PageQueries, uploads: readonly PageUpload[]): Promise<string> {
-  const out = [CSV_HEADER];
-  for (const t of await barcodeTotalsOf(linesOf(store, uploads))) out.push(`${csvCell(t.barcode)},${t.total ?? ''}`);
-  return out.join('\r\n') + '\r\n';
+/** barcode,quantity summed over the uploads (already added to `totals`); same cell rules as one upload's CSV. */
+export async function* combinedCsv(totals: SpillingTotals): AsyncGenerator<string> {
+  yield `${CSV_HEADER}\r\n`;
+  for await (const rows of totals.rows()) {
+    let out = '';
+    for (const t of rows) out += `${csvCell(t.barcode)},${t.total ?? ''}\r\n`;
+    yield out;
+  }
 }
 
 /** Excel's sheet names: at most 31 characters, none of []:*?/\, not starting or ending with '. */
@@ -89,23 +88,42 @@ const totalCell = (total: string | null): number | string | null => {
   return Number.isFinite(n) && String(n) === new Decimal(total).toString() ? n : total;
 };
 
+/** Waits while `out` holds more than it wants, so a slow reader slows the writing down. */
+async function drained(out: Writable, signal?: AbortSignal): Promise<void> {
+  if (signal?.aborted === true || out.destroyed) throw new Abandoned('the client went away');
+  if (out.writableNeedDrain) await once(out, 'drain', signal === undefined ? {} : { signal });
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
 /**
- * A workbook with a sheet of totals per barcode over all the uploads, then one sheet of lines per
- * upload, streamed to `out` sheet by sheet so a large export is never held whole in memory.
+ * A workbook with a sheet of totals per barcode over all the uploads (already added to
+ * `totals`), then one sheet of lines per upload, streamed to `out` a slice of rows at a time,
+ * waiting for `out` to drain, so a large export is never held whole in memory. Strings are
+ * written in their cells, not in a shared table that would hold every distinct one until the end.
  */
-export async function writeXlsx(store: PageQueries, uploads: readonly PageUpload[], out: Writable): Promise<void> {
-  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: true, useStyles: false });
-  const totals = book.addWorksheet(T.SHEET_TOTALS);
-  totals.addRow([T.CELL_BARCODE, T.CELL_QUANTITY]).commit();
-  for (const t of await barcodeTotalsOf(linesOf(store, uploads))) totals.addRow([xlsxText(t.barcode), totalCell(t.total)]).commit();
-  totals.commit();
+export async function writeXlsx(
+  store: PageQueries,
+  uploads: readonly PageUpload[],
+  totals: SpillingTotals,
+  out: Writable,
+  signal?: AbortSignal,
+): Promise<void> {
+  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: false, useStyles: false });
+  const sheet = book.addWorksheet(T.SHEET_TOTALS);
+  sheet.addRow([T.CELL_BARCODE, T.CELL_QUANTITY]).commit();
+  for await (const rows of totals.rows()) {
+    for (const t of rows) sheet.addRow([xlsxText(t.barcode), totalCell(t.total)]).commit();
+    await drained(out, signal);
+  }
+  sheet.commit();
   for (const u of uploads) {
-    const sheet = book.addWorksheet(sheetName(u.id, u.fileName));
-    sheet.addRow([T.CELL_BARCODE, T.CELL_QUANTITY]).commit();
-    for await (const slice of store.lines(u.id)) for (const l of slice) sheet.addRow([xlsxText(l.barcode), l.stock]).commit();
-    sheet.commit();
-    // Let the zip stream drain between uploads.
-    await new Promise((resolve) => setImmediate(resolve));
+    const lines = book.addWorksheet(sheetName(u.id, u.fileName));
+    lines.addRow([T.CELL_BARCODE, T.CELL_QUANTITY]).commit();
+    for await (const slice of store.lines(u.id)) {
+      for (const l of slice) lines.addRow([xlsxText(l.barcode), l.stock]).commit();
+      await drained(out, signal);
+    }
+    lines.commit();
   }
   await book.commit();
 }

@@ -51,6 +51,7 @@ async function main(): Promise<void> {
     requestTimeoutMs: config.requestTimeoutMs,
     uploadMemory: config.uploadMemory,
     minUploadRate: config.minUploadRate,
+    scratchDir: dataDir,
     allowedHosts: config.allowedHosts,
     pairingAddresses: () => reachableAddresses(config.host, networkInterfaces()),
     loopbackOnly: isLoopback(config.host),

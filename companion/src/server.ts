@@ -53,6 +53,8 @@ export interface ServerOptions {
   pairingAddresses?: () => string[];
   /** True when the receiver listens on a loopback address only. */
   loopbackOnly?: boolean;
+  /** Where large downloads keep their totals while they are made (the data folder; else the system's temp folder). */
+  scratchDir?: string;
 }
 
 // The app's web build runs on another origin and must be able to reach these routes.
@@ -381,6 +383,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     pairingAddresses: options.pairingAddresses ?? (() => []),
     loopbackOnly: options.loopbackOnly ?? false,
     annotate: chain.annotate,
+    scratchDir: options.scratchDir,
   });
 
   app.get('/uploads/:id/lines.csv', async (request, reply) => {

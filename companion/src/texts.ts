@@ -128,6 +128,9 @@ export const qrLabel = (text: string): string => `QR code: ${text}`;
 export const ERR_FOREIGN_PAGE = 'This action is accepted only from the receiver’s own page (reload it and try again).';
 export const ERR_NO_IDS = 'Tick at least one upload.';
 export const errTooManyIds = (max: number): string => `At most ${max} uploads can be downloaded together.`;
+export const ERR_EXPORT_BUSY = 'The PC is busy making other large downloads right now. Please try again in a few seconds.';
+export const errXlsxTooManyRows = (rows: number, max: number): string =>
+  `The XLSX would need ${rows.toLocaleString('en-US')} rows on one sheet, more than the ${max.toLocaleString('en-US')} a sheet can hold. Tick fewer uploads, or download the combined CSV.`;
 export const SHEET_TOTALS = 'Totals';
 export const CELL_BARCODE = 'barcode';
 export const CELL_QUANTITY = 'quantity';
