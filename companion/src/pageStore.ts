@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { LINES_PER_SLICE } from './lines.ts';
+import { searchIdsSqlite } from './search.ts';
 import type { ListedUpload } from './upload-storage.ts';
 import { toSummary, type UploadRow, type UploadStore } from './storage.ts';
 import type { Line } from './validate.ts';
@@ -76,6 +77,8 @@ export const LINES_PER_CHUNK = LINES_PER_SLICE;
  */
 export interface PageQueries {
   list(q: ListQuery): Promise<{ uploads: PageUpload[]; total: number }>;
+  /** The ids of the uploads whose name, batch number or any barcode holds `query` (a full GTIN also finds its other forms). */
+  searchIds(query: string): Promise<number[]>;
   get(id: number): Promise<PageUpload | undefined>;
   /** The lines of one upload in order, in slices of at most LINES_PER_CHUNK. */
   lines(id: number): AsyncIterable<Line[]>;
@@ -115,19 +118,9 @@ export class PageStore implements PageQueries {
     where[0] += ' (SELECT 1 FROM done_marks d WHERE d.upload_id = u.id)';
     const params: unknown[] = [];
     if (q.search !== '') {
-      const pattern = containsPattern(q.search);
-      // An upload's barcodes are read from its body as received (parts joined in order); uploads
-      // of an earlier version have theirs in rows of `lines`. A body without a backslash holds its
-      // barcodes as they are, so when its text does not contain the search text none of them
-      // does, and it is not taken apart at all.
-      where.push(
-        `(u.file_name LIKE ? ESCAPE '\\' OR u.batch LIKE ? ESCAPE '\\'
-          OR (SELECT CASE WHEN t IS NULL OR (instr(t, '\\') = 0 AND t NOT LIKE ? ESCAPE '\\') THEN 0
-                     ELSE EXISTS (SELECT 1 FROM json_each(t) j WHERE (j.value ->> 'barcode') LIKE ? ESCAPE '\\') END
-              FROM (SELECT group_concat(CAST(b.bytes AS TEXT), '' ORDER BY b.part) AS t FROM bodies b WHERE b.upload_id = u.id))
-          OR EXISTS (SELECT 1 FROM lines l WHERE l.upload_id = u.id AND l.barcode LIKE ? ESCAPE '\\'))`,
-      );
-      params.push(pattern, pattern, pattern, pattern, pattern);
+      // The search reads its index, never a body.
+      where.push('u.id IN (SELECT value FROM json_each(?))');
+      params.push(JSON.stringify(await this.searchIds(q.search)));
     }
     const filter = where.join(' AND ');
     const dir = q.dir === 'asc' ? 'ASC' : 'DESC';
@@ -149,6 +142,10 @@ export class PageStore implements PageQueries {
     const rows = shown.length === 0 ? [] : (this.pageRows.all(JSON.stringify(shown)) as Row[]);
     const byId = new Map(rows.map((r) => [r.id, r]));
     return { uploads: shown.map((id) => toUpload(byId.get(id)!)), total };
+  }
+
+  async searchIds(query: string): Promise<number[]> {
+    return searchIdsSqlite(this.db, query);
   }
 
   async get(id: number): Promise<PageUpload | undefined> {

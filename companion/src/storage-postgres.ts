@@ -12,6 +12,7 @@ import {
 } from './pageStore.ts';
 import type { Received, Submitted } from './intake.ts';
 import type { UploadKind } from './storage.ts';
+import { otherGtinForm, searchForms } from './search.ts';
 import { checkUpload } from './validate.ts';
 import type { ForwardedResult, ForwardedUpload, ListedUpload, UploadStorage } from './upload-storage.ts';
 import type { Line } from './validate.ts';
@@ -46,7 +47,22 @@ CREATE TABLE IF NOT EXISTS done_marks (
   marked_at TIMESTAMPTZ NOT NULL
 );
 CREATE SEQUENCE IF NOT EXISTS mark_changes;
+ALTER TABLE uploads ADD COLUMN IF NOT EXISTS codes_indexed BOOLEAN NOT NULL DEFAULT false;
+CREATE TABLE IF NOT EXISTS upload_codes (
+  upload_id BIGINT NOT NULL REFERENCES uploads(id),
+  code      TEXT   NOT NULL
+);
+CREATE INDEX IF NOT EXISTS upload_codes_upload ON upload_codes (upload_id);
 `;
+// The search finds any part of a barcode through a trigram index of the distinct codes of each
+// upload (their ASCII letters folded, each GTIN's 13-digit form beside it), when the database has
+// pg_trgm; without it the search reads those codes, still never a body.
+const TRIGRAM_INDEX = `
+CREATE EXTENSION IF NOT EXISTS pg_trgm;
+CREATE INDEX IF NOT EXISTS upload_codes_trgm ON upload_codes USING gin (code gin_trgm_ops);
+`;
+/** Uploads indexed a batch at a time when a database of an earlier version gets its codes. */
+const FILL_BATCH = 200;
 // Any constant: receivers starting at once take turns creating the schema.
 const SCHEMA_LOCK = 2327_0017;
 
@@ -92,6 +108,17 @@ const searchable = (text: string): string => text.replaceAll('\u0000', '\ufffd')
 /** The distinct barcodes of an upload, for the page's search. */
 const barcodesOf = (lines: readonly Line[]): string[] => [...new Set(lines.map((l) => searchable(l.barcode)))];
 
+/** The codes the search indexes for an upload's distinct barcodes: folded, with the 13-digit form of each GTIN beside it. */
+function searchCodes(barcodes: Iterable<string>): string[] {
+  const out = new Set<string>();
+  for (const b of barcodes) {
+    out.add(foldText(searchable(b)));
+    const other = otherGtinForm(b);
+    if (other !== undefined) out.add(other);
+  }
+  return [...out];
+}
+
 const ORDER_BY: Record<SortKey, string> = {
   time: 'u.id',
   kind: 'u.kind COLLATE "C"',
@@ -127,12 +154,9 @@ class PostgresPages implements PageQueries {
     const params: unknown[] = [];
     const where = [`${q.view === 'done' ? 'EXISTS' : 'NOT EXISTS'} (SELECT 1 FROM done_marks d WHERE d.upload_id = u.id)`];
     if (q.search !== '') {
-      params.push(containsPattern(foldText(searchable(q.search))));
-      const p = `$${params.length}`;
-      where.push(
-        `(${fold('u.file_name')} LIKE ${p} ESCAPE '\\' OR ${fold('u.batch')} LIKE ${p} ESCAPE '\\'
-          OR EXISTS (SELECT 1 FROM unnest(u.barcodes) AS b(code) WHERE ${fold('b.code')} LIKE ${p} ESCAPE '\\'))`,
-      );
+      // The search reads its index, never a body.
+      params.push(await this.searchIds(q.search));
+      where.push(`u.id = ANY($${params.length}::bigint[])`);
     }
     const filter = where.join(' AND ');
     const dir = q.dir === 'asc' ? 'ASC' : 'DESC';
@@ -148,6 +172,17 @@ class PostgresPages implements PageQueries {
       total = Number(c.rows[0].n);
     }
     return { uploads: r.rows.map(toPageUpload), total };
+  }
+
+  async searchIds(query: string): Promise<number[]> {
+    const names = containsPattern(foldText(searchable(query)));
+    const forms = searchForms(query).map((f) => containsPattern(foldText(searchable(f))));
+    const r = await this.pool.query<{ id: string }>(
+      `SELECT id FROM uploads WHERE ${fold('file_name')} LIKE $1 ESCAPE '\\' OR ${fold('batch')} LIKE $1 ESCAPE '\\'
+       UNION SELECT upload_id FROM upload_codes WHERE ${forms.map((_, i) => `code LIKE $${i + 2} ESCAPE '\\'`).join(' OR ')}`,
+      [names, ...forms],
+    );
+    return r.rows.map((row) => Number(row.id));
   }
 
   async get(id: number): Promise<PageUpload | undefined> {
@@ -197,6 +232,21 @@ export function contentHash(u: Pick<ForwardedUpload, 'kind' | 'fileName' | 'batc
   return createHash('sha256').update(JSON.stringify([u.kind, u.fileName, u.batch])).update('\n').update(linesJson).digest('hex');
 }
 
+/** Uploads stored before the search had its own codes get them once, on start (inside the schema lock). */
+async function fillMissingCodes(client: pg.PoolClient): Promise<void> {
+  for (;;) {
+    const r = await client.query<{ id: string; barcodes: string[] }>(
+      'SELECT id, barcodes FROM uploads WHERE NOT codes_indexed ORDER BY id LIMIT $1',
+      [FILL_BATCH],
+    );
+    if (r.rows.length === 0) return;
+    for (const row of r.rows) {
+      await client.query('INSERT INTO upload_codes (upload_id, code) SELECT $1, unnest($2::text[])', [row.id, searchCodes(row.barcodes)]);
+    }
+    await client.query('UPDATE uploads SET codes_indexed = true WHERE id = ANY($1::bigint[])', [r.rows.map((row) => row.id)]);
+  }
+}
+
 /** Hides the password of a connection URL for the log. */
 export function safeDatabaseUrl(url: string): string {
   try {
@@ -227,6 +277,13 @@ export class PostgresStorage implements UploadStorage {
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       await client.query(SCHEMA);
+      await client.query('SAVEPOINT trigram');
+      try {
+        await client.query(TRIGRAM_INDEX);
+      } catch {
+        await client.query('ROLLBACK TO SAVEPOINT trigram');
+      }
+      await fillMissingCodes(client);
       await client.query('COMMIT');
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
@@ -255,10 +312,14 @@ export class PostgresStorage implements UploadStorage {
       // The id is taken first so that a label list's name, which holds it, goes in with the row.
       const id = await this.nextId();
       const fileName = u.fileName ?? labelFileName(new Date(u.receivedAt), id);
+      const barcodes = barcodesOf(lines);
+      // The upload and its codes for the search in one statement: all there, or none of it.
       await this.pool.query(
-        `INSERT INTO uploads (id, kind, file_name, batch, received_at, sender, line_count, total_stock, lines_json,
-                              store_name, content_key, barcodes)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+        `WITH u AS (
+           INSERT INTO uploads (id, kind, file_name, batch, received_at, sender, line_count, total_stock, lines_json,
+                                store_name, content_key, barcodes, codes_indexed)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, true) RETURNING id)
+         INSERT INTO upload_codes (upload_id, code) SELECT u.id, c FROM u, unnest($13::text[]) AS c`,
         [
           id,
           u.kind,
@@ -271,7 +332,8 @@ export class PostgresStorage implements UploadStorage {
           JSON.stringify(lines),
           u.storeName,
           checked.contentKey,
-          barcodesOf(lines),
+          barcodes,
+          searchCodes(barcodes),
         ],
       );
       return { ok: true, id, fileName, lineCount: checked.lineCount };
@@ -287,12 +349,16 @@ export class PostgresStorage implements UploadStorage {
     const hash = contentHash(u, linesJson);
     // The unique (shop_id, shop_upload_id) decides: of two processes storing the same sending at
     // once, one inserts and the other waits for its commit and then finds the row.
+    const barcodes = barcodesOf(u.lines);
     const inserted = await this.pool.query<{ id: string; file_name: string }>(
-      `INSERT INTO uploads (kind, file_name, batch, received_at, sender, line_count, total_stock, lines_json,
-                            shop_id, shop_name, shop_upload_id, content_hash, store_name, content_key, barcodes)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)
-       ON CONFLICT (shop_id, shop_upload_id) DO NOTHING
-       RETURNING id, file_name`,
+      `WITH u AS (
+         INSERT INTO uploads (kind, file_name, batch, received_at, sender, line_count, total_stock, lines_json,
+                              shop_id, shop_name, shop_upload_id, content_hash, store_name, content_key, barcodes, codes_indexed)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, true)
+         ON CONFLICT (shop_id, shop_upload_id) DO NOTHING
+         RETURNING id, file_name),
+       c AS (INSERT INTO upload_codes (upload_id, code) SELECT u.id, code FROM u, unnest($16::text[]) AS code)
+       SELECT id, file_name FROM u`,
       [
         u.kind,
         u.fileName,
@@ -308,7 +374,8 @@ export class PostgresStorage implements UploadStorage {
         hash,
         u.storeName,
         contentKey(u.kind, u.batch, u.lines),
-        barcodesOf(u.lines),
+        barcodes,
+        searchCodes(barcodes),
       ],
     );
     if (inserted.rows.length === 1) {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { EXTRAS_SCHEMA, fillMissingExtras } from './extras.ts';
 import { bodyLines, LINES_PER_SLICE } from './lines.ts';
 import { labelFileName } from './names.ts';
+import { SEARCH_SCHEMA, SearchWriter, fillMissingSearch, searchEntry, type SearchEntry } from './search.ts';
 import type { Line } from './validate.ts';
 
 export type UploadKind = 'label' | 'stocktake' | 'transfer';
@@ -45,6 +46,8 @@ export interface NewUpload {
   storeName: string | null;
   /** Kind, batch as sent and lines, hashed while the body is checked (see contentKey). */
   contentKey: string;
+  /** What the search indexes, gathered while the body is checked; made from the body when left out. */
+  search?: SearchEntry;
 }
 
 export interface StoredName {
@@ -108,6 +111,7 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   db.exec(EXTRAS_SCHEMA);
+  db.exec(SEARCH_SCHEMA);
   return db;
 }
 
@@ -148,6 +152,8 @@ export class UploadStore {
     // Uploads stored before the page kept extras get their content keys once, here: this
     // connection opens the database before the writer thread does.
     fillMissingExtras(this.db, (id) => this.linesNow(id));
+    // Likewise their entries in the search's index.
+    fillMissingSearch(this.db, (id) => this.linesNow(id));
   }
 
   /** Uploads with an id above `afterId`, oldest first (the forwarding queue of a shop). */
@@ -300,6 +306,7 @@ export class UploadWriter {
   private readonly insertBody: Database.Statement;
   private readonly setName: Database.Statement;
   private readonly insertExtras: Database.Statement;
+  private readonly search: SearchWriter;
   private readonly groupTx: (uploads: readonly NewUpload[], hooks: GroupHooks) => StoredName[];
 
   constructor(dataDir: string) {
@@ -316,6 +323,7 @@ export class UploadWriter {
     this.insertBody = this.db.prepare('INSERT INTO bodies (upload_id, part, bytes) VALUES (?, ?, ?)');
     this.setName = this.db.prepare('UPDATE uploads SET file_name = ? WHERE id = ?');
     this.insertExtras = this.db.prepare('INSERT INTO upload_extras (upload_id, store_name, content_key) VALUES (?, ?, ?)');
+    this.search = new SearchWriter(this.db);
     this.groupTx = this.db.transaction((uploads: readonly NewUpload[], hooks: GroupHooks): StoredName[] => {
       const out: StoredName[] = [];
       for (let i = 0; i < uploads.length; i++) {
@@ -334,6 +342,7 @@ export class UploadWriter {
         }
         // What the page shows beyond the lines, in the same transaction as the upload.
         this.insertExtras.run(id, u.storeName, u.contentKey);
+        this.search.write(id, u.search ?? searchEntry(JSON.parse(new TextDecoder('utf-8').decode(u.body)) as Line[]));
         out.push({ id, fileName });
         hooks.afterWrite?.(i);
       }

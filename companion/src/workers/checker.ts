@@ -1,6 +1,7 @@
 // Checks uploads off the request thread and hands the good ones straight to the writer.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { Checkpointer } from '../storage.ts';
+import { SearchText } from '../search.ts';
 import { checkUpload } from '../validate.ts';
 import { releaseAfter } from './release.ts';
 import { transferables, type CheckJob, type Outcome, type WorkerMessage, type WriteJob } from './messages.ts';
@@ -31,8 +32,12 @@ port.on('message', (jobs: CheckJob[]) => {
   let bytes = 0;
   for (const job of jobs) {
     bytes += job.upload.body.byteLength;
-    const result = checkUpload(job.upload.body, undefined, { key: job.upload });
-    if (result.ok) good.push({ seq: job.seq, upload: { ...job.upload, lineCount: result.lineCount, totalStock: result.totalStock, contentKey: result.contentKey! } });
+    const search = new SearchText();
+    const result = checkUpload(job.upload.body, undefined, { key: job.upload, search });
+    if (result.ok) {
+      const upload = { ...job.upload, lineCount: result.lineCount, totalStock: result.totalStock, contentKey: result.contentKey!, search: search.entry() };
+      good.push({ seq: job.seq, upload });
+    }
     else refused.push({ seq: job.seq, ok: false, refused: result.error });
   }
   if (good.length > 0) toWriter.postMessage(good, transferables(good));

@@ -3,6 +3,7 @@
 // upload of the group is answered.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { UploadWriter } from '../storage.ts';
+import { SearchText } from '../search.ts';
 import { checkUpload } from '../validate.ts';
 import { releaseAfter } from './release.ts';
 import type { CheckJob, Outcome, WorkerMessage, WriteJob } from './messages.ts';
@@ -72,8 +73,12 @@ for (const p of checkerPorts) {
 // threads first, so that under load this thread does nothing but commit.
 port.on('message', (jobs: CheckJob[]) => {
   for (const job of jobs) {
-    const result = checkUpload(job.upload.body, undefined, { key: job.upload });
-    if (result.ok) waiting.push({ seq: job.seq, upload: { ...job.upload, lineCount: result.lineCount, totalStock: result.totalStock, contentKey: result.contentKey! } });
+    const search = new SearchText();
+    const result = checkUpload(job.upload.body, undefined, { key: job.upload, search });
+    if (result.ok) {
+      const upload = { ...job.upload, lineCount: result.lineCount, totalStock: result.totalStock, contentKey: result.contentKey!, search: search.entry() };
+      waiting.push({ seq: job.seq, upload });
+    }
     else refused.push({ seq: job.seq, ok: false, refused: result.error });
   }
   schedule();

@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { request, spawnReceiver, type Line, type Receiver } from './helpers.ts';
+
+const onPostgres = process.env.VANTARO_TEST_POSTGRES_URL !== undefined;
+
+async function send(base: string, batch: string, barcodes: string[]): Promise<void> {
+  const lines: Line[] = barcodes.map((barcode) => ({ barcode, stock: 1 }));
+  const res = await request(base, {
+    method: 'POST',
+    path: '/stocktake',
+    headers: { 'Content-Type': 'application/json', 'X-File-Name': batch },
+    body: JSON.stringify(lines),
+  });
+  assert.equal(res.status, 200, res.body);
+}
+
+/** The ids the page lists for a search, in id order. */
+async function found(base: string, query: string): Promise<number[]> {
+  const res = await request(base, { path: `/list?q=${encodeURIComponent(query)}` });
+  assert.equal(res.status, 200, res.body);
+  return [...res.body.matchAll(/<tr data-id="(\d+)"/g)].map((m) => Number(m[1])).sort((a, b) => a - b);
+}
+
+// One product as a 12-digit UPC-A (#1), a 14-digit GTIN (#2) and its 13-digit form (#3); #4 holds
+// a code one digit off, whose check digit is wrong.
+const UPLOADS: [string, string[]][] = [
+  ['S-1', ['4006381333931', '012345678905', 'a\nb', 'x\u0000y', 'Ab%_c']],
+  ['S-2', ['00012345678905', '96385074']],
+  ['S-3', ['0012345678905']],
+  ['S-4', ['012345678906']],
+];
+
+const CASES: [string, string, number[]][] = [
+  ['a 12-digit GTIN finds every form of it', '012345678905', [1, 2, 3]],
+  ['its 13-digit form too', '0012345678905', [1, 2, 3]],
+  ['and its 14-digit form', '00012345678905', [1, 2, 3]],
+  ['a part of it is a part', '12345678905', [1, 2, 3]],
+  ['a wrong check digit is matched only as it is', '012345678906', [4]],
+  ['NUL matches only a barcode that holds it', '\u0000', [1]],
+  ['percent and underscore are literal', '%', [1]],
+  ['underscore', '_', [1]],
+  ['ASCII letters fold', 'AB%_', [1]],
+  ['a line break is a character, not the end of a barcode', 'a\nb', [1]],
+  ['no search runs from one barcode into the next', '5\nab', []],
+  ['two characters', '38', [1, 2]],
+  ['one character', '7', [1, 2, 3, 4]],
+  ['a part of a name', 's-2', [2]],
+  ['nothing', 'zzz', []],
+];
+
+describe('search by barcode and name, from the index', () => {
+  let r: Receiver;
+  before(async () => {
+    r = await spawnReceiver();
+    for (const [batch, codes] of UPLOADS) await send(r.baseUrl, batch, codes);
+  });
+  after(async () => {
+    await r.dispose();
+  });
+
+  for (const [name, query, expected] of CASES) {
+    it(`${name}: ${JSON.stringify(query)}`, async () => {
+      assert.deepEqual(await found(r.baseUrl, query), expected);
+    });
+  }
+
+  it('finds the uploads of an earlier version once the receiver has built their index on start', async () => {
+    await r.stop();
+    // The index as an earlier version left it: none.
+    if (r.database === undefined) {
+      const db = new Database(join(r.dataDir, 'receiver.sqlite3'));
+      db.exec('DROP TABLE barcode_search; DROP TABLE upload_search;');
+      db.close();
+    } else {
+      const client = new pg.Client({ connectionString: r.database });
+      await client.connect();
+      await client.query('DELETE FROM upload_codes; UPDATE uploads SET codes_indexed = false;');
+      await client.end();
+    }
+    const again = await spawnReceiver({ dataDir: r.dataDir, database: r.database ?? false });
+    try {
+      for (const [, query, expected] of CASES) assert.deepEqual(await found(again.baseUrl, query), expected, JSON.stringify(query));
+    } finally {
+      await again.stop();
+    }
+  });
+});
+
+describe('search in a database of the earlier body format', { skip: onPostgres && 'SQLite only' }, () => {
+  it('is built on start for uploads stored as rows of lines', async () => {
+    const r = await spawnReceiver({ database: false });
+    await r.stop();
+    const db = new Database(join(r.dataDir, 'receiver.sqlite3'));
+    db.exec(`INSERT INTO uploads VALUES (1, 'stocktake', 'OLD', 'OLD', '2026-01-02T03:04:05.000Z', '192.0.2.9', 1, 1);
+             INSERT INTO lines VALUES (1, 0, '012345678905', 1);
+             DROP TABLE barcode_search; DROP TABLE upload_search;`);
+    db.close();
+    const again = await spawnReceiver({ dataDir: r.dataDir, database: false });
+    try {
+      assert.deepEqual(await found(again.baseUrl, '0012345678905'), [1]);
+    } finally {
+      await again.stop();
+      await r.dispose();
+    }
+  });
+});
