@@ -159,7 +159,11 @@ export class SpillingTotals {
     return (this.scratch.db.prepare('SELECT COUNT(*) FROM totals').pluck().get() as number);
   }
 
-  /** Every key with its total in order of first appearance, a few thousand at a time; after the last add. */
+  /**
+   * Every key with its total in order of first appearance, a few thousand at a time; after the
+   * last add. The event loop gets a turn between pieces: a reader that takes every piece at once
+   * (a fast client) would otherwise keep it from anything else until the end.
+   */
   async *rows(): AsyncGenerator<BarcodeTotal[]> {
     if (this.scratch === undefined) {
       let out: BarcodeTotal[] = [];
@@ -168,6 +172,8 @@ export class SpillingTotals {
         if (out.length >= ROWS_PER_TURN) {
           yield out;
           out = [];
+          await yieldTurn();
+          this.check();
         }
       }
       if (out.length > 0) yield out;
@@ -181,6 +187,7 @@ export class SpillingTotals {
       if (rows.length === 0) return;
       after = rows[rows.length - 1].n;
       yield rows.map((r) => ({ barcode: r.key, total: r.total }));
+      await yieldTurn();
     }
   }
 
