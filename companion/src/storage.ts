@@ -350,6 +350,14 @@ export class UploadWriter {
     });
   }
 
+  /**
+   * Moves a piece of a large upload's codes into the search's full-text table, in a transaction of
+   * its own (see SearchWriter); false when nothing waits.
+   */
+  moveSearchSome(): boolean {
+    return this.search.moveSome();
+  }
+
   /** Stores a group of uploads in one transaction and returns their ids and names, in order. */
   commitGroup(uploads: readonly NewUpload[], hooks: GroupHooks = {}): StoredName[] {
     return this.groupTx(uploads, hooks);

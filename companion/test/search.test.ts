@@ -32,6 +32,7 @@ const UPLOADS: [string, string[]][] = [
   ['S-2', ['00012345678905', '96385074']],
   ['S-3', ['0012345678905']],
   ['S-4', ['012345678906']],
+  ['S-5', ['x😀y', 'éa']],
 ];
 
 const CASES: [string, string, number[]][] = [
@@ -50,6 +51,10 @@ const CASES: [string, string, number[]][] = [
   ['one character', '7', [1, 2, 3, 4]],
   ['a part of a name', 's-2', [2]],
   ['nothing', 'zzz', []],
+  ['a character beyond ASCII', '😀', [5]],
+  ['a pair with one', '😀y', [5]],
+  ['and three characters with one', 'x😀y', [5]],
+  ['a pair of an accented letter and an ASCII one', 'éa', [5]],
 ];
 
 describe('search by barcode and name, from the index', () => {
@@ -68,12 +73,38 @@ describe('search by barcode and name, from the index', () => {
     });
   }
 
+  it('finds a barcode of a large upload at once, and after its codes have moved into the index', async () => {
+    // More distinct codes than are indexed in the transaction that stores them; written in letters
+    // (0-9 as g-p) so that the other cases' searches do not find them.
+    const letters = (i: number): string => String(i).padStart(6, '0').replace(/\d/g, (d) => String.fromCharCode(103 + Number(d)));
+    const codes = Array.from({ length: 40_000 }, (_, i) => `LRG-${letters(i)}`);
+    await send(r.baseUrl, 'LARGE', codes);
+    assert.deepEqual(await found(r.baseUrl, 'LRG-gjpppp'), [6]);
+    assert.deepEqual(await found(r.baseUrl, 'lrg-ggggg'), [6]);
+    if (r.database === undefined) {
+      const db = new Database(join(r.dataDir, 'receiver.sqlite3'), { readonly: true });
+      try {
+        const waiting = () => db.prepare('SELECT COUNT(*) FROM pending_search').pluck().get() as number;
+        for (const deadline = Date.now() + 30_000; waiting() > 0; ) {
+          if (Date.now() > deadline) throw new Error('the codes of the large upload never moved into the index');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        assert.ok((db.prepare('SELECT COUNT(*) FROM barcode_search WHERE upload_id = 6').pluck().get() as number) > 1, 'moved in pieces');
+      } finally {
+        db.close();
+      }
+    }
+    assert.deepEqual(await found(r.baseUrl, 'LRG-gjpppp'), [6]);
+    assert.deepEqual(await found(r.baseUrl, 'lrg-ggggg'), [6]);
+    assert.deepEqual(await found(r.baseUrl, '-g'), [6]);
+  });
+
   it('finds the uploads of an earlier version once the receiver has built their index on start', async () => {
     await r.stop();
     // The index as an earlier version left it: none.
     if (r.database === undefined) {
       const db = new Database(join(r.dataDir, 'receiver.sqlite3'));
-      db.exec('DROP TABLE barcode_search; DROP TABLE upload_search;');
+      db.exec('DROP TABLE barcode_search; DROP TABLE upload_search; DROP TABLE pending_search;');
       db.close();
     } else {
       const client = new pg.Client({ connectionString: r.database });
@@ -84,6 +115,7 @@ describe('search by barcode and name, from the index', () => {
     const again = await spawnReceiver({ dataDir: r.dataDir, database: r.database ?? false });
     try {
       for (const [, query, expected] of CASES) assert.deepEqual(await found(again.baseUrl, query), expected, JSON.stringify(query));
+      assert.deepEqual(await found(again.baseUrl, 'LRG-gjpppp'), [6]);
     } finally {
       await again.stop();
     }
@@ -97,7 +129,7 @@ describe('search in a database of the earlier body format', { skip: onPostgres &
     const db = new Database(join(r.dataDir, 'receiver.sqlite3'));
     db.exec(`INSERT INTO uploads VALUES (1, 'stocktake', 'OLD', 'OLD', '2026-01-02T03:04:05.000Z', '192.0.2.9', 1, 1);
              INSERT INTO lines VALUES (1, 0, '012345678905', 1);
-             DROP TABLE barcode_search; DROP TABLE upload_search;`);
+             DROP TABLE barcode_search; DROP TABLE upload_search; DROP TABLE pending_search;`);
     db.close();
     const again = await spawnReceiver({ dataDir: r.dataDir, database: false });
     try {

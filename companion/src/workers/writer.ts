@@ -46,6 +46,33 @@ function flush(): void {
   for (const j of group) bytes += j.upload.body.byteLength;
   releaseAfter(bytes);
   idleSince = performance.now();
+  moveSoon();
+}
+
+// The codes of large uploads move into the search's full-text table a piece at a time, only
+// while no upload waits: each piece is a short transaction of its own, so an arriving upload
+// waits for one piece at most.
+const MOVE_RETRY_MS = 1000;
+let moving = false;
+function moveSoon(delayMs = 0): void {
+  if (moving) return;
+  moving = true;
+  const go = (): void => {
+    moving = false;
+    // The flush that is due calls again after it.
+    if (scheduled || waiting.length > 0) return;
+    let more: boolean;
+    try {
+      more = writer.moveSearchSome();
+    } catch {
+      // A full disk, say: the codes stay where they are (and are searched there) and are tried again later.
+      moveSoon(MOVE_RETRY_MS);
+      return;
+    }
+    if (more) moveSoon();
+  };
+  if (delayMs > 0) setTimeout(go, delayMs);
+  else setImmediate(go);
 }
 
 // Uploads that arrive while a commit runs wait in the ports and are delivered together right
@@ -84,3 +111,5 @@ port.on('message', (jobs: CheckJob[]) => {
   schedule();
 });
 port.postMessage({ type: 'ready' } satisfies WorkerMessage);
+// Codes left waiting by an earlier run (or by the upgrade of an older database) move now.
+moveSoon();
