@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { LINES_PER_SLICE } from './lines.ts';
-import { searchIdsSqlite } from './search.ts';
+import { searchIdsSqlite, searchSqlite } from './search.ts';
 import type { ListedUpload } from './upload-storage.ts';
 import { toSummary, type UploadRow, type UploadStore } from './storage.ts';
 import type { Line } from './validate.ts';
@@ -118,9 +118,10 @@ export class PageStore implements PageQueries {
     where[0] += ' (SELECT 1 FROM done_marks d WHERE d.upload_id = u.id)';
     const params: unknown[] = [];
     if (q.search !== '') {
-      // The search reads its index, never a body.
-      where.push('u.id IN (SELECT value FROM json_each(?))');
-      params.push(JSON.stringify(await this.searchIds(q.search)));
+      // The search reads its index, never a body (the query of searchIds, as a subquery).
+      const search = searchSqlite(q.search);
+      where.push(`u.id IN (${search.sql})`);
+      params.push(...search.params);
     }
     const filter = where.join(' AND ');
     const dir = q.dir === 'asc' ? 'ASC' : 'DESC';

@@ -240,6 +240,12 @@ export function searchForms(query: string): string[] {
 
 /** The ids of the uploads whose name, batch number or any barcode holds `query`, case folded as LIKE folds it; on SQLite. */
 export function searchIdsSqlite(db: Database.Database, query: string): number[] {
+  const { sql, params } = searchSqlite(query);
+  return db.prepare(sql).pluck().all(...params) as number[];
+}
+
+/** The query behind searchIdsSqlite, for use as a subquery that gives the ids. */
+export function searchSqlite(query: string): { sql: string; params: unknown[] } {
   // SQLite's LIKE ends a text at NUL; no name holds one, so the names are searched for U+FFFD instead.
   const names = contains(query.replaceAll('\u0000', '\ufffd'));
   const parts = [`SELECT id FROM uploads WHERE file_name LIKE ? ESCAPE '\\' OR batch LIKE ? ESCAPE '\\'`];
@@ -258,5 +264,5 @@ export function searchIdsSqlite(db: Database.Database, query: string): number[] 
     parts.push(`SELECT upload_id FROM upload_search WHERE short = '${ANY_SHORT}' OR instr(short, ?) > 0`);
     params.push(`\n${foldAscii(f)}\n`);
   }
-  return db.prepare(parts.join(' UNION ')).pluck().all(...params) as number[];
+  return { sql: parts.join(' UNION '), params };
 }
