@@ -9,6 +9,8 @@ import http from 'node:http';
 import net from 'node:net';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { spawnReceiver } from '../companion/testing/spawn.mjs';
 import { pct, post } from './measure.mjs';
 
@@ -193,12 +195,24 @@ if (want('search')) {
     const started = Date.now();
     await storeBig(r, big, (i) => `4${i}`);
     console.log(`\nStored ${big} uploads of 19.5 MB in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    await searches(r, `${big} uploads of 19.5 MB`, [
+    const queries = [
       ['a barcode of one upload', `42${String(123456).padStart(9, '0')}`],
       ['a part found in every upload', '0012345'],
       ['no match', '99x99'],
       ['two characters', '4z'],
-    ]);
+    ];
+    // Right after they were stored their codes are still moving into the full-text table, and are
+    // searched as plain text meanwhile; then again once all have moved.
+    await searches(r, `${big} uploads of 19.5 MB, their codes still moving into the index`, queries);
+    const db = new Database(join(r.dataDir, 'receiver.sqlite3'), { readonly: true });
+    const moving = Date.now();
+    try {
+      while ((db.prepare('SELECT COUNT(*) FROM pending_search').pluck().get()) > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+    } finally {
+      db.close();
+    }
+    console.log(`  (all codes in the full-text table ${((Date.now() - started) / 1000).toFixed(1)} s after the first upload began, ${((Date.now() - moving) / 1000).toFixed(1)} s after the searches above)`);
+    await searches(r, `${big} uploads of 19.5 MB, all in the index`, queries);
   } finally {
     await r.dispose();
   }

@@ -75,7 +75,12 @@ const DEDUPLICATED = 50_000;
 /** Gathers an upload's search entry a barcode at a time, while its body is checked. */
 export class SearchText {
   private readonly seen = new Set<string>();
-  private readonly codes: string[] = [];
+  // Codes are joined into text a few thousand at a time, so that the strings of a large upload's
+  // barcodes do not all stay alive until the end of its check.
+  private readonly pieces: string[] = [];
+  private codes: string[] = [];
+  private count = 0;
+  private last = '';
 
   add(barcode: string): void {
     this.addForm(barcode);
@@ -88,15 +93,24 @@ export class SearchText {
     if (this.seen.size < DEDUPLICATED) {
       if (this.seen.has(form)) return;
       this.seen.add(form);
-    } else if (this.codes[this.codes.length - 1] === form) {
+    } else if (this.last === form) {
       return;
     }
+    this.last = form;
     this.codes.push(form);
+    this.count++;
+    if (this.codes.length >= 4096) {
+      this.pieces.push(this.codes.join('\n'));
+      this.codes = [];
+    }
   }
 
   entry(): SearchEntry {
-    const codes = this.codes.join('\n');
-    return { codes, count: this.codes.length, short: shortList(codes) };
+    if (this.codes.length > 0) this.pieces.push(this.codes.join('\n'));
+    this.codes = [];
+    const codes = this.pieces.join('\n');
+    this.pieces.length = 0;
+    return { codes, count: this.count, short: shortList(codes) };
   }
 }
 

@@ -160,10 +160,18 @@ interface Arrival {
   cut(): void;
 }
 
+/**
+ * A body of announced length is gathered in pieces until this much of it has arrived, then in
+ * one buffer of its full length: a connection that announces 20 MB and trickles never makes the
+ * receiver set 20 MB aside, and a body that does arrive is copied into its buffer only once.
+ */
+const WHOLE_AFTER_BYTES = 1024 * 1024;
+
 /** Reads an upload's body into one buffer of its own, its hold of the budget growing with each piece that arrives. */
 function readUpload(payload: IncomingMessage, hold: Hold, declared: number | undefined, limit: number, arrivals: Arrivals): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
+    let whole: Buffer | undefined;
     let got = 0;
     let settled = false;
     const fail = (err: Error): void => {
@@ -178,7 +186,18 @@ function readUpload(payload: IncomingMessage, hold: Hold, declared: number | und
       if (settled) return; // refused: the rest is read and dropped
       if (got + chunk.length > limit) return fail(new Refusal(413, T.errTooLarge(limit)));
       if (!hold.grow(chunk.length)) return fail(new Refusal(503, T.ERR_BUSY));
-      chunks.push(chunk);
+      if (whole !== undefined) {
+        chunk.copy(whole, got);
+      } else {
+        chunks.push(chunk);
+        if (declared !== undefined && got + chunk.length >= WHOLE_AFTER_BYTES && declared <= limit) {
+          // One buffer that owns all its memory goes to the threads without another copy.
+          whole = Buffer.allocUnsafeSlow(declared);
+          let at = 0;
+          for (const c of chunks) at += c.copy(whole, at);
+          chunks.length = 0;
+        }
+      }
       got += chunk.length;
       arrival.got = got;
     });
@@ -187,7 +206,7 @@ function readUpload(payload: IncomingMessage, hold: Hold, declared: number | und
       settled = true;
       arrivals.end(arrival);
       if (declared !== undefined && got !== declared) return reject(new Refusal(400, T.ERR_CUT_OFF));
-      // One buffer that owns all its memory goes to the threads without a copy.
+      if (whole !== undefined) return resolve(whole);
       const body = Buffer.allocUnsafeSlow(got);
       let at = 0;
       for (const c of chunks) at += c.copy(body, at);
