@@ -22,6 +22,18 @@ export async function* bodyLines(
   perSlice = LINES_PER_SLICE,
   pieceBytes = DECODE_BYTES,
 ): AsyncGenerator<Line[]> {
+  for (const slice of bodyLinesNow(parts, perSlice, pieceBytes)) {
+    yield slice;
+    await yieldTurn();
+  }
+}
+
+/** The same without waiting between slices: for a thread that takes one slice at a time anyway. */
+export function* bodyLinesNow(
+  parts: Iterable<Uint8Array>,
+  perSlice = LINES_PER_SLICE,
+  pieceBytes = DECODE_BYTES,
+): Generator<Line[]> {
   const decoder = new TextDecoder('utf-8');
   let started = false;
   let ended = false;
@@ -102,10 +114,7 @@ export async function* bodyLines(
       scan(decoder.decode(part.subarray(at, Math.min(part.length, at + pieceBytes)), { stream: true }));
       if (slice.length >= perSlice) {
         let from = 0;
-        for (; slice.length - from >= perSlice; from += perSlice) {
-          yield slice.slice(from, from + perSlice);
-          await yieldTurn();
-        }
+        for (; slice.length - from >= perSlice; from += perSlice) yield slice.slice(from, from + perSlice);
         slice = slice.slice(from);
       }
     }

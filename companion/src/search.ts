@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { hasValidCheckDigit, productKey } from './gtin.ts';
+import { bodyLinesNow } from './lines.ts';
 import type { Line } from './validate.ts';
 
 // The page's search finds an upload by a part of its name, its batch number or any of its
@@ -9,11 +10,12 @@ import type { Line } from './validate.ts';
 // parts of one or two characters are looked up in a short list per upload of every character and
 // pair of characters its barcodes hold.
 //
-// A small upload's codes go into the full-text table in the transaction that stores it. A large
-// one's would hold that transaction (and every upload waiting behind it) for a good part of a
-// second, so they are stored in `pending_search` with it, searched there as plain text, and moved
-// into the full-text table by the writer thread a few thousand codes a transaction while it has
-// nothing else to do.
+// A small upload's codes, gathered while its body is checked, go into the index in the
+// transaction that stores it. A large one's would hold that transaction (and every upload waiting
+// behind it) for a good part of a second, and gathering them would keep a copy of its barcodes
+// in memory: it is noted in `pending_search` instead, and the writer thread reads its stored body
+// and indexes it a piece at a time, each piece a transaction of its own, while no upload waits.
+// Until it is done, a search reads that upload's body, as the search did before it had an index.
 export const SEARCH_SCHEMA = `
 CREATE VIRTUAL TABLE IF NOT EXISTS barcode_search USING fts5(codes, upload_id UNINDEXED, tokenize = 'trigram');
 CREATE TABLE IF NOT EXISTS upload_search (
@@ -22,23 +24,20 @@ CREATE TABLE IF NOT EXISTS upload_search (
 );
 CREATE TABLE IF NOT EXISTS pending_search (
   upload_id INTEGER PRIMARY KEY REFERENCES uploads(id),
-  codes     TEXT    NOT NULL,
-  done      INTEGER NOT NULL
+  lines     INTEGER NOT NULL
 );
 `;
 
 /** What is indexed for one upload: its codes one a line, and its characters and pairs. */
 export interface SearchEntry {
   codes: string;
-  /** How many codes `codes` holds. */
-  count: number;
   short: string;
 }
 
-/** An upload with up to this many distinct codes is indexed in the transaction that stores it. */
-export const DIRECT_CODES = 5000;
-/** About this many characters of codes go into the full-text table in one transaction of the writer's. */
-const CHUNK_CHARS = 256 * 1024;
+/** A body up to this size is indexed in the transaction that stores it (some 7,000 lines at most). */
+export const DIRECT_BODY_BYTES = 256 * 1024;
+/** About this many characters of codes go into the index in one transaction of the writer's. */
+const PIECE_CHARS = 256 * 1024;
 /** An upload with more distinct characters and pairs than this is taken as holding every one (its short list would be long). */
 const MAX_SHORT = 20_000;
 /** The short list of an upload that holds too many pairs to list: it matches every short search. */
@@ -66,21 +65,69 @@ export function otherGtinForm(code: string): string | undefined {
 const fold = (c: number): number => (c >= 0x41 && c <= 0x5a ? c + 32 : c);
 
 /**
+ * Every character and pair of characters in codes (one a line; no pair across lines), ASCII
+ * letters folded, as the short list of one- and two-character searches looks them up.
+ */
+class ShortList {
+  // ASCII in bit fields (most barcodes are digits), the rest in a set.
+  private readonly ascii = new Uint8Array(128);
+  private readonly pairs = new Uint8Array(128 * 128);
+  private others: Set<string> | undefined = new Set<string>();
+
+  add(codes: string): void {
+    let previous = -1;
+    let previousText = '';
+    for (let i = 0; i < codes.length; ) {
+      const cp = codes.codePointAt(i)!;
+      const width = cp > 0xffff ? 2 : 1;
+      if (cp === 0x0a) {
+        previous = -1;
+        i++;
+        continue;
+      }
+      const c = fold(cp);
+      if (c < 128) {
+        this.ascii[c] = 1;
+        if (previous >= 0 && previous < 128) this.pairs[previous * 128 + c] = 1;
+        else if (previous >= 0) this.others?.add(previousText + String.fromCharCode(c));
+        previousText = String.fromCharCode(c);
+      } else {
+        const text = codes.slice(i, i + width);
+        this.others?.add(text);
+        if (previous >= 0) this.others?.add(previousText + text);
+        previousText = text;
+        if (this.others !== undefined && this.others.size > MAX_SHORT) this.others = undefined;
+      }
+      previous = c;
+      i += width;
+    }
+  }
+
+  text(): string {
+    if (this.others === undefined) return ANY_SHORT;
+    const all = [...this.others];
+    for (let c = 0; c < 128; c++) {
+      if (this.ascii[c] === 1) all.push(String.fromCharCode(c));
+      for (let d = 0; d < 128; d++) if (this.pairs[c * 128 + d] === 1) all.push(String.fromCharCode(c, d));
+    }
+    return `\n${all.join('\n')}\n`;
+  }
+}
+
+/**
  * Codes are told apart from those already taken up to this many; beyond it (a large upload) the
- * rest are taken as they come, since a set of hundreds of thousands of codes costs more time than
- * the repeats cost room.
+ * rest are taken as they come but for repeats in a row, since a set of hundreds of thousands of
+ * codes costs more than the repeats cost room.
  */
 const DEDUPLICATED = 50_000;
 
-/** Gathers an upload's search entry a barcode at a time, while its body is checked. */
+/** Gathers an upload's search entry a barcode at a time, and hands it over in pieces or whole. */
 export class SearchText {
   private readonly seen = new Set<string>();
-  // Codes are joined into text a few thousand at a time, so that the strings of a large upload's
-  // barcodes do not all stay alive until the end of its check.
-  private readonly pieces: string[] = [];
   private codes: string[] = [];
-  private count = 0;
+  private chars = 0;
   private last = '';
+  private readonly short = new ShortList();
 
   add(barcode: string): void {
     this.addForm(barcode);
@@ -98,63 +145,31 @@ export class SearchText {
     }
     this.last = form;
     this.codes.push(form);
-    this.count++;
-    if (this.codes.length >= 4096) {
-      this.pieces.push(this.codes.join('\n'));
-      this.codes = [];
-    }
+    this.chars += form.length + 1;
+  }
+
+  /** Characters of codes gathered since the last piece was taken. */
+  get waiting(): number {
+    return this.chars;
+  }
+
+  /** The codes gathered since the last piece, one a line. */
+  takePiece(): string {
+    const piece = this.codes.join('\n');
+    this.codes = [];
+    this.chars = 0;
+    this.short.add(piece);
+    return piece;
+  }
+
+  shortText(): string {
+    return this.short.text();
   }
 
   entry(): SearchEntry {
-    if (this.codes.length > 0) this.pieces.push(this.codes.join('\n'));
-    this.codes = [];
-    const codes = this.pieces.join('\n');
-    this.pieces.length = 0;
-    return { codes, count: this.count, short: shortList(codes) };
+    const codes = this.takePiece();
+    return { codes, short: this.shortText() };
   }
-}
-
-/**
- * Every character and pair of characters in the codes (one a line; no pair across lines), ASCII
- * letters folded, as the short list of one- and two-character searches looks them up.
- */
-function shortList(codes: string): string {
-  // ASCII in bit fields (most barcodes are digits), the rest in a set.
-  const ascii = new Uint8Array(128);
-  const pairs = new Uint8Array(128 * 128);
-  const others = new Set<string>();
-  let previous = -1;
-  let previousText = '';
-  for (let i = 0; i < codes.length; ) {
-    const cp = codes.codePointAt(i)!;
-    const width = cp > 0xffff ? 2 : 1;
-    if (cp === 0x0a) {
-      previous = -1;
-      i++;
-      continue;
-    }
-    const c = fold(cp);
-    if (c < 128) {
-      ascii[c] = 1;
-      if (previous >= 0 && previous < 128) pairs[previous * 128 + c] = 1;
-      else if (previous >= 0) others.add(previousText + String.fromCharCode(c));
-      previousText = String.fromCharCode(c);
-    } else {
-      const text = codes.slice(i, i + width);
-      others.add(text);
-      if (previous >= 0) others.add(previousText + text);
-      previousText = text;
-      if (others.size > MAX_SHORT) return ANY_SHORT;
-    }
-    previous = c;
-    i += width;
-  }
-  const all = [...others];
-  for (let c = 0; c < 128; c++) {
-    if (ascii[c] === 1) all.push(String.fromCharCode(c));
-    for (let d = 0; d < 128; d++) if (pairs[c * 128 + d] === 1) all.push(String.fromCharCode(c, d));
-  }
-  return `\n${all.join('\n')}\n`;
 }
 
 export function searchEntry(lines: Iterable<Line>): SearchEntry {
@@ -163,77 +178,97 @@ export function searchEntry(lines: Iterable<Line>): SearchEntry {
   return text.entry();
 }
 
-/** Writes uploads' search entries, and moves those of large uploads into the full-text table later. */
+/** Writes uploads' search entries, and indexes large uploads later, from their stored bodies. */
 export class SearchWriter {
   private readonly codes: Database.Statement;
   private readonly short: Database.Statement;
   private readonly pending: Database.Statement;
   private readonly nextPending: Database.Statement;
-  private readonly advance: Database.Statement;
-  private readonly finish: Database.Statement;
-  private readonly step: (uploadId: number, text: string, from: number) => boolean;
-  /** The pending upload being moved, kept between steps so that its codes are read once. */
-  private current: { uploadId: number; codes: string } | undefined;
+  private readonly bodyPart: Database.Statement;
+  private readonly piece: (uploadId: number, codes: string, lines: number, short: string | undefined) => void;
+  /** The large upload being indexed, kept between pieces. */
+  private current: { uploadId: number; lines: Generator<Line[]>; text: SearchText; read: number; skip: number } | undefined;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(db: Database.Database) {
     this.codes = db.prepare('INSERT INTO barcode_search (codes, upload_id) VALUES (?, ?)');
     this.short = db.prepare('INSERT INTO upload_search (upload_id, short) VALUES (?, ?)');
-    this.pending = db.prepare('INSERT INTO pending_search (upload_id, codes, done) VALUES (?, ?, 0)');
-    this.nextPending = db.prepare('SELECT upload_id, done FROM pending_search ORDER BY upload_id LIMIT 1');
-    this.advance = db.prepare('UPDATE pending_search SET done = ? WHERE upload_id = ?');
-    this.finish = db.prepare('DELETE FROM pending_search WHERE upload_id = ?');
-    this.step = db.transaction((uploadId: number, text: string, from: number): boolean => {
-      let end = Math.min(text.length, from + CHUNK_CHARS);
-      if (end < text.length) {
-        const lineEnd = text.indexOf('\n', end);
-        end = lineEnd < 0 ? text.length : lineEnd;
+    this.pending = db.prepare('INSERT INTO pending_search (upload_id, lines) VALUES (?, 0)');
+    this.nextPending = db.prepare('SELECT upload_id, lines FROM pending_search ORDER BY upload_id LIMIT 1');
+    this.bodyPart = db.prepare('SELECT bytes FROM bodies WHERE upload_id = ? AND part = ?').pluck();
+    const advance = db.prepare('UPDATE pending_search SET lines = ? WHERE upload_id = ?');
+    const finish = db.prepare('DELETE FROM pending_search WHERE upload_id = ?');
+    this.piece = db.transaction((uploadId: number, codes: string, lines: number, short: string | undefined) => {
+      if (codes !== '') this.codes.run(codes, uploadId);
+      if (short === undefined) {
+        advance.run(lines, uploadId);
+      } else {
+        this.short.run(uploadId, short);
+        finish.run(uploadId);
       }
-      this.codes.run(text.slice(from, end), uploadId);
-      if (end >= text.length) {
-        this.finish.run(uploadId);
-        return false;
-      }
-      this.advance.run(end + 1, uploadId);
-      return true;
     });
   }
 
-  /** Inside the transaction that stores the upload; true when its codes wait to be moved. */
-  write(uploadId: number, entry: SearchEntry): boolean {
-    this.short.run(uploadId, entry.short);
-    if (entry.count <= DIRECT_CODES) {
-      if (entry.count > 0) this.codes.run(entry.codes, uploadId);
-      return false;
+  /** Inside the transaction that stores the upload: its entry, or a note that it is to be indexed later. */
+  write(uploadId: number, entry: SearchEntry | undefined): void {
+    if (entry === undefined) {
+      this.pending.run(uploadId);
+      return;
     }
-    this.pending.run(uploadId, entry.codes);
-    return true;
+    if (entry.codes !== '') this.codes.run(entry.codes, uploadId);
+    this.short.run(uploadId, entry.short);
   }
 
-  /** Moves one piece of a pending upload's codes into the full-text table, in a transaction of its own; false when none is left. */
-  moveSome(): boolean {
-    const next = this.nextPending.get() as { upload_id: number; done: number } | undefined;
+  private *parts(uploadId: number): Generator<Buffer> {
+    for (let n = 0; ; n++) {
+      const bytes = this.bodyPart.get(uploadId, n) as Buffer | undefined;
+      if (bytes === undefined) return;
+      yield bytes;
+    }
+  }
+
+  /** Indexes one piece of a large upload, in a transaction of its own; false when none waits. */
+  indexSome(): boolean {
+    const next = this.nextPending.get() as { upload_id: number; lines: number } | undefined;
     if (next === undefined) {
       this.current = undefined;
       return false;
     }
     if (this.current?.uploadId !== next.upload_id) {
-      const codes = this.db.prepare('SELECT codes FROM pending_search WHERE upload_id = ?').pluck().get(next.upload_id) as string;
-      this.current = { uploadId: next.upload_id, codes };
+      // Lines already indexed (before a restart, say) are read past.
+      this.current = { uploadId: next.upload_id, lines: bodyLinesNow(this.parts(next.upload_id)), text: new SearchText(), read: 0, skip: next.lines };
     }
-    const more = this.step(next.upload_id, this.current.codes, next.done);
-    if (!more) this.current = undefined;
+    const c = this.current;
+    let done = false;
+    while (c.text.waiting < PIECE_CHARS) {
+      const slice = c.lines.next();
+      if (slice.done === true) {
+        done = true;
+        break;
+      }
+      for (const l of slice.value) if (++c.read > c.skip) c.text.add(l.barcode);
+    }
+    const codes = c.text.takePiece();
+    this.piece(c.uploadId, codes, c.read, done ? c.text.shortText() : undefined);
+    if (done) this.current = undefined;
     return true;
   }
 }
 
-/** Uploads stored before the search had its index get their entries once, on start (large ones wait for the writer). */
+/**
+ * Uploads stored before the search had its index get their entries once, on start: those kept as
+ * rows of lines at once, those with a body noted for the writer to index.
+ */
 export function fillMissingSearch(db: Database.Database, linesOf: (uploadId: number) => Line[]): number {
-  const missing = db.prepare('SELECT id FROM uploads WHERE id NOT IN (SELECT upload_id FROM upload_search) ORDER BY id').pluck().all() as number[];
+  const missing = db
+    .prepare(
+      `SELECT u.id, EXISTS (SELECT 1 FROM bodies b WHERE b.upload_id = u.id) AS has_body FROM uploads u
+       WHERE u.id NOT IN (SELECT upload_id FROM upload_search) AND u.id NOT IN (SELECT upload_id FROM pending_search) ORDER BY u.id`,
+    )
+    .all() as { id: number; has_body: number }[];
   if (missing.length === 0) return 0;
   const writer = new SearchWriter(db);
-  // One upload a transaction: a large database is indexed without one huge transaction.
-  const one = db.transaction((id: number) => writer.write(id, searchEntry(linesOf(id))));
-  for (const id of missing) one(id);
+  const one = db.transaction((id: number, hasBody: boolean) => writer.write(id, hasBody ? undefined : searchEntry(linesOf(id))));
+  for (const u of missing) one(u.id, u.has_body === 1);
   return missing.length;
 }
 
@@ -271,9 +306,19 @@ export function searchSqlite(query: string): { sql: string; params: unknown[] } 
     parts.push('SELECT upload_id FROM barcode_search WHERE barcode_search MATCH ?');
     params.push(long.map(phrase).join(' OR '));
   }
-  // Codes of large uploads that wait to be moved into the full-text table, read as plain text.
-  parts.push(`SELECT upload_id FROM pending_search WHERE ${forms.map(() => `codes LIKE ? ESCAPE '\\'`).join(' OR ')}`);
-  params.push(...forms.map(contains));
+  // Large uploads not indexed yet: their barcodes read out of their bodies (SQLite's JSON
+  // functions). A body without a backslash holds its barcodes as they are, so when its text does
+  // not hold the search text none of them does, and it is not taken apart at all.
+  for (const form of searchForms(query)) {
+    const pattern = contains(form.replaceAll('\u0000', '\ufffd'));
+    parts.push(
+      `SELECT p.upload_id FROM pending_search p WHERE (
+         SELECT CASE WHEN t IS NULL OR (instr(t, '\\') = 0 AND t NOT LIKE ? ESCAPE '\\') THEN 0
+                ELSE EXISTS (SELECT 1 FROM json_each(t) j WHERE (j.value ->> 'barcode') LIKE ? ESCAPE '\\') END
+         FROM (SELECT group_concat(CAST(b.bytes AS TEXT), '' ORDER BY b.part) AS t FROM bodies b WHERE b.upload_id = p.upload_id))`,
+    );
+    params.push(pattern, pattern);
+  }
   for (const f of short) {
     parts.push(`SELECT upload_id FROM upload_search WHERE short = '${ANY_SHORT}' OR instr(short, ?) > 0`);
     params.push(`\n${foldAscii(f)}\n`);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { EXTRAS_SCHEMA, fillMissingExtras } from './extras.ts';
 import { bodyLines, LINES_PER_SLICE } from './lines.ts';
 import { labelFileName } from './names.ts';
-import { SEARCH_SCHEMA, SearchWriter, fillMissingSearch, searchEntry, type SearchEntry } from './search.ts';
+import { SEARCH_SCHEMA, SearchWriter, fillMissingSearch, type SearchEntry } from './search.ts';
 import type { Line } from './validate.ts';
 
 export type UploadKind = 'label' | 'stocktake' | 'transfer';
@@ -46,7 +46,7 @@ export interface NewUpload {
   storeName: string | null;
   /** Kind, batch as sent and lines, hashed while the body is checked (see contentKey). */
   contentKey: string;
-  /** What the search indexes, gathered while the body is checked; made from the body when left out. */
+  /** What the search indexes, gathered while a small body is checked; a large upload is indexed later from its body. */
   search?: SearchEntry;
 }
 
@@ -342,7 +342,7 @@ export class UploadWriter {
         }
         // What the page shows beyond the lines, in the same transaction as the upload.
         this.insertExtras.run(id, u.storeName, u.contentKey);
-        this.search.write(id, u.search ?? searchEntry(JSON.parse(new TextDecoder('utf-8').decode(u.body)) as Line[]));
+        this.search.write(id, u.search);
         out.push({ id, fileName });
         hooks.afterWrite?.(i);
       }
@@ -350,12 +350,9 @@ export class UploadWriter {
     });
   }
 
-  /**
-   * Moves a piece of a large upload's codes into the search's full-text table, in a transaction of
-   * its own (see SearchWriter); false when nothing waits.
-   */
-  moveSearchSome(): boolean {
-    return this.search.moveSome();
+  /** Indexes a piece of a large upload for the search, in a transaction of its own (see SearchWriter); false when none waits. */
+  indexSearchSome(): boolean {
+    return this.search.indexSome();
   }
 
   /** Stores a group of uploads in one transaction and returns their ids and names, in order. */

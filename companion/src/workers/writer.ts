@@ -49,9 +49,8 @@ function flush(): void {
   moveSoon();
 }
 
-// The codes of large uploads move into the search's full-text table a piece at a time, only
-// while no upload waits: each piece is a short transaction of its own, so an arriving upload
-// waits for one piece at most.
+// Large uploads are indexed for the search a piece at a time, only while no upload waits: each
+// piece is a short transaction of its own, so an arriving upload waits for one piece at most.
 const MOVE_RETRY_MS = 1000;
 let moving = false;
 function moveSoon(delayMs = 0): void {
@@ -63,9 +62,9 @@ function moveSoon(delayMs = 0): void {
     if (scheduled || waiting.length > 0) return;
     let more: boolean;
     try {
-      more = writer.moveSearchSome();
+      more = writer.indexSearchSome();
     } catch {
-      // A full disk, say: the codes stay where they are (and are searched there) and are tried again later.
+      // A full disk, say: the upload stays noted (and is searched through its body) and is tried again later.
       moveSoon(MOVE_RETRY_MS);
       return;
     }
@@ -111,5 +110,5 @@ port.on('message', (jobs: CheckJob[]) => {
   schedule();
 });
 port.postMessage({ type: 'ready' } satisfies WorkerMessage);
-// Codes left waiting by an earlier run (or by the upgrade of an older database) move now.
+// Uploads left to index by an earlier run (or by the upgrade of an older database) are indexed now.
 moveSoon();
