@@ -16,17 +16,25 @@ import type { Line } from './validate.ts';
 // in memory: it is noted in `pending_search` instead, and the writer thread reads its stored body
 // and indexes it a piece at a time, each piece a transaction of its own, while no upload waits.
 // Until it is done, a search reads that upload's body, as the search did before it had an index.
+//
+// The full-text table keeps no copy of the codes (contentless): a search needs only which rows
+// match, and a row's id is its upload's id times PIECES_PER_UPLOAD plus the piece's number.
 export const SEARCH_SCHEMA = `
-CREATE VIRTUAL TABLE IF NOT EXISTS barcode_search USING fts5(codes, upload_id UNINDEXED, tokenize = 'trigram');
+CREATE VIRTUAL TABLE IF NOT EXISTS barcode_search USING fts5(codes, content = '', tokenize = 'trigram');
 CREATE TABLE IF NOT EXISTS upload_search (
   upload_id INTEGER PRIMARY KEY REFERENCES uploads(id),
   short     TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS pending_search (
   upload_id INTEGER PRIMARY KEY REFERENCES uploads(id),
-  lines     INTEGER NOT NULL
+  lines     INTEGER NOT NULL,
+  pieces    INTEGER NOT NULL
 );
 `;
+
+/** Row ids of the full-text table: an upload's pieces are numbered from upload id × 2^20 (a 20 MB body makes some 100). */
+const PIECE_BITS = 20;
+const rowOf = (uploadId: number, piece: number): number => uploadId * 2 ** PIECE_BITS + piece;
 
 /** What is indexed for one upload: its codes one a line, and its characters and pairs. */
 export interface SearchEntry {
@@ -185,22 +193,22 @@ export class SearchWriter {
   private readonly pending: Database.Statement;
   private readonly nextPending: Database.Statement;
   private readonly bodyPart: Database.Statement;
-  private readonly piece: (uploadId: number, codes: string, lines: number, short: string | undefined) => void;
+  private readonly piece: (uploadId: number, piece: number, codes: string, lines: number, short: string | undefined) => void;
   /** The large upload being indexed, kept between pieces. */
-  private current: { uploadId: number; lines: Generator<Line[]>; text: SearchText; read: number; skip: number } | undefined;
+  private current: { uploadId: number; lines: Generator<Line[]>; text: SearchText; read: number; skip: number; pieces: number } | undefined;
 
   constructor(db: Database.Database) {
-    this.codes = db.prepare('INSERT INTO barcode_search (codes, upload_id) VALUES (?, ?)');
+    this.codes = db.prepare('INSERT INTO barcode_search (rowid, codes) VALUES (?, ?)');
     this.short = db.prepare('INSERT INTO upload_search (upload_id, short) VALUES (?, ?)');
-    this.pending = db.prepare('INSERT INTO pending_search (upload_id, lines) VALUES (?, 0)');
-    this.nextPending = db.prepare('SELECT upload_id, lines FROM pending_search ORDER BY upload_id LIMIT 1');
+    this.pending = db.prepare('INSERT INTO pending_search (upload_id, lines, pieces) VALUES (?, 0, 0)');
+    this.nextPending = db.prepare('SELECT upload_id, lines, pieces FROM pending_search ORDER BY upload_id LIMIT 1');
     this.bodyPart = db.prepare('SELECT bytes FROM bodies WHERE upload_id = ? AND part = ?').pluck();
-    const advance = db.prepare('UPDATE pending_search SET lines = ? WHERE upload_id = ?');
+    const advance = db.prepare('UPDATE pending_search SET lines = ?, pieces = ? WHERE upload_id = ?');
     const finish = db.prepare('DELETE FROM pending_search WHERE upload_id = ?');
-    this.piece = db.transaction((uploadId: number, codes: string, lines: number, short: string | undefined) => {
-      if (codes !== '') this.codes.run(codes, uploadId);
+    this.piece = db.transaction((uploadId: number, piece: number, codes: string, lines: number, short: string | undefined) => {
+      if (codes !== '') this.codes.run(rowOf(uploadId, piece), codes);
       if (short === undefined) {
-        advance.run(lines, uploadId);
+        advance.run(lines, piece + 1, uploadId);
       } else {
         this.short.run(uploadId, short);
         finish.run(uploadId);
@@ -214,7 +222,7 @@ export class SearchWriter {
       this.pending.run(uploadId);
       return;
     }
-    if (entry.codes !== '') this.codes.run(entry.codes, uploadId);
+    if (entry.codes !== '') this.codes.run(rowOf(uploadId, 0), entry.codes);
     this.short.run(uploadId, entry.short);
   }
 
@@ -228,14 +236,21 @@ export class SearchWriter {
 
   /** Indexes one piece of a large upload, in a transaction of its own; false when none waits. */
   indexSome(): boolean {
-    const next = this.nextPending.get() as { upload_id: number; lines: number } | undefined;
+    const next = this.nextPending.get() as { upload_id: number; lines: number; pieces: number } | undefined;
     if (next === undefined) {
       this.current = undefined;
       return false;
     }
     if (this.current?.uploadId !== next.upload_id) {
       // Lines already indexed (before a restart, say) are read past.
-      this.current = { uploadId: next.upload_id, lines: bodyLinesNow(this.parts(next.upload_id)), text: new SearchText(), read: 0, skip: next.lines };
+      this.current = {
+        uploadId: next.upload_id,
+        lines: bodyLinesNow(this.parts(next.upload_id)),
+        text: new SearchText(),
+        read: 0,
+        skip: next.lines,
+        pieces: next.pieces,
+      };
     }
     const c = this.current;
     let done = false;
@@ -248,7 +263,8 @@ export class SearchWriter {
       for (const l of slice.value) if (++c.read > c.skip) c.text.add(l.barcode);
     }
     const codes = c.text.takePiece();
-    this.piece(c.uploadId, codes, c.read, done ? c.text.shortText() : undefined);
+    this.piece(c.uploadId, c.pieces, codes, c.read, done ? c.text.shortText() : undefined);
+    c.pieces++;
     if (done) this.current = undefined;
     return true;
   }
@@ -303,7 +319,7 @@ export function searchSqlite(query: string): { sql: string; params: unknown[] } 
   const long = forms.filter((f) => [...f].length >= 3);
   const short = forms.filter((f) => [...f].length < 3);
   if (long.length > 0) {
-    parts.push('SELECT upload_id FROM barcode_search WHERE barcode_search MATCH ?');
+    parts.push(`SELECT rowid >> ${PIECE_BITS} FROM barcode_search WHERE barcode_search MATCH ?`);
     params.push(long.map(phrase).join(' OR '));
   }
   // Large uploads not indexed yet: their barcodes read out of their bodies (SQLite's JSON

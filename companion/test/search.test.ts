@@ -73,7 +73,7 @@ describe('search by barcode and name, from the index', () => {
     });
   }
 
-  it('finds a barcode of a large upload at once, and after its codes have moved into the index', async () => {
+  it('finds a barcode of a large upload at once, and after the writer has indexed it', async () => {
     // More distinct codes than are indexed in the transaction that stores them; written in letters
     // (0-9 as g-p) so that the other cases' searches do not find them.
     const letters = (i: number): string => String(i).padStart(6, '0').replace(/\d/g, (d) => String.fromCharCode(103 + Number(d)));
@@ -86,10 +86,11 @@ describe('search by barcode and name, from the index', () => {
       try {
         const waiting = () => db.prepare('SELECT COUNT(*) FROM pending_search').pluck().get() as number;
         for (const deadline = Date.now() + 30_000; waiting() > 0; ) {
-          if (Date.now() > deadline) throw new Error('the codes of the large upload never moved into the index');
+          if (Date.now() > deadline) throw new Error('the large upload was never indexed');
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
-        assert.ok((db.prepare('SELECT COUNT(*) FROM barcode_search WHERE upload_id = 6').pluck().get() as number) > 1, 'moved in pieces');
+        const pieces = db.prepare('SELECT COUNT(*) FROM barcode_search WHERE rowid >> 20 = 6').pluck().get() as number;
+        assert.ok(pieces > 1, `indexed in pieces: ${pieces}`);
       } finally {
         db.close();
       }
