@@ -271,20 +271,26 @@ export class SearchWriter {
 }
 
 /**
- * Uploads stored before the search had its index get their entries once, on start: those kept as
- * rows of lines at once, those with a body noted for the writer to index.
+ * Uploads stored before the search had its index get their entries once, on start: small ones
+ * (and those kept as rows of lines) at once, a few hundred a transaction; large ones noted for the
+ * writer to index, as when they arrive.
  */
 export function fillMissingSearch(db: Database.Database, linesOf: (uploadId: number) => Line[]): number {
   const missing = db
     .prepare(
-      `SELECT u.id, EXISTS (SELECT 1 FROM bodies b WHERE b.upload_id = u.id) AS has_body FROM uploads u
+      `SELECT u.id, (SELECT SUM(length(b.bytes)) FROM bodies b WHERE b.upload_id = u.id) AS body_bytes FROM uploads u
        WHERE u.id NOT IN (SELECT upload_id FROM upload_search) AND u.id NOT IN (SELECT upload_id FROM pending_search) ORDER BY u.id`,
     )
-    .all() as { id: number; has_body: number }[];
+    .all() as { id: number; body_bytes: number | null }[];
   if (missing.length === 0) return 0;
   const writer = new SearchWriter(db);
-  const one = db.transaction((id: number, hasBody: boolean) => writer.write(id, hasBody ? undefined : searchEntry(linesOf(id))));
-  for (const u of missing) one(u.id, u.has_body === 1);
+  const some = db.transaction((uploads: typeof missing) => {
+    for (const u of uploads) {
+      const later = u.body_bytes !== null && u.body_bytes > DIRECT_BODY_BYTES;
+      writer.write(u.id, later ? undefined : searchEntry(linesOf(u.id)));
+    }
+  });
+  for (let from = 0; from < missing.length; from += 500) some(missing.slice(from, from + 500));
   return missing.length;
 }
 
