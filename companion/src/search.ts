@@ -10,12 +10,14 @@ import type { Line } from './validate.ts';
 // parts of one or two characters are looked up in a short list per upload of every character and
 // pair of characters its barcodes hold.
 //
-// A small upload's codes, gathered while its body is checked, go into the index in the
-// transaction that stores it. A large one's would hold that transaction (and every upload waiting
-// behind it) for a good part of a second, and gathering them would keep a copy of its barcodes
-// in memory: it is noted in `pending_search` instead, and the writer thread reads its stored body
-// and indexes it a piece at a time, each piece a transaction of its own, while no upload waits.
-// Until it is done, a search reads that upload's body, as the search did before it had an index.
+// Writing the full-text index in the transaction that stores an upload would cost every upload
+// (more pages to flush, merges of the index's segments, a copy of its codes to gather), and for a
+// large one hold that transaction, and every upload waiting behind it, for a good part of a
+// second. So an upload is only noted in `pending_search`; the writer thread indexes what is noted
+// from the stored bodies when no upload waits: small ones many to a transaction, a large one a
+// piece at a time. Until then a search reads the bodies of the uploads still noted, as the search
+// did before it had an index (uploads of the oldest format, kept as rows of lines, are noted with
+// their codes, since they have no body).
 //
 // The full-text table keeps no copy of the codes (contentless): a search needs only which rows
 // match, and a row's id is its upload's id times PIECES_PER_UPLOAD plus the piece's number.
@@ -28,7 +30,9 @@ CREATE TABLE IF NOT EXISTS upload_search (
 CREATE TABLE IF NOT EXISTS pending_search (
   upload_id INTEGER PRIMARY KEY REFERENCES uploads(id),
   lines     INTEGER NOT NULL,
-  pieces    INTEGER NOT NULL
+  pieces    INTEGER NOT NULL,
+  codes     TEXT,
+  short     TEXT
 );
 `;
 
@@ -42,10 +46,12 @@ export interface SearchEntry {
   short: string;
 }
 
-/** A body up to this size is indexed in the transaction that stores it (some 7,000 lines at most). */
-export const DIRECT_BODY_BYTES = 256 * 1024;
+/** A body up to this size is indexed whole, beside others in the same transaction; a larger one a piece at a time. */
+export const SMALL_BODY_BYTES = 256 * 1024;
 /** About this many characters of codes go into the index in one transaction of the writer's. */
-const PIECE_CHARS = 256 * 1024;
+const PIECE_CHARS = 64 * 1024;
+/** The most small uploads indexed in one transaction. */
+const SMALL_PER_TRANSACTION = 500;
 /** An upload with more distinct characters and pairs than this is taken as holding every one (its short list would be long). */
 const MAX_SHORT = 20_000;
 /** The short list of an upload that holds too many pairs to list: it matches every short search. */
@@ -192,6 +198,8 @@ export class SearchWriter {
   private readonly short: Database.Statement;
   private readonly pending: Database.Statement;
   private readonly nextPending: Database.Statement;
+  private readonly nextSmall: Database.Statement;
+  private readonly small: (rows: { upload_id: number; codes: string; short: string }[]) => void;
   private readonly bodyPart: Database.Statement;
   private readonly piece: (uploadId: number, piece: number, codes: string, lines: number, short: string | undefined) => void;
   /** The large upload being indexed, kept between pieces. */
@@ -200,11 +208,27 @@ export class SearchWriter {
   constructor(db: Database.Database) {
     this.codes = db.prepare('INSERT INTO barcode_search (rowid, codes) VALUES (?, ?)');
     this.short = db.prepare('INSERT INTO upload_search (upload_id, short) VALUES (?, ?)');
-    this.pending = db.prepare('INSERT INTO pending_search (upload_id, lines, pieces) VALUES (?, 0, 0)');
-    this.nextPending = db.prepare('SELECT upload_id, lines, pieces FROM pending_search ORDER BY upload_id LIMIT 1');
+    this.pending = db.prepare('INSERT INTO pending_search (upload_id, lines, pieces, codes, short) VALUES (?, 0, 0, ?, ?)');
+    this.nextPending = db.prepare(
+      `SELECT p.upload_id, p.lines, p.pieces, (SELECT COALESCE(SUM(length(b.bytes)), 0) FROM bodies b WHERE b.upload_id = p.upload_id) AS bytes
+       FROM pending_search p WHERE p.codes IS NULL ORDER BY p.upload_id LIMIT 50`,
+    );
+    this.nextSmall = db.prepare(
+      `SELECT upload_id, codes, short FROM pending_search WHERE codes IS NOT NULL ORDER BY upload_id LIMIT ${SMALL_PER_TRANSACTION}`,
+    );
     this.bodyPart = db.prepare('SELECT bytes FROM bodies WHERE upload_id = ? AND part = ?').pluck();
     const advance = db.prepare('UPDATE pending_search SET lines = ?, pieces = ? WHERE upload_id = ?');
     const finish = db.prepare('DELETE FROM pending_search WHERE upload_id = ?');
+    this.small = db.transaction((rows: { upload_id: number; codes: string; short: string }[]) => {
+      let chars = 0;
+      for (const r of rows) {
+        if (r.codes !== '') this.codes.run(rowOf(r.upload_id, 0), r.codes);
+        this.short.run(r.upload_id, r.short);
+        finish.run(r.upload_id);
+        chars += r.codes.length;
+        if (chars >= PIECE_CHARS) break;
+      }
+    });
     this.piece = db.transaction((uploadId: number, piece: number, codes: string, lines: number, short: string | undefined) => {
       if (codes !== '') this.codes.run(rowOf(uploadId, piece), codes);
       if (short === undefined) {
@@ -216,14 +240,9 @@ export class SearchWriter {
     });
   }
 
-  /** Inside the transaction that stores the upload: its entry, or a note that it is to be indexed later. */
+  /** Inside the transaction that stores the upload: a note that it is to be indexed (with its entry when it has no body). */
   write(uploadId: number, entry: SearchEntry | undefined): void {
-    if (entry === undefined) {
-      this.pending.run(uploadId);
-      return;
-    }
-    if (entry.codes !== '') this.codes.run(rowOf(uploadId, 0), entry.codes);
-    this.short.run(uploadId, entry.short);
+    this.pending.run(uploadId, entry?.codes ?? null, entry?.short ?? null);
   }
 
   private *parts(uploadId: number): Generator<Buffer> {
@@ -234,12 +253,33 @@ export class SearchWriter {
     }
   }
 
-  /** Indexes one piece of a large upload, in a transaction of its own; false when none waits. */
+  /** Indexes small uploads, or one piece of a large one, in a transaction of its own; false when none waits. */
   indexSome(): boolean {
-    const next = this.nextPending.get() as { upload_id: number; lines: number; pieces: number } | undefined;
-    if (next === undefined) {
+    const small = this.nextSmall.all() as { upload_id: number; codes: string; short: string }[];
+    if (small.length > 0) {
+      this.small(small);
+      return true;
+    }
+    const pending = this.nextPending.all() as { upload_id: number; lines: number; pieces: number; bytes: number }[];
+    if (pending.length === 0) {
       this.current = undefined;
       return false;
+    }
+    const next = pending[0];
+    if (next.bytes <= SMALL_BODY_BYTES && this.current === undefined) {
+      // Small bodies whole, as many as make a piece.
+      const rows: { upload_id: number; codes: string; short: string }[] = [];
+      let chars = 0;
+      for (const p of pending) {
+        if (p.bytes > SMALL_BODY_BYTES || chars >= PIECE_CHARS) break;
+        const text = new SearchText();
+        for (const slice of bodyLinesNow(this.parts(p.upload_id))) for (const l of slice) text.add(l.barcode);
+        const entry = text.entry();
+        rows.push({ upload_id: p.upload_id, ...entry });
+        chars += entry.codes.length;
+      }
+      this.small(rows);
+      return true;
     }
     if (this.current?.uploadId !== next.upload_id) {
       // Lines already indexed (before a restart, say) are read past.
@@ -271,9 +311,8 @@ export class SearchWriter {
 }
 
 /**
- * Uploads stored before the search had its index get their entries once, on start: small ones
- * (and those kept as rows of lines) at once, a few hundred a transaction; large ones noted for the
- * writer to index, as when they arrive.
+ * Uploads stored before the search had its index are noted on start, a few hundred a transaction,
+ * for the writer to index as when they arrive; those kept as rows of lines with their codes.
  */
 export function fillMissingSearch(db: Database.Database, linesOf: (uploadId: number) => Line[]): number {
   const missing = db
@@ -286,8 +325,7 @@ export function fillMissingSearch(db: Database.Database, linesOf: (uploadId: num
   const writer = new SearchWriter(db);
   const some = db.transaction((uploads: typeof missing) => {
     for (const u of uploads) {
-      const later = u.body_bytes !== null && u.body_bytes > DIRECT_BODY_BYTES;
-      writer.write(u.id, later ? undefined : searchEntry(linesOf(u.id)));
+      writer.write(u.id, u.body_bytes !== null ? undefined : searchEntry(linesOf(u.id)));
     }
   });
   for (let from = 0; from < missing.length; from += 500) some(missing.slice(from, from + 500));
@@ -309,6 +347,21 @@ export function searchForms(query: string): string[] {
   return other === undefined ? [query] : [query, other];
 }
 
+/**
+ * The other forms of a full GTIN (a 12-digit UPC-A, its 13-digit form, the 14-digit form with a
+ * leading 0), for the bodies of uploads not indexed yet, whose barcodes have no 13-digit form
+ * beside them: a barcode equal to one of these is the same product.
+ */
+export function equivalentGtins(query: string): string[] {
+  const code = query.trim();
+  if (!/^\d{12,14}$/.test(code) || !hasValidCheckDigit(code)) return [];
+  const key = productKey(code);
+  if (key.length !== 13) return [];
+  const forms = [key, `0${key}`];
+  if (key.startsWith('0')) forms.push(key.slice(1));
+  return forms.filter((f) => f !== code);
+}
+
 /** The ids of the uploads whose name, batch number or any barcode holds `query`, case folded as LIKE folds it; on SQLite. */
 export function searchIdsSqlite(db: Database.Database, query: string): number[] {
   const { sql, params } = searchSqlite(query);
@@ -328,18 +381,34 @@ export function searchSqlite(query: string): { sql: string; params: unknown[] } 
     parts.push(`SELECT rowid >> ${PIECE_BITS} FROM barcode_search WHERE barcode_search MATCH ?`);
     params.push(long.map(phrase).join(' OR '));
   }
-  // Large uploads not indexed yet: their barcodes read out of their bodies (SQLite's JSON
+  // Uploads of the oldest format not indexed yet: their noted codes.
+  parts.push(`SELECT upload_id FROM pending_search WHERE codes IS NOT NULL AND (${forms.map(() => `codes LIKE ? ESCAPE '\\'`).join(' OR ')})`);
+  params.push(...forms.map(contains));
+  // Uploads not indexed yet: their barcodes read out of their bodies (SQLite's JSON
   // functions). A body without a backslash holds its barcodes as they are, so when its text does
   // not hold the search text none of them does, and it is not taken apart at all.
-  for (const form of searchForms(query)) {
-    const pattern = contains(form.replaceAll('\u0000', '\ufffd'));
+  {
+    // LIKE ends a text at NUL: a search that holds one compares the barcodes as JSON text, where
+    // NUL is written \u0000 (the rest of such a search as JSON writes it too).
+    const nul = query.includes('\u0000');
+    const pattern = contains(nul ? JSON.stringify(query).slice(1, -1) : query);
+    const barcode = nul ? "(j.value -> 'barcode')" : "(j.value ->> 'barcode')";
     parts.push(
-      `SELECT p.upload_id FROM pending_search p WHERE (
+      `SELECT p.upload_id FROM pending_search p WHERE p.codes IS NULL AND (
          SELECT CASE WHEN t IS NULL OR (instr(t, '\\') = 0 AND t NOT LIKE ? ESCAPE '\\') THEN 0
-                ELSE EXISTS (SELECT 1 FROM json_each(t) j WHERE (j.value ->> 'barcode') LIKE ? ESCAPE '\\') END
+                ELSE EXISTS (SELECT 1 FROM json_each(t) j WHERE ${barcode} LIKE ? ESCAPE '\\') END
          FROM (SELECT group_concat(CAST(b.bytes AS TEXT), '' ORDER BY b.part) AS t FROM bodies b WHERE b.upload_id = p.upload_id))`,
     );
     params.push(pattern, pattern);
+  }
+  for (const other of equivalentGtins(query)) {
+    parts.push(
+      `SELECT p.upload_id FROM pending_search p WHERE p.codes IS NULL AND (
+         SELECT CASE WHEN t IS NULL OR (instr(t, '\\') = 0 AND instr(t, ?) = 0) THEN 0
+                ELSE EXISTS (SELECT 1 FROM json_each(t) j WHERE (j.value ->> 'barcode') = ?) END
+         FROM (SELECT group_concat(CAST(b.bytes AS TEXT), '' ORDER BY b.part) AS t FROM bodies b WHERE b.upload_id = p.upload_id))`,
+    );
+    params.push(`"${other}"`, other);
   }
   for (const f of short) {
     parts.push(`SELECT upload_id FROM upload_search WHERE short = '${ANY_SHORT}' OR instr(short, ?) > 0`);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { EXTRAS_SCHEMA, fillMissingExtras } from './extras.ts';
 import { bodyLines, LINES_PER_SLICE } from './lines.ts';
 import { labelFileName } from './names.ts';
-import { SEARCH_SCHEMA, SearchWriter, fillMissingSearch, type SearchEntry } from './search.ts';
+import { SEARCH_SCHEMA, SearchWriter, fillMissingSearch } from './search.ts';
 import type { Line } from './validate.ts';
 
 export type UploadKind = 'label' | 'stocktake' | 'transfer';
@@ -46,8 +46,6 @@ export interface NewUpload {
   storeName: string | null;
   /** Kind, batch as sent and lines, hashed while the body is checked (see contentKey). */
   contentKey: string;
-  /** What the search indexes, gathered while a small body is checked; a large upload is indexed later from its body. */
-  search?: SearchEntry;
 }
 
 export interface StoredName {
@@ -342,7 +340,8 @@ export class UploadWriter {
         }
         // What the page shows beyond the lines, in the same transaction as the upload.
         this.insertExtras.run(id, u.storeName, u.contentKey);
-        this.search.write(id, u.search);
+        // Noted for the search, which the writer indexes when it has nothing else to do.
+        this.search.write(id, undefined);
         out.push({ id, fileName });
         hooks.afterWrite?.(i);
       }

@@ -1,6 +1,5 @@
 import { ContentKey } from './extras.ts';
 import { skipBlanks, valueEnd } from './jsonscan.ts';
-import type { SearchText } from './search.ts';
 import * as T from './texts.ts';
 
 export interface Line {
@@ -59,8 +58,6 @@ export interface CheckExtras {
   key?: { kind: string; batch: string | null };
   /** Receives every line (barcode and stock only), for a store that keeps lines rather than the body. */
   lines?: Line[];
-  /** Gathers what the search indexes. */
-  search?: SearchText;
 }
 
 // In a /u pattern a surrogate pair is one code point, so this finds only unpaired surrogates.
@@ -72,7 +69,7 @@ const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
 /** Bodies up to this size are parsed whole; larger ones an element at a time, so that no more than one line is ever built at once. */
 export const WHOLE_PARSE_BYTES = 1024 * 1024;
 
-type Tally = { lineCount: number; totalStock: number; key?: ContentKey; lines?: Line[]; search?: SearchText; surrogates: boolean };
+type Tally = { lineCount: number; totalStock: number; key?: ContentKey; lines?: Line[]; surrogates: boolean };
 
 /** Checks one element of the array (line `n`, from 1) and adds it to the tally; gives what is wrong, if anything. */
 function checkLine(item: unknown, n: number, tally: Tally): string | undefined {
@@ -94,7 +91,6 @@ function checkLine(item: unknown, n: number, tally: Tally): string | undefined {
   if (extrasLength(entry) > MAX_LINE_EXTRAS) return T.errLineExtrasTooLarge(n, MAX_LINE_EXTRAS);
   tally.key?.line(barcode, stock);
   tally.lines?.push({ barcode, stock });
-  tally.search?.add(barcode);
   tally.lineCount = n;
   return undefined;
 }
@@ -144,7 +140,6 @@ const newTally = (text: string, extras: CheckExtras): Tally => ({
   totalStock: 0,
   key: extras.key === undefined ? undefined : new ContentKey(extras.key.kind, extras.key.batch),
   lines: extras.lines,
-  search: extras.search,
 });
 
 const passed = (tally: Tally): CheckResult => ({

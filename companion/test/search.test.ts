@@ -3,6 +3,11 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { contentKey } from '../src/extras.ts';
+import { searchIdsSqlite } from '../src/search.ts';
+import { UploadStore, UploadWriter } from '../src/storage.ts';
 import { request, spawnReceiver, type Line, type Receiver } from './helpers.ts';
 
 const onPostgres = process.env.VANTARO_TEST_POSTGRES_URL !== undefined;
@@ -119,6 +124,39 @@ describe('search by barcode and name, from the index', () => {
       assert.deepEqual(await found(again.baseUrl, 'LRG-gjpppp'), [6]);
     } finally {
       await again.stop();
+    }
+  });
+});
+
+describe('search before and after the writer has indexed', { skip: onPostgres && 'SQLite only' }, () => {
+  it('finds the same uploads through their bodies as through the index', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vantaro-search-'));
+    const store = new UploadStore(dataDir);
+    const writer = new UploadWriter(dataDir);
+    try {
+      // No writer thread here: what is stored stays noted until the writer is told to index.
+      writer.commitGroup(
+        UPLOADS.map(([batch, codes]) => {
+          const lines = codes.map((barcode) => ({ barcode, stock: 1 }));
+          return {
+            kind: 'stocktake' as const, batch, fileName: batch, sender: '127.0.0.1', receivedAt: new Date().toISOString(),
+            lineCount: lines.length, totalStock: lines.length, body: Buffer.from(JSON.stringify(lines)), storeName: null,
+            contentKey: contentKey('stocktake', batch, lines),
+          };
+        }),
+      );
+      const all = () => CASES.map(([, query]) => searchIdsSqlite(store.db, query).sort((a, b) => a - b));
+      const expected = CASES.map(([, , ids]) => ids);
+      assert.deepEqual(all(), expected, 'through the bodies');
+      let steps = 0;
+      while (writer.indexSearchSome()) steps++;
+      assert.ok(steps >= 1);
+      assert.equal(store.db.prepare('SELECT COUNT(*) FROM pending_search').pluck().get(), 0);
+      assert.deepEqual(all(), expected, 'through the index');
+    } finally {
+      writer.close();
+      store.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

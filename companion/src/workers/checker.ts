@@ -1,7 +1,6 @@
 // Checks uploads off the request thread and hands the good ones straight to the writer.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { Checkpointer } from '../storage.ts';
-import { DIRECT_BODY_BYTES, SearchText } from '../search.ts';
 import { checkUpload } from '../validate.ts';
 import { releaseAfter } from './release.ts';
 import { transferables, type CheckJob, type Outcome, type WorkerMessage, type WriteJob } from './messages.ts';
@@ -32,11 +31,9 @@ port.on('message', (jobs: CheckJob[]) => {
   let bytes = 0;
   for (const job of jobs) {
     bytes += job.upload.body.byteLength;
-    // A small body's codes for the search are gathered here; a large one is indexed later from its body.
-    const search = job.upload.body.byteLength <= DIRECT_BODY_BYTES ? new SearchText() : undefined;
-    const result = checkUpload(job.upload.body, undefined, { key: job.upload, search });
+    const result = checkUpload(job.upload.body, undefined, { key: job.upload });
     if (result.ok) {
-      const upload = { ...job.upload, lineCount: result.lineCount, totalStock: result.totalStock, contentKey: result.contentKey!, search: search?.entry() };
+      const upload = { ...job.upload, lineCount: result.lineCount, totalStock: result.totalStock, contentKey: result.contentKey! };
       good.push({ seq: job.seq, upload });
     }
     else refused.push({ seq: job.seq, ok: false, refused: result.error });

@@ -1,7 +1,7 @@
 import type { NewUpload, StoredName } from '../storage.ts';
 
 /** An upload as the request thread hands it over: not yet checked. */
-export type Received = Omit<NewUpload, 'lineCount' | 'totalStock' | 'contentKey' | 'search'>;
+export type Received = Omit<NewUpload, 'lineCount' | 'totalStock' | 'contentKey'>;
 
 /** Request thread → checker: uploads to check, each under its sequence number. */
 export interface CheckJob {

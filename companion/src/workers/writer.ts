@@ -3,7 +3,6 @@
 // upload of the group is answered.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { UploadWriter } from '../storage.ts';
-import { SearchText } from '../search.ts';
 import { checkUpload } from '../validate.ts';
 import { releaseAfter } from './release.ts';
 import type { CheckJob, Outcome, WorkerMessage, WriteJob } from './messages.ts';
@@ -46,29 +45,40 @@ function flush(): void {
   for (const j of group) bytes += j.upload.body.byteLength;
   releaseAfter(bytes);
   idleSince = performance.now();
-  moveSoon();
+  indexSoon();
 }
 
-// Large uploads are indexed for the search a piece at a time, only while no upload waits: each
-// piece is a short transaction of its own, so an arriving upload waits for one piece at most.
-const MOVE_RETRY_MS = 1000;
-let moving = false;
-function moveSoon(delayMs = 0): void {
-  if (moving) return;
-  moving = true;
+// Uploads are indexed for the search when no upload waits and the writer has been idle a moment
+// (so uploads sent one after another are not held up by it), or at the latest every
+// INDEX_AT_LEAST_MS under a steady load. Each step is a short transaction of its own, so an
+// arriving upload waits for one step at most.
+const INDEX_AFTER_IDLE_MS = 20;
+const INDEX_AT_LEAST_MS = 2000;
+const INDEX_RETRY_MS = 1000;
+let indexTimer = false;
+let lastIndexed = performance.now();
+function indexSoon(delayMs = INDEX_AFTER_IDLE_MS): void {
+  if (indexTimer) return;
+  indexTimer = true;
   const go = (): void => {
-    moving = false;
+    indexTimer = false;
     // The flush that is due calls again after it.
     if (scheduled || waiting.length > 0) return;
+    const now = performance.now();
+    if (now - idleSince < INDEX_AFTER_IDLE_MS && now - lastIndexed < INDEX_AT_LEAST_MS) {
+      indexSoon(INDEX_AFTER_IDLE_MS);
+      return;
+    }
     let more: boolean;
     try {
       more = writer.indexSearchSome();
     } catch {
-      // A full disk, say: the upload stays noted (and is searched through its body) and is tried again later.
-      moveSoon(MOVE_RETRY_MS);
+      // A full disk, say: what waits stays noted (and is searched as it is) and is tried again later.
+      indexSoon(INDEX_RETRY_MS);
       return;
     }
-    if (more) moveSoon();
+    lastIndexed = performance.now();
+    if (more) indexSoon(0);
   };
   if (delayMs > 0) setTimeout(go, delayMs);
   else setImmediate(go);
@@ -99,10 +109,9 @@ for (const p of checkerPorts) {
 // threads first, so that under load this thread does nothing but commit.
 port.on('message', (jobs: CheckJob[]) => {
   for (const job of jobs) {
-    const search = new SearchText();
-    const result = checkUpload(job.upload.body, undefined, { key: job.upload, search });
+    const result = checkUpload(job.upload.body, undefined, { key: job.upload });
     if (result.ok) {
-      const upload = { ...job.upload, lineCount: result.lineCount, totalStock: result.totalStock, contentKey: result.contentKey!, search: search.entry() };
+      const upload = { ...job.upload, lineCount: result.lineCount, totalStock: result.totalStock, contentKey: result.contentKey! };
       waiting.push({ seq: job.seq, upload });
     }
     else refused.push({ seq: job.seq, ok: false, refused: result.error });
@@ -111,4 +120,4 @@ port.on('message', (jobs: CheckJob[]) => {
 });
 port.postMessage({ type: 'ready' } satisfies WorkerMessage);
 // Uploads left to index by an earlier run (or by the upgrade of an older database) are indexed now.
-moveSoon();
+indexSoon();
