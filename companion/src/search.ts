@@ -49,7 +49,7 @@ export interface SearchEntry {
 /** A body up to this size is indexed whole, beside others in the same transaction; a larger one a piece at a time. */
 export const SMALL_BODY_BYTES = 256 * 1024;
 /** About this many characters of codes go into the index in one transaction of the writer's. */
-const PIECE_CHARS = 64 * 1024;
+const PIECE_CHARS = 128 * 1024;
 /** The most small uploads indexed in one transaction. */
 const SMALL_PER_TRANSACTION = 500;
 /** An upload with more distinct characters and pairs than this is taken as holding every one (its short list would be long). */
@@ -211,7 +211,7 @@ export class SearchWriter {
     this.pending = db.prepare('INSERT INTO pending_search (upload_id, lines, pieces, codes, short) VALUES (?, 0, 0, ?, ?)');
     this.nextPending = db.prepare(
       `SELECT p.upload_id, p.lines, p.pieces, (SELECT COALESCE(SUM(length(b.bytes)), 0) FROM bodies b WHERE b.upload_id = p.upload_id) AS bytes
-       FROM pending_search p WHERE p.codes IS NULL ORDER BY p.upload_id LIMIT 50`,
+       FROM pending_search p WHERE p.codes IS NULL ORDER BY p.upload_id LIMIT 200`,
     );
     this.nextSmall = db.prepare(
       `SELECT upload_id, codes, short FROM pending_search WHERE codes IS NOT NULL ORDER BY upload_id LIMIT ${SMALL_PER_TRANSACTION}`,
