@@ -1,5 +1,6 @@
 // Fills a data folder with many small stocktake uploads through the receiver's own writer (the
-// code its writer thread runs), in groups of 1000, far faster than over HTTP. For bench/hold.mjs.
+// code its writer thread runs), in groups of 1000, far faster than over HTTP, and indexes them for
+// the search as the writer thread does. For bench/hold.mjs.
 //   node --import tsx bench/hold-fill.ts DATA_DIR COUNT LINES_EACH
 import { contentKey } from '../companion/src/extras.ts';
 import { searchEntry } from '../companion/src/search.ts';
@@ -33,5 +34,9 @@ for (let from = 0; from < count; from += GROUP) {
     });
   }
   writer.commitGroup(group);
+}
+// And indexed for the search, as the writer thread does when it is idle.
+while (writer.indexSearchSome()) {
+  // next step
 }
 writer.close();
