@@ -57,6 +57,7 @@ const INDEX_AT_LEAST_MS = 2000;
 const INDEX_RETRY_MS = 1000;
 let indexTimer = false;
 let lastIndexed = performance.now();
+let indexed = false;
 function indexSoon(delayMs = INDEX_AFTER_IDLE_MS): void {
   if (indexTimer) return;
   indexTimer = true;
@@ -78,7 +79,14 @@ function indexSoon(delayMs = INDEX_AFTER_IDLE_MS): void {
       return;
     }
     lastIndexed = performance.now();
-    if (more) indexSoon(0);
+    if (more) {
+      indexed = true;
+      indexSoon(0);
+    } else if (indexed) {
+      // What the indexing read is garbage now: collected soon, as after a large upload.
+      indexed = false;
+      releaseAfter(Number.MAX_SAFE_INTEGER);
+    }
   };
   if (delayMs > 0) setTimeout(go, delayMs);
   else setImmediate(go);
