@@ -134,7 +134,7 @@ export class PageStore implements PageQueries {
       total = q.view === 'done' ? marked : (this.countUploads.get() as number) - marked;
       shown = this.db.prepare(`SELECT u.id FROM uploads u WHERE ${filter} ${order} LIMIT ? OFFSET ?`).pluck().all(q.limit, q.page * q.limit) as number[];
     } else {
-      // One pass over the lines finds and orders the matching uploads, and so counts them.
+      // One query finds and orders the matching uploads, and so counts them.
       const ids = this.db.prepare(`SELECT u.id FROM uploads u WHERE ${filter} ${order}`).pluck().all(...params) as number[];
       total = ids.length;
       shown = ids.slice(q.page * q.limit, (q.page + 1) * q.limit);
