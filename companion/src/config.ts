@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_BODY_LIMIT, DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_UPLOAD_MEMORY } from './server.ts';
+import { DEFAULT_BODY_LIMIT, DEFAULT_MIN_RATE_WINDOW_MS, DEFAULT_MIN_UPLOAD_RATE, DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_UPLOAD_MEMORY } from './server.ts';
 import * as T from './texts.ts';
 import { CHAIN_FLAGS, parseChainConfig, secretsOnCommandLine, type ChainConfig } from './chain-config.ts';
 
@@ -16,6 +16,8 @@ export interface Config {
   requestTimeoutMs: number;
   /** Bytes of upload bodies held at once. */
   uploadMemory: number;
+  /** Upload bodies slower than this over each window are cut off with 408 (0: never). */
+  minUploadRate: { bytesPerSecond: number; windowMs: number };
   allowedHosts: string[];
   /** Web origins (besides the receiver's own) whose pages may post uploads. */
   allowOrigins: string[];
@@ -86,6 +88,11 @@ function parseAddress(text: string): string {
 
 const commaList = (text: string | undefined): string[] => (text ?? '').split(',').map((v) => v.trim()).filter((v) => v !== '');
 
+function parseRate(text: string): number {
+  if (!/^\d{1,9}$/.test(text)) throw new ConfigError(T.errBadRate(text));
+  return Number(text);
+}
+
 const nonEmpty = (v: string | undefined): v is string => v !== undefined && v !== '';
 
 /** Command-line flags win over the environment, which wins over the defaults. */
@@ -98,7 +105,7 @@ export function parseConfig(argv: readonly string[], env: Env = process.env): Co
   ]);
   let help = false;
   let https = false;
-  const known = new Set(['--port', '--host', '--data-dir', '--request-timeout', '--upload-memory', '--allow-origin', '--trust-proxy', ...CHAIN_FLAGS]);
+  const known = new Set(['--port', '--host', '--data-dir', '--request-timeout', '--upload-memory', '--allow-origin', '--trust-proxy', '--min-upload-rate', '--min-upload-rate-window', ...CHAIN_FLAGS]);
   for (const flag of TLS_FLAGS) known.add(flag);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -130,6 +137,8 @@ export function parseConfig(argv: readonly string[], env: Env = process.env): Co
   if ((tlsCert === undefined) !== (tlsKey === undefined)) throw new ConfigError(T.ERR_TLS_PAIR);
   if (tlsCert !== undefined && !secure) throw new ConfigError(T.ERR_TLS_WITHOUT_HTTPS);
   const secrets = secretsOnCommandLine(flags);
+  const rate = pick('--min-upload-rate', 'VANTARO_RECEIVER_MIN_UPLOAD_RATE');
+  const rateWindow = pick('--min-upload-rate-window', 'VANTARO_RECEIVER_MIN_UPLOAD_RATE_WINDOW_MS');
   return {
     https: secure,
     tlsCert,
@@ -140,6 +149,10 @@ export function parseConfig(argv: readonly string[], env: Env = process.env): Co
     dataDir: pick('--data-dir', 'VANTARO_RECEIVER_DATA_DIR') ?? defaultDataDir(env),
     requestTimeoutMs: timeout === undefined ? DEFAULT_REQUEST_TIMEOUT_MS : parseTimeout(timeout),
     uploadMemory: memory === undefined ? DEFAULT_UPLOAD_MEMORY : parseMemory(memory),
+    minUploadRate: {
+      bytesPerSecond: rate === undefined ? DEFAULT_MIN_UPLOAD_RATE : parseRate(rate),
+      windowMs: rateWindow === undefined ? DEFAULT_MIN_RATE_WINDOW_MS : parseTimeout(rateWindow),
+    },
     allowedHosts: (env.VANTARO_RECEIVER_ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim()).filter((h) => h !== ''),
     allowOrigins: [...new Set([...commaList(env.VANTARO_RECEIVER_ALLOW_ORIGINS), ...lists.get('--allow-origin')!].map(parseOrigin))],
     trustedProxies: [...new Set([...commaList(env.VANTARO_RECEIVER_TRUST_PROXY), ...lists.get('--trust-proxy')!].map(parseAddress))],

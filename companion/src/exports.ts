@@ -1,21 +1,21 @@
 import { Decimal as DecimalBase } from 'decimal.js';
 import ExcelJS from 'exceljs';
+import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import { CSV_HEADER, csvCell } from './csv.ts';
-import { productKey } from './gtin.ts';
 import type { PageQueries, PageUpload } from './pageStore.ts';
+import { Abandoned, totalKey, type BarcodeTotal, type SpillingTotals } from './totals.ts';
 import * as T from './texts.ts';
 import type { Line } from './validate.ts';
+
+/** The most rows one sheet of an XLSX holds. */
+export const XLSX_MAX_ROWS = 1_048_576;
 
 // Enough digits for any sum of doubles to stay exact (their digits span less than 700 places).
 const Decimal = DecimalBase.clone({ precision: 1000 });
 type Decimal = InstanceType<typeof Decimal>;
 
-export interface BarcodeTotal {
-  barcode: string;
-  /** The sum of the known quantities as exact decimal text; null when every quantity was unknown. */
-  total: string | null;
-}
+export type { BarcodeTotal };
 
 /**
  * Sums the known quantities per product, in order of first appearance, line by line. A product's
@@ -26,7 +26,7 @@ export class BarcodeTotals {
   private readonly sums = new Map<string, Decimal | null>();
 
   add(l: Line): void {
-    const key = productKey(l.barcode);
+    const key = totalKey(l.barcode);
     const before = this.sums.get(key);
     if (l.stock === null) {
       if (before === undefined) this.sums.set(key, null);
@@ -52,22 +52,19 @@ export function barcodeTotals(lines: Iterable<Line>): BarcodeTotal[] {
   return totals.result();
 }
 
-/** The same over lines that arrive a slice at a time. */
-export async function barcodeTotalsOf(slices: AsyncIterable<readonly Line[]>): Promise<BarcodeTotal[]> {
-  const totals = new BarcodeTotals();
-  for await (const slice of slices) for (const l of slice) totals.add(l);
-  return totals.result();
+/** Sums the lines of the uploads, oldest upload first, into `totals`. */
+export async function sumUploads(store: PageQueries, uploads: readonly PageUpload[], totals: SpillingTotals): Promise<void> {
+  for (const u of uploads) for await (const slice of store.lines(u.id)) await totals.add(slice);
 }
 
-async function* linesOf(store: PageQueries, uploads: readonly PageUpload[]): AsyncGenerator<Line[]> {
-  for (const u of uploads) yield* store.lines(u.id);
-}
-
-/** barcode,quantity summed over the uploads, oldest upload first; same cell rules as one upload's CSV. */
-export async function combinedCsv(store: PageQueries, uploads: readonly PageUpload[]): Promise<string> {
-  const out = [CSV_HEADER];
-  for (const t of await barcodeTotalsOf(linesOf(store, uploads))) out.push(`${csvCell(t.barcode)},${t.total ?? ''}`);
-  return out.join('\r\n') + '\r\n';
+/** barcode,quantity summed over the uploads (already added to `totals`); same cell rules as one upload's CSV. */
+export async function* combinedCsv(totals: SpillingTotals): AsyncGenerator<string> {
+  yield `${CSV_HEADER}\r\n`;
+  for await (const rows of totals.rows()) {
+    let out = '';
+    for (const t of rows) out += `${csvCell(t.barcode)},${t.total ?? ''}\r\n`;
+    yield out;
+  }
 }
 
 /** Excel's sheet names: at most 31 characters, none of []:*?/\, not starting or ending with '. */
@@ -95,35 +92,50 @@ const totalCell = (total: string | null): number | string | null => {
   return Number.isFinite(n) && String(n) === new Decimal(total).toString() ? n : total;
 };
 
+/** Waits while `out` holds more than it wants, so a slow reader slows the writing down. */
+async function drained(out: Writable, signal?: AbortSignal): Promise<void> {
+  if (signal?.aborted === true || out.destroyed) throw new Abandoned('the client went away');
+  if (out.writableNeedDrain) await once(out, 'drain', signal === undefined ? {} : { signal });
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
 /**
- * A workbook with a sheet of totals per barcode over all the uploads, then one sheet of lines per
- * upload, streamed to `out` sheet by sheet so a large export is never held whole in memory.
+ * A workbook with a sheet of totals per barcode over all the uploads (already added to
+ * `totals`), then one sheet of lines per upload, streamed to `out` a slice of rows at a time,
+ * waiting for `out` to drain, so a large export is never held whole in memory. Strings are
+ * written in their cells, not in a shared table that would hold every distinct one until the end.
  */
 export async function writeXlsx(
   store: PageQueries,
   uploads: readonly PageUpload[],
+  totals: SpillingTotals,
   out: Writable,
+  signal?: AbortSignal,
   /** With a stock file in place, the totals sheet also names each barcode's product. */
   namesOf?: (barcodes: readonly string[]) => Promise<Map<string, string>>,
 ): Promise<void> {
-  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: true, useStyles: false });
-  const totals = book.addWorksheet(T.SHEET_TOTALS);
-  const sums = await barcodeTotalsOf(linesOf(store, uploads));
-  const names = namesOf === undefined ? undefined : await namesOf(sums.map((t) => t.barcode));
-  totals.addRow(names === undefined ? [T.CELL_BARCODE, T.CELL_QUANTITY] : [T.CELL_BARCODE, T.CELL_QUANTITY, T.CELL_NAME]).commit();
-  for (const t of sums) {
-    const row: (string | number | null)[] = [xlsxText(t.barcode), totalCell(t.total)];
-    if (names !== undefined) row.push(xlsxText(names.get(t.barcode) ?? ''));
-    totals.addRow(row).commit();
+  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: false, useStyles: false });
+  const sheet = book.addWorksheet(T.SHEET_TOTALS);
+  sheet.addRow(namesOf === undefined ? [T.CELL_BARCODE, T.CELL_QUANTITY] : [T.CELL_BARCODE, T.CELL_QUANTITY, T.CELL_NAME]).commit();
+  for await (const rows of totals.rows()) {
+    // Names are looked up a slice of totals at a time, as the rows are written.
+    const names = namesOf === undefined ? undefined : await namesOf(rows.map((t) => t.barcode));
+    for (const t of rows) {
+      const row: (string | number | null)[] = [xlsxText(t.barcode), totalCell(t.total)];
+      if (names !== undefined) row.push(xlsxText(names.get(t.barcode) ?? ''));
+      sheet.addRow(row).commit();
+    }
+    await drained(out, signal);
   }
-  totals.commit();
+  sheet.commit();
   for (const u of uploads) {
-    const sheet = book.addWorksheet(sheetName(u.id, u.fileName));
-    sheet.addRow([T.CELL_BARCODE, T.CELL_QUANTITY]).commit();
-    for await (const slice of store.lines(u.id)) for (const l of slice) sheet.addRow([xlsxText(l.barcode), l.stock]).commit();
-    sheet.commit();
-    // Let the zip stream drain between uploads.
-    await new Promise((resolve) => setImmediate(resolve));
+    const lines = book.addWorksheet(sheetName(u.id, u.fileName));
+    lines.addRow([T.CELL_BARCODE, T.CELL_QUANTITY]).commit();
+    for await (const slice of store.lines(u.id)) {
+      for (const l of slice) lines.addRow([xlsxText(l.barcode), l.stock]).commit();
+      await drained(out, signal);
+    }
+    lines.commit();
   }
   await book.commit();
 }

@@ -6,7 +6,7 @@ export type { Received };
 
 export type Submitted =
   | { ok: true; id: number; fileName: string; lineCount: number }
-  | { ok: false; status: 400 | 500; error: string };
+  | { ok: false; status: 400 | 500 | 507; error: string };
 
 /** Where the request thread hands uploads over to be checked and stored. */
 export interface Intake {
@@ -88,27 +88,34 @@ export class WorkerIntake implements Intake {
     );
     this.workers = { writer, checkers };
     const all = [writer, ...checkers];
-    await Promise.all(
+    let started = false;
+    const ready = Promise.all(
       all.map(
         (w) =>
           new Promise<void>((resolve, reject) => {
-            const onMessage = (m: WorkerMessage): void => {
-              if (m.type === 'ready') {
-                w.off('error', reject);
-                resolve();
-              } else {
-                this.settle(m.outcomes);
-              }
+            w.on('message', (m: WorkerMessage): void => {
+              if (m.type === 'ready') resolve();
+              else this.settle(m.outcomes);
+            });
+            // Every thread has a listener for its errors from its first moment on: one before all
+            // are ready fails this start, one after it starts the threads afresh. An error event
+            // without a listener would end the receiver.
+            const failed = (err: unknown): void => {
+              if (started) this.workerFailed(generation, err);
+              else reject(err);
             };
-            w.on('message', onMessage);
-            w.once('error', reject);
+            w.on('error', failed);
+            w.on('exit', (code) => failed(new Error(`a receiver thread stopped (code ${code})`)));
           }),
       ),
     );
-    for (const w of all) {
-      w.on('error', (err) => this.workerFailed(generation, err));
-      w.on('exit', (code) => this.workerFailed(generation, new Error(`a receiver thread stopped (code ${code})`)));
+    try {
+      await ready;
+    } catch (err) {
+      await Promise.all(all.map((w) => w.terminate()));
+      throw err;
     }
+    started = true;
   }
 
   /** A thread that dies fails every upload it held (answered 500, nothing half stored) and all threads start afresh. */
@@ -147,7 +154,7 @@ export class WorkerIntake implements Intake {
       if (p.checker >= 0) this.load[p.checker] -= p.bytes;
       if (o.ok) p.resolve({ ok: true, id: o.stored.id, fileName: o.stored.fileName, lineCount: o.lineCount });
       else if ('refused' in o) p.resolve({ ok: false, status: 400, error: o.refused });
-      else p.resolve({ ok: false, status: 500, error: o.failed });
+      else p.resolve({ ok: false, status: o.full === true ? 507 : 500, error: o.failed });
     }
   }
 

@@ -68,6 +68,8 @@ async function main(): Promise<void> {
     logger,
     requestTimeoutMs: config.requestTimeoutMs,
     uploadMemory: config.uploadMemory,
+    minUploadRate: config.minUploadRate,
+    scratchDir: dataDir,
     allowedHosts: config.allowedHosts,
     allowOrigins: config.allowOrigins,
     trustedProxies: config.trustedProxies,

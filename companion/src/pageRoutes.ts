@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { PassThrough, Readable } from 'node:stream';
-import { BarcodeTotals, combinedCsv, writeXlsx } from './exports.ts';
+import { BarcodeTotals, combinedCsv, sumUploads, writeXlsx, XLSX_MAX_ROWS } from './exports.ts';
+import { Abandoned, removeLeftoverScratch, SpillingTotals, TOTALS_IN_MEMORY } from './totals.ts';
 import { PAGE_SIZE, SCRIPT_PATH, parseListState, renderIndex, renderList, renderLineRows, renderUploadHead, renderUploadTail, CONTENT_SECURITY_POLICY } from './page.ts';
 import type { PageUpload } from './pageStore.ts';
 import { appAddress, pairingText, qrSvg } from './pairing.ts';
@@ -27,6 +28,12 @@ const DOWNLOAD_HEADERS: Record<string, string> = { 'x-content-type-options': 'no
 
 /** The most uploads one combined download takes. */
 export const MAX_EXPORT_UPLOADS = 1000;
+/**
+ * The lines that the combined downloads being made at once may read between them; beyond it
+ * another gets 503 with Retry-After. One download alone is always made, however large.
+ */
+export const EXPORT_BUDGET_LINES = 4_000_000;
+export const EXPORT_RETRY_AFTER_SECONDS = 10;
 
 /** The page's script, written for browsers as it is: nothing to build. */
 const SCRIPT = readFileSync(new URL('./client/page.js', import.meta.url), 'utf8');
@@ -49,6 +56,8 @@ export interface PageOptions {
   resend?: (id: number) => Promise<{ id: number } | { status: number; error: string }>;
   /** Changes when what the chain shows of uploads changes (head office's confirmations). */
   chainVersion?: () => string;
+  /** Where large downloads keep their totals while they are made (the system's temp folder if not given). */
+  scratchDir?: string;
 }
 
 const uploadId = (text: string): number | undefined => (/^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : undefined);
@@ -195,26 +204,93 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
       .send({ leftOut: leftOut.map((l) => ({ ...l, text: T.leftOut(l.id, l.replacedBy) })) });
   });
 
-  app.get('/export/combined.csv', async (request, reply) => {
-    const uploads = await ticked(request);
-    if (!Array.isArray(uploads)) return reply.code(400).send(uploads);
-    return reply
-      .headers(DOWNLOAD_HEADERS)
-      .header('content-disposition', `attachment; filename="combined-${uploads.length}-uploads.csv"`)
-      .type('text/csv; charset=utf-8')
-      .send(await combinedCsv(pages, uploads));
-  });
+  let exportLines = 0;
+  if (options.scratchDir !== undefined) removeLeftoverScratch(options.scratchDir);
 
-  app.get('/export/uploads.xlsx', async (request, reply) => {
+  /**
+   * Starts a combined download of the ticked uploads: within the budget, their totals summed
+   * (in bounded memory, stopped when the client goes away), then `send` streams the answer.
+   * Whatever it holds is given back when the answer is done or the client went away.
+   */
+  const startExport = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    kind: 'csv' | 'xlsx',
+    send: (uploads: PageUpload[], totals: SpillingTotals, signal: AbortSignal) => FastifyReply,
+  ) => {
     const uploads = await ticked(request);
     if (!Array.isArray(uploads)) return reply.code(400).send(uploads);
-    const out = new PassThrough();
-    const names = await namesFor(options.store.stock, shopOfAll(uploads.map(annotate)));
-    writeXlsx(pages, uploads, out, names).catch((err: unknown) => out.destroy(err instanceof Error ? err : new Error(String(err))));
-    return reply
-      .headers(DOWNLOAD_HEADERS)
-      .header('content-disposition', `attachment; filename="uploads-${uploads.length}.xlsx"`)
-      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-      .send(out);
-  });
+    if (kind === 'xlsx') {
+      const big = uploads.find((u) => u.lineCount + 1 > XLSX_MAX_ROWS);
+      if (big !== undefined) return reply.code(400).send({ error: T.errXlsxTooManyRows(big.lineCount + 1, XLSX_MAX_ROWS) });
+    }
+    const lines = uploads.reduce((n, u) => n + u.lineCount, 0);
+    if (exportLines > 0 && exportLines + lines > EXPORT_BUDGET_LINES) {
+      return reply.code(503).header('retry-after', String(EXPORT_RETRY_AFTER_SECONDS)).send({ error: T.ERR_EXPORT_BUSY });
+    }
+    exportLines += lines;
+    const abort = new AbortController();
+    const totals = new SpillingTotals(TOTALS_IN_MEMORY, options.scratchDir, abort.signal);
+    let held = true;
+    const release = (): void => {
+      if (!held) return;
+      held = false;
+      exportLines -= lines;
+      totals.close();
+    };
+    reply.raw.once('close', () => {
+      abort.abort();
+      release();
+    });
+    // Nothing is sent while the totals are summed, which may take longer than a connection may idle.
+    const socket = request.raw.socket;
+    const idle = socket.timeout ?? 0;
+    socket.setTimeout(0);
+    try {
+      await sumUploads(pages, uploads, totals);
+      if (kind === 'xlsx') {
+        const rows = (await totals.count()) + 1;
+        if (rows > XLSX_MAX_ROWS) {
+          release();
+          return reply.code(400).send({ error: T.errXlsxTooManyRows(rows, XLSX_MAX_ROWS) });
+        }
+      }
+    } catch (err) {
+      release();
+      if (err instanceof Abandoned) return reply.hijack();
+      throw err;
+    } finally {
+      if (!socket.destroyed) socket.setTimeout(idle);
+    }
+    return send(uploads, totals, abort.signal);
+  };
+
+  app.get('/export/combined.csv', (request, reply) =>
+    startExport(request, reply, 'csv', (uploads, totals) =>
+      reply
+        .headers(DOWNLOAD_HEADERS)
+        .header('content-disposition', `attachment; filename="combined-${uploads.length}-uploads.csv"`)
+        .type('text/csv; charset=utf-8')
+        .send(Readable.from(combinedCsv(totals), { objectMode: false })),
+    ),
+  );
+
+  app.get('/export/uploads.xlsx', (request, reply) =>
+    startExport(request, reply, 'xlsx', (uploads, totals, signal) => {
+      const out = new PassThrough();
+      // With a stock file in place, the totals sheet also names each barcode's product.
+      namesFor(options.store.stock, shopOfAll(uploads.map(annotate)))
+        .then((names) => writeXlsx(pages, uploads, totals, out, signal, names))
+        .catch((err: unknown) => {
+          // A client that went away ends the workbook quietly; anything else cuts the download off.
+          if (signal.aborted) out.destroy();
+          else out.destroy(err instanceof Error ? err : new Error(String(err)));
+        });
+      return reply
+        .headers(DOWNLOAD_HEADERS)
+        .header('content-disposition', `attachment; filename="uploads-${uploads.length}.xlsx"`)
+        .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+        .send(out);
+    }),
+  );
 }

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { LINES_PER_SLICE } from './lines.ts';
+import { namedBarcodesSqlite, searchIdsSqlite, searchSqlite } from './search.ts';
 import type { ListedUpload } from './upload-storage.ts';
 import { toSummary, type UploadRow, type UploadStore } from './storage.ts';
 import type { Line } from './validate.ts';
@@ -74,10 +75,6 @@ SELECT u.id, u.kind, u.file_name, u.batch, u.received_at, u.sender, u.line_count
        EXISTS (SELECT 1 FROM done_marks d WHERE d.upload_id = u.id) AS done
 FROM uploads u LEFT JOIN upload_extras e ON e.upload_id = u.id`;
 
-// An upload that holds one of the given barcodes exactly (a JSON array), in its body or its old rows.
-const NAMED_BARCODES = `(EXISTS (SELECT 1 FROM json_each((SELECT group_concat(CAST(b.bytes AS TEXT), '' ORDER BY b.part) FROM bodies b WHERE b.upload_id = u.id)) j
-    WHERE (j.value ->> 'barcode') IN (SELECT value FROM json_each(?)))
-  OR EXISTS (SELECT 1 FROM lines l WHERE l.upload_id = u.id AND l.barcode IN (SELECT value FROM json_each(?))))`;
 
 const toUpload = (r: Row): PageUpload => ({
   ...toSummary(r),
@@ -102,6 +99,8 @@ export const LINES_PER_CHUNK = LINES_PER_SLICE;
  */
 export interface PageQueries {
   list(q: ListQuery): Promise<{ uploads: PageUpload[]; total: number }>;
+  /** The ids of the uploads whose name, batch number or any barcode holds `query` (a full GTIN also finds its other forms). */
+  searchIds(query: string): Promise<number[]>;
   get(id: number): Promise<PageUpload | undefined>;
   /** The lines of one upload in order, in slices of at most LINES_PER_CHUNK. */
   lines(id: number): AsyncIterable<Line[]>;
@@ -141,24 +140,17 @@ export class PageStore implements PageQueries {
     where[0] += ' (SELECT 1 FROM done_marks d WHERE d.upload_id = u.id)';
     const params: unknown[] = [];
     if (q.search !== '') {
-      const pattern = containsPattern(q.search);
-      // An upload's barcodes are read from its body as received (parts joined in order); uploads
-      // of an earlier version have theirs in rows of `lines`. A body without a backslash holds its
-      // barcodes as they are, so when its text does not contain the search text none of them
-      // does, and it is not taken apart at all.
-      where.push(
-        `(u.file_name LIKE ? ESCAPE '\\' OR u.batch LIKE ? ESCAPE '\\'
-          OR (SELECT CASE WHEN t IS NULL OR (instr(t, '\\') = 0 AND t NOT LIKE ? ESCAPE '\\') THEN 0
-                     ELSE EXISTS (SELECT 1 FROM json_each(t) j WHERE (j.value ->> 'barcode') LIKE ? ESCAPE '\\') END
-              FROM (SELECT group_concat(CAST(b.bytes AS TEXT), '' ORDER BY b.part) AS t FROM bodies b WHERE b.upload_id = u.id))
-          OR EXISTS (SELECT 1 FROM lines l WHERE l.upload_id = u.id AND l.barcode LIKE ? ESCAPE '\\'))`,
-      );
-      params.push(pattern, pattern, pattern, pattern, pattern);
+      // The search reads its index, never a body (the query of searchIds, as a subquery); a
+      // product named in the stock file brings the uploads holding one of its barcode forms.
+      const search = searchSqlite(q.search);
+      let clause = `u.id IN (${search.sql})`;
+      params.push(...search.params);
       if (q.alsoBarcodes !== undefined && q.alsoBarcodes.length > 0) {
-        where[where.length - 1] = `(${where[where.length - 1]} OR ${NAMED_BARCODES})`;
-        const named = JSON.stringify(q.alsoBarcodes);
-        params.push(named, named);
+        const named = namedBarcodesSqlite(q.alsoBarcodes);
+        clause = `(${clause} OR u.id IN (${named.sql}))`;
+        params.push(...named.params);
       }
+      where.push(clause);
     }
     const filter = where.join(' AND ');
     const dir = q.dir === 'asc' ? 'ASC' : 'DESC';
@@ -171,7 +163,7 @@ export class PageStore implements PageQueries {
       total = q.view === 'done' ? marked : (this.countUploads.get() as number) - marked;
       shown = this.db.prepare(`SELECT u.id FROM uploads u WHERE ${filter} ${order} LIMIT ? OFFSET ?`).pluck().all(q.limit, q.page * q.limit) as number[];
     } else {
-      // One pass over the lines finds and orders the matching uploads, and so counts them.
+      // One query finds and orders the matching uploads, and so counts them.
       const ids = this.db.prepare(`SELECT u.id FROM uploads u WHERE ${filter} ${order}`).pluck().all(...params) as number[];
       total = ids.length;
       shown = ids.slice(q.page * q.limit, (q.page + 1) * q.limit);
@@ -180,6 +172,10 @@ export class PageStore implements PageQueries {
     const rows = shown.length === 0 ? [] : (this.pageRows.all(JSON.stringify(shown)) as Row[]);
     const byId = new Map(rows.map((r) => [r.id, r]));
     return { uploads: shown.map((id) => toUpload(byId.get(id)!)), total };
+  }
+
+  async searchIds(query: string): Promise<number[]> {
+    return searchIdsSqlite(this.db, query);
   }
 
   async get(id: number): Promise<PageUpload | undefined> {

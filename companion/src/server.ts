@@ -23,6 +23,13 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 /** The bytes of upload bodies held at once (arriving, being checked or stored); beyond it uploads get 503. */
 export const DEFAULT_UPLOAD_MEMORY = 96 * 1024 * 1024;
 export const RETRY_AFTER_SECONDS = 5;
+/**
+ * An upload body that arrives slower than this many bytes a second, measured over each window of
+ * DEFAULT_MIN_RATE_WINDOW_MS, is cut off with 408: a sender that trickles holds a connection and
+ * the part it sent, and a phone on a poor link still sends far faster than this.
+ */
+export const DEFAULT_MIN_UPLOAD_RATE = 1024;
+export const DEFAULT_MIN_RATE_WINDOW_MS = 10_000;
 /** Bodies of requests other than uploads. */
 const OTHER_BODY_LIMIT = 1024 * 1024;
 /** The most uploads one answer of the JSON listing holds. */
@@ -42,6 +49,8 @@ export interface ServerOptions {
   uploadMemory?: number;
   /** A request whose headers and body have not fully arrived by then is cut off with 408. */
   requestTimeoutMs?: number;
+  /** Upload bodies slower than `bytesPerSecond` over each window are cut off with 408; 0 bytes a second never. */
+  minUploadRate?: { bytesPerSecond: number; windowMs: number };
   /** The PC's name as shown by /ping; also accepted as a Host for the page. */
   hostname?: string;
   /** Extra host names under which the page may be opened (besides IP addresses and localhost). */
@@ -60,6 +69,8 @@ export interface ServerOptions {
   allowOrigins?: readonly string[];
   /** TLS proxies in front of the receiver whose X-Forwarded-Proto is believed. */
   trustedProxies?: readonly string[];
+  /** Where large downloads keep their totals while they are made (the data folder; else the system's temp folder). */
+  scratchDir?: string;
 }
 
 // The app's web build runs on another origin and must be able to reach these routes.
@@ -99,8 +110,9 @@ class ByteBudget {
 }
 
 /**
- * One upload's share of the budget: taken as its bytes arrive (all at once when Content-Length
- * says how many), given back when its answer is sent and the threads are done with it.
+ * One upload's share of the budget: taken as its bytes arrive, so a connection that announces
+ * 20 MB and sends a byte a second holds what it sent, not what it announced; given back when its
+ * answer is sent and the threads are done with it.
  */
 class Hold {
   bytes = 0;
@@ -122,35 +134,97 @@ class Hold {
   }
 }
 
-/** Reads an upload's body into one buffer of its own, keeping within its hold of the budget. */
-function readUpload(payload: IncomingMessage, hold: Hold, declared: number | undefined, limit: number): Promise<Buffer> {
+/** The upload bodies arriving now, so that those arriving too slowly can be cut off. */
+class Arrivals {
+  private readonly reading = new Set<Arrival>();
+  private timer: NodeJS.Timeout | undefined;
+  constructor(
+    private readonly bytesPerSecond: number,
+    private readonly windowMs: number,
+  ) {}
+  start(cut: () => void): Arrival {
+    const a: Arrival = { got: 0, windowGot: 0, windowStart: performance.now(), cut };
+    if (this.bytesPerSecond <= 0) return a;
+    this.reading.add(a);
+    this.timer ??= setInterval(() => this.sweep(), Math.max(50, Math.min(1000, this.windowMs / 4))).unref();
+    return a;
+  }
+  end(a: Arrival): void {
+    this.reading.delete(a);
+    if (this.reading.size === 0 && this.timer !== undefined) {
+      clearInterval(this.timer);
+      this.timer = undefined;
+    }
+  }
+  private sweep(): void {
+    const now = performance.now();
+    for (const a of this.reading) {
+      if (now - a.windowStart < this.windowMs) continue;
+      if (a.got - a.windowGot < (this.bytesPerSecond * (now - a.windowStart)) / 1000) {
+        this.end(a);
+        a.cut();
+      } else {
+        a.windowStart = now;
+        a.windowGot = a.got;
+      }
+    }
+  }
+}
+
+interface Arrival {
+  got: number;
+  windowGot: number;
+  windowStart: number;
+  cut(): void;
+}
+
+/**
+ * A body of announced length is gathered in pieces until this much of it has arrived, then in
+ * one buffer of its full length: a connection that announces 20 MB and trickles never makes the
+ * receiver set 20 MB aside, and a body that does arrive is copied into its buffer only once.
+ */
+const WHOLE_AFTER_BYTES = 1024 * 1024;
+
+/** Reads an upload's body into one buffer of its own, its hold of the budget growing with each piece that arrives. */
+function readUpload(payload: IncomingMessage, hold: Hold, declared: number | undefined, limit: number, arrivals: Arrivals): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const whole = declared === undefined ? undefined : Buffer.allocUnsafeSlow(declared);
     const chunks: Buffer[] = [];
+    let whole: Buffer | undefined;
     let got = 0;
     let settled = false;
     const fail = (err: Error): void => {
       if (settled) return;
       settled = true;
+      arrivals.end(arrival);
       chunks.length = 0;
       reject(err);
     };
+    const arrival = arrivals.start(() => fail(new Refusal(408, T.ERR_TOO_SLOW)));
     payload.on('data', (chunk: Buffer) => {
       if (settled) return; // refused: the rest is read and dropped
-      if (whole !== undefined) {
-        chunk.copy(whole, got);
-        got += chunk.length;
-        return;
-      }
       if (got + chunk.length > limit) return fail(new Refusal(413, T.errTooLarge(limit)));
       if (!hold.grow(chunk.length)) return fail(new Refusal(503, T.ERR_BUSY));
-      chunks.push(chunk);
+      if (whole !== undefined) {
+        chunk.copy(whole, got);
+      } else {
+        chunks.push(chunk);
+        if (declared !== undefined && got + chunk.length >= WHOLE_AFTER_BYTES && declared <= limit) {
+          // One buffer that owns all its memory goes to the threads without another copy.
+          whole = Buffer.allocUnsafeSlow(declared);
+          let at = 0;
+          for (const c of chunks) at += c.copy(whole, at);
+          chunks.length = 0;
+        }
+      }
       got += chunk.length;
+      arrival.got = got;
     });
     payload.on('end', () => {
       if (settled) return;
       settled = true;
-      if (whole !== undefined) return got === whole.length ? resolve(whole) : reject(new Refusal(400, T.ERR_CUT_OFF));
+      arrivals.end(arrival);
+      if (declared !== undefined && got !== declared) return reject(new Refusal(400, T.ERR_CUT_OFF));
+      if (whole !== undefined) return resolve(whole);
       const body = Buffer.allocUnsafeSlow(got);
       let at = 0;
       for (const c of chunks) at += c.copy(body, at);
@@ -211,6 +285,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const chain = options.chain ?? NO_CHAIN;
   const holds = new WeakMap<IncomingMessage, Hold>();
   const origins: OriginRules = { allowOrigins: options.allowOrigins ?? [], trustedProxies: options.trustedProxies ?? [] };
+  const minRate = options.minUploadRate ?? { bytesPerSecond: DEFAULT_MIN_UPLOAD_RATE, windowMs: DEFAULT_MIN_RATE_WINDOW_MS };
+  const arrivals = new Arrivals(minRate.bytesPerSecond, minRate.windowMs);
 
   const app = Fastify({
     serverFactory: options.serverFactory,
@@ -243,7 +319,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       return;
     }
     const read =
-      hold === undefined ? readOther(payload, otherLimit) : readUpload(payload, hold, length === undefined ? undefined : Number(length), own ?? bodyLimit);
+      hold === undefined ? readOther(payload, otherLimit) : readUpload(payload, hold, length === undefined ? undefined : Number(length), own ?? bodyLimit, arrivals);
     read.then((body) => done(null, body), (err: Error) => done(err, undefined));
   });
 
@@ -270,8 +346,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       const length = request.headers['content-length'];
       const declared = length === undefined ? 0 : Number(length);
       if (declared > bodyLimit) return reply.code(413).send({ error: T.errTooLarge(bodyLimit) });
+      // Refused at once when what it announces does not fit beside the bytes held now; those it
+      // sends are charged as they arrive.
+      if (budget.held + declared > budget.limit) return busy(reply);
       const hold = new Hold(budget);
-      if (!hold.grow(declared)) return busy(reply);
       holds.set(request.raw, hold);
       reply.raw.once('close', () => hold.unref());
       return;
@@ -303,6 +381,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: T.errTooLarge(bodyLimit) });
     const status = err.statusCode ?? 500;
     if (status === 503) return busy(reply);
+    // The rest of a body that came too slowly is not waited for: the connection closes after the answer.
+    if (status === 408) return reply.code(408).header('connection', 'close').send({ error: err.message });
     if (status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
     logger.error(T.LOG_REQUEST_FAILED, err);
     return reply.code(500).send({ error: T.ERR_STORE_FAILED });
@@ -345,6 +425,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
     if (!result.ok) {
       if (result.status === 400) return reply.code(400).send({ error: result.error });
+      if (result.status === 507) {
+        logger.error(T.LOG_DISK_FULL, result.error);
+        return reply.code(507).send({ error: T.ERR_DISK_FULL });
+      }
       logger.error(T.LOG_STORE_FAILED, result.error);
       return reply.code(500).send({ error: T.ERR_STORE_FAILED });
     }
@@ -372,6 +456,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     origins,
     resend: chain.resend,
     chainVersion: chain.version,
+    scratchDir: options.scratchDir,
   });
   app.register(webAppRoutes, { dir: options.appDir ?? DEFAULT_APP_DIR });
   if (options.tls !== undefined) app.register(certificateRoute, options.tls);

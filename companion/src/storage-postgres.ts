@@ -13,6 +13,7 @@ import {
 import type { Received, Submitted } from './intake.ts';
 import type { UploadKind } from './storage.ts';
 import { CheckPool } from './check-pool.ts';
+import { otherGtinForm, searchCodes, searchForms } from './search.ts';
 import type { ForwardedResult, ForwardedUpload, ListedUpload, UploadStorage } from './upload-storage.ts';
 import type { Line } from './validate.ts';
 import { PostgresStock, STOCK_SCHEMA_POSTGRES } from './stock-postgres.ts';
@@ -53,7 +54,22 @@ CREATE TABLE IF NOT EXISTS done_marks (
   marked_at TIMESTAMPTZ NOT NULL
 );
 CREATE SEQUENCE IF NOT EXISTS mark_changes;
+ALTER TABLE uploads ADD COLUMN IF NOT EXISTS codes_indexed BOOLEAN NOT NULL DEFAULT false;
+CREATE TABLE IF NOT EXISTS upload_codes (
+  upload_id BIGINT NOT NULL REFERENCES uploads(id),
+  code      TEXT   NOT NULL
+);
+CREATE INDEX IF NOT EXISTS upload_codes_upload ON upload_codes (upload_id);
 `;
+// The search finds any part of a barcode through a trigram index of the distinct codes of each
+// upload (their ASCII letters folded, each GTIN's 13-digit form beside it), when the database has
+// pg_trgm; without it the search reads those codes, still never a body.
+const TRIGRAM_INDEX = `
+CREATE EXTENSION IF NOT EXISTS pg_trgm;
+CREATE INDEX IF NOT EXISTS upload_codes_trgm ON upload_codes USING gin (code gin_trgm_ops);
+`;
+/** Uploads indexed a batch at a time when a database of an earlier version gets its codes. */
+const FILL_BATCH = 200;
 // Any constant: receivers starting at once take turns creating the schema.
 const SCHEMA_LOCK = 2327_0017;
 
@@ -119,6 +135,7 @@ const searchable = (text: string): string => text.replaceAll('\u0000', '\ufffd')
 /** The distinct barcodes of an upload, for the page's search. */
 const barcodesOf = (lines: readonly Line[]): string[] => [...new Set(lines.map((l) => searchable(l.barcode)))];
 
+
 const ORDER_BY: Record<SortKey, string> = {
   time: 'u.id',
   kind: 'u.kind COLLATE "C"',
@@ -156,12 +173,10 @@ class PostgresPages implements PageQueries {
     const params: unknown[] = [];
     const where = [`${q.view === 'done' ? 'EXISTS' : 'NOT EXISTS'} (SELECT 1 FROM done_marks d WHERE d.upload_id = u.id)`];
     if (q.search !== '') {
-      params.push(containsPattern(foldText(searchable(q.search))));
-      const p = `$${params.length}`;
-      where.push(
-        `(${fold('u.file_name')} LIKE ${p} ESCAPE '\\' OR ${fold('u.batch')} LIKE ${p} ESCAPE '\\'
-          OR EXISTS (SELECT 1 FROM unnest(u.barcodes) AS b(code) WHERE ${fold('b.code')} LIKE ${p} ESCAPE '\\'))`,
-      );
+      // The search reads its index, never a body.
+      params.push(await this.searchIds(q.search));
+      where.push(`u.id = ANY($${params.length}::bigint[])`);
+      // A product named in the stock file: the uploads holding one of its barcode forms exactly.
       if (q.alsoBarcodes !== undefined && q.alsoBarcodes.length > 0) {
         params.push(q.alsoBarcodes.map(searchable));
         where[where.length - 1] = `(${where[where.length - 1]} OR u.barcodes && $${params.length}::text[])`;
@@ -181,6 +196,17 @@ class PostgresPages implements PageQueries {
       total = Number(c.rows[0].n);
     }
     return { uploads: r.rows.map(toPageUpload), total };
+  }
+
+  async searchIds(query: string): Promise<number[]> {
+    const names = containsPattern(foldText(searchable(query)));
+    const forms = searchForms(query).map((f) => containsPattern(foldText(searchable(f))));
+    const r = await this.pool.query<{ id: string }>(
+      `SELECT id FROM uploads WHERE ${fold('file_name')} LIKE $1 ESCAPE '\\' OR ${fold('batch')} LIKE $1 ESCAPE '\\'
+       UNION SELECT upload_id FROM upload_codes WHERE ${forms.map((_, i) => `code LIKE $${i + 2} ESCAPE '\\'`).join(' OR ')}`,
+      [names, ...forms],
+    );
+    return r.rows.map((row) => Number(row.id));
   }
 
   async get(id: number): Promise<PageUpload | undefined> {
@@ -230,6 +256,21 @@ export function contentHash(u: Pick<ForwardedUpload, 'kind' | 'fileName' | 'batc
   return createHash('sha256').update(JSON.stringify([u.kind, u.fileName, u.batch])).update('\n').update(linesJson).digest('hex');
 }
 
+/** Uploads stored before the search had its own codes get them once, on start (inside the schema lock). */
+async function fillMissingCodes(client: pg.PoolClient): Promise<void> {
+  for (;;) {
+    const r = await client.query<{ id: string; barcodes: string[] }>(
+      'SELECT id, barcodes FROM uploads WHERE NOT codes_indexed ORDER BY id LIMIT $1',
+      [FILL_BATCH],
+    );
+    if (r.rows.length === 0) return;
+    for (const row of r.rows) {
+      await client.query('INSERT INTO upload_codes (upload_id, code) SELECT $1, unnest($2::text[])', [row.id, searchCodes(row.barcodes)]);
+    }
+    await client.query('UPDATE uploads SET codes_indexed = true WHERE id = ANY($1::bigint[])', [r.rows.map((row) => row.id)]);
+  }
+}
+
 /** Hides the password of a connection URL for the log. */
 export function safeDatabaseUrl(url: string): string {
   try {
@@ -264,6 +305,13 @@ export class PostgresStorage implements UploadStorage {
       await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       await client.query(SCHEMA);
       await client.query(STOCK_SCHEMA_POSTGRES);
+      await client.query('SAVEPOINT trigram');
+      try {
+        await client.query(TRIGRAM_INDEX);
+      } catch {
+        await client.query('ROLLBACK TO SAVEPOINT trigram');
+      }
+      await fillMissingCodes(client);
       await client.query('COMMIT');
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
@@ -298,10 +346,13 @@ export class PostgresStorage implements UploadStorage {
       // The id is taken first so that a label list's name, which holds it, goes in with the row.
       const id = await this.nextId();
       const fileName = u.fileName ?? labelFileName(new Date(u.receivedAt), id);
+      // The upload and its codes for the search in one statement: all there, or none of it.
       await this.pool.query(
-        `INSERT INTO uploads (id, kind, file_name, batch, received_at, sender, line_count, total_stock, lines_json,
-                              store_name, content_key, barcodes, device_id, list_id)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, ARRAY(SELECT json_array_elements_text($12::json)), $13, $14)`,
+        `WITH u AS (
+           INSERT INTO uploads (id, kind, file_name, batch, received_at, sender, line_count, total_stock, lines_json,
+                                store_name, content_key, barcodes, codes_indexed, device_id, list_id)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, ARRAY(SELECT json_array_elements_text($12::json)), true, $14, $15) RETURNING id)
+         INSERT INTO upload_codes (upload_id, code) SELECT u.id, c FROM u, json_array_elements_text($13::json) AS c`,
         [
           id,
           u.kind,
@@ -314,15 +365,18 @@ export class PostgresStorage implements UploadStorage {
           checked.linesJson,
           u.storeName,
           checked.contentKey,
-          // As one JSON text: hundreds of thousands of strings neither cross threads nor go out one by one.
+          // As JSON texts: hundreds of thousands of strings neither cross threads nor go out one by one.
           checked.barcodesJson,
+          checked.codesJson,
           u.deviceId ?? null,
           u.listId ?? null,
         ],
       );
       return { ok: true, id, fileName, lineCount: checked.lineCount };
     } catch (err) {
-      return { ok: false, status: 500, error: err instanceof Error ? err.message : String(err) };
+      // 53100: the database server's disk is full.
+      const full = (err as { code?: unknown }).code === '53100';
+      return { ok: false, status: full ? 507 : 500, error: err instanceof Error ? err.message : String(err) };
     }
   }
 
@@ -331,12 +385,16 @@ export class PostgresStorage implements UploadStorage {
     const hash = contentHash(u, linesJson);
     // The unique (shop_id, shop_upload_id) decides: of two processes storing the same sending at
     // once, one inserts and the other waits for its commit and then finds the row.
+    const barcodes = barcodesOf(u.lines);
     const inserted = await this.pool.query<{ id: string; file_name: string }>(
-      `INSERT INTO uploads (kind, file_name, batch, received_at, sender, line_count, total_stock, lines_json,
-                            shop_id, shop_name, shop_upload_id, content_hash, store_name, content_key, barcodes, device_id, list_id)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)
-       ON CONFLICT (shop_id, shop_upload_id) DO NOTHING
-       RETURNING id, file_name`,
+      `WITH u AS (
+         INSERT INTO uploads (kind, file_name, batch, received_at, sender, line_count, total_stock, lines_json,
+                              shop_id, shop_name, shop_upload_id, content_hash, store_name, content_key, barcodes, codes_indexed, device_id, list_id)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, true, $17, $18)
+         ON CONFLICT (shop_id, shop_upload_id) DO NOTHING
+         RETURNING id, file_name),
+       c AS (INSERT INTO upload_codes (upload_id, code) SELECT u.id, code FROM u, unnest($16::text[]) AS code)
+       SELECT id, file_name FROM u`,
       [
         u.kind,
         u.fileName,
@@ -352,7 +410,8 @@ export class PostgresStorage implements UploadStorage {
         hash,
         u.storeName,
         contentKey(u.kind, u.batch, u.lines),
-        barcodesOf(u.lines),
+        barcodes,
+        searchCodes(barcodes),
         u.deviceId ?? null,
         u.listId ?? null,
       ],

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { EXTRAS_SCHEMA, fillMissingExtras, upgradeExtras } from './extras.ts';
 import { bodyLines, LINES_PER_SLICE } from './lines.ts';
 import { labelFileName } from './names.ts';
+import { SEARCH_SCHEMA, SearchWriter, fillMissingSearch } from './search.ts';
 import type { Line } from './validate.ts';
 
 export type UploadKind = 'label' | 'stocktake' | 'transfer';
@@ -112,6 +113,7 @@ export function openDatabase(dataDir: string): Database.Database {
   db.exec(SCHEMA);
   db.exec(EXTRAS_SCHEMA);
   upgradeExtras(db);
+  db.exec(SEARCH_SCHEMA);
   return db;
 }
 
@@ -152,6 +154,8 @@ export class UploadStore {
     // Uploads stored before the page kept extras get their content keys once, here: this
     // connection opens the database before the writer thread does.
     fillMissingExtras(this.db, (id) => this.linesNow(id));
+    // Likewise their entries in the search's index.
+    fillMissingSearch(this.db, (id) => this.linesNow(id));
   }
 
   /** Uploads with an id above `afterId`, oldest first (the forwarding queue of a shop). */
@@ -304,6 +308,7 @@ export class UploadWriter {
   private readonly insertBody: Database.Statement;
   private readonly setName: Database.Statement;
   private readonly insertExtras: Database.Statement;
+  private readonly search: SearchWriter;
   private readonly groupTx: (uploads: readonly NewUpload[], hooks: GroupHooks) => StoredName[];
 
   constructor(dataDir: string) {
@@ -322,6 +327,7 @@ export class UploadWriter {
     this.insertExtras = this.db.prepare(
       'INSERT INTO upload_extras (upload_id, store_name, content_key, device_id, list_id) VALUES (?, ?, ?, ?, ?)',
     );
+    this.search = new SearchWriter(this.db);
     this.groupTx = this.db.transaction((uploads: readonly NewUpload[], hooks: GroupHooks): StoredName[] => {
       const out: StoredName[] = [];
       for (let i = 0; i < uploads.length; i++) {
@@ -340,6 +346,8 @@ export class UploadWriter {
         }
         // What the page shows beyond the lines, in the same transaction as the upload.
         this.insertExtras.run(id, u.storeName, u.contentKey, u.deviceId ?? null, u.listId ?? null);
+        // Noted for the search, which the writer indexes when it has nothing else to do.
+        this.search.write(id, undefined);
         out.push({ id, fileName });
         hooks.afterWrite?.(i);
       }
@@ -353,6 +361,11 @@ export class UploadWriter {
       journalMode: String(this.db.pragma('journal_mode', { simple: true })),
       synchronous: Number(this.db.pragma('synchronous', { simple: true })),
     };
+  }
+
+  /** Indexes a piece of a large upload for the search, in a transaction of its own (see SearchWriter); false when none waits. */
+  indexSearchSome(): boolean {
+    return this.search.indexSome();
   }
 
   /** Stores a group of uploads in one transaction and returns their ids and names, in order. */

@@ -17,6 +17,8 @@ export const errLineNoStock = (line: number): string => `Line ${line} has no sto
 export const errLineStockNotNumber = (line: number): string => `Line ${line}: stock is not a number or null.`;
 export const errLineLoneSurrogate = (line: number, unit: number): string =>
   `Line ${line}: barcode holds an unpaired surrogate (\\u${unit.toString(16).toUpperCase()}), which is not text; nothing was stored.`;
+export const errLineExtrasTooLarge = (line: number, limit: number): string =>
+  `Line ${line} carries more than ${limit} bytes beyond "barcode" and "stock"; a line holds a barcode, its stock and at most a short note. Nothing was stored.`;
 export const errLineStockNotFinite = (line: number): string => `Line ${line}: stock is not a finite number.`;
 export const ERR_NO_FILE_NAME = 'A batch upload needs the X-File-Name header naming the batch.';
 export const errFileNameEncoding = (got: string): string =>
@@ -27,8 +29,12 @@ export const errTooLarge = (limitBytes: number): string =>
 export const errNotJsonType = (got: string | undefined): string =>
   `Uploads must be sent with Content-Type: application/json${got === undefined || got === '' ? ' (none was given)' : ` (got "${got.slice(0, 100)}")`}.`;
 export const ERR_CUT_OFF = 'The upload ended before the length it announced; nothing was stored.';
+export const ERR_TOO_SLOW =
+  'The upload arrived too slowly and was cut off; nothing was stored. Please send it again on a better connection.';
 export const ERR_BUSY = 'The PC is busy receiving other uploads right now; nothing was stored. Please try again in a few seconds.';
 export const ERR_STORE_FAILED = 'The upload could not be stored on the PC; nothing was kept. Please try again.';
+export const ERR_DISK_FULL =
+  'The PC\'s disk is full, so the upload could not be stored; nothing was kept. Free some space on the PC, then send it again.';
 export const ERR_NOT_FOUND = 'Not found.';
 export const errForeignOrigin = (origin: string): string =>
   `Uploads from web pages at ${origin.slice(0, 200)} are not accepted; nothing was stored. To let the web app there upload, start the receiver with --allow-origin ${origin.slice(0, 200)} (or VANTARO_RECEIVER_ALLOW_ORIGINS).`;
@@ -38,6 +44,7 @@ export const ERR_HOST_NOT_ALLOWED =
 // Log lines.
 export const LOG_STORE_FAILED = 'Could not store upload:';
 export const LOG_REQUEST_FAILED = 'Request failed:';
+export const LOG_DISK_FULL = 'Could not store an upload, the disk is full (answered 507; stored again once there is room):';
 export const LOG_START_FAILED = 'Could not start the receiver:';
 export const LOG_STOP_FAILED = 'Could not stop the receiver cleanly:';
 export const logListening = (url: string): string => `Listening on ${url}`;
@@ -57,6 +64,7 @@ export const LOG_THREAD_FAILED = 'A receiver thread failed; uploads in progress 
 export const errBadPort = (text: string): string => `Invalid port "${text}": use a number from 0 to 65535.`;
 export const errBadMemory = (text: string, min: number): string =>
   `Invalid upload memory "${text}": use a whole number of megabytes, at least ${min}.`;
+export const errBadRate = (text: string): string => `Invalid upload rate "${text}": use a whole number of bytes a second (0 turns the check off).`;
 export const errBadTimeout = (text: string): string => `Invalid time-out "${text}": use a number of milliseconds above 0.`;
 export const errBadOrigin = (text: string): string =>
   `Invalid origin "${text}": use the web app's address as http(s)://host:port, without a path.`;
@@ -72,6 +80,8 @@ export const USAGE = [
   '  --upload-memory MB   upload bytes held at once before new ones get 503 (default 96) env VANTARO_RECEIVER_UPLOAD_MEMORY_MB',
   '  --allow-origin URL   a web origin whose pages may upload (repeatable)       env VANTARO_RECEIVER_ALLOW_ORIGINS (comma list)',
   '  --trust-proxy IP     a TLS proxy whose X-Forwarded-Proto is believed (repeatable) env VANTARO_RECEIVER_TRUST_PROXY (comma list)',
+  '  --min-upload-rate B  cut off upload bodies slower than B bytes/s with 408 (default 1024; 0: never) env VANTARO_RECEIVER_MIN_UPLOAD_RATE',
+  '  --min-upload-rate-window MS  measured over each window of MS (default 10000) env VANTARO_RECEIVER_MIN_UPLOAD_RATE_WINDOW_MS',
 ].join('\n');
 
 // Page texts.
@@ -135,6 +145,9 @@ export const ERR_NO_IDS = 'Tick at least one upload.';
 export const errRepeatedParameter = (name: string): string => `The parameter ${name.slice(0, 50)} is given more than once; give it once.`;
 export const ERR_SEARCH_NUL = 'The search text holds a NUL character, which no barcode or name holds.';
 export const errTooManyIds = (max: number): string => `At most ${max} uploads can be downloaded together.`;
+export const ERR_EXPORT_BUSY = 'The PC is busy making other large downloads right now. Please try again in a few seconds.';
+export const errXlsxTooManyRows = (rows: number, max: number): string =>
+  `The XLSX would need ${rows.toLocaleString('en-US')} rows on one sheet, more than the ${max.toLocaleString('en-US')} a sheet can hold. Tick fewer uploads, or download the combined CSV.`;
 export const SHEET_TOTALS = 'Totals';
 export const CELL_BARCODE = 'barcode';
 export const CELL_QUANTITY = 'quantity';

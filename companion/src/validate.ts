@@ -10,6 +10,17 @@ export interface Line {
 // A real upload is two levels deep; anything far deeper is refused before JSON.parse sees it.
 export const MAX_DEPTH = 64;
 
+/**
+ * What one line may carry beyond barcode and stock, as compact JSON text ({"note":"x"} counts
+ * 8 for "note":"x"): an app may add a small note, but a line is not a place to store data.
+ */
+export const MAX_LINE_EXTRAS = 1024;
+/**
+ * A line read an element at a time whose other members take this much of the body as written is
+ * refused before it is parsed, so that no line can make the check build millions of values.
+ */
+const EXTRAS_RAW_LIMIT = 64 * 1024;
+
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Deepest bracket nesting of a JSON text, skipping string contents. Stops early past `limit`. */
@@ -77,10 +88,48 @@ function checkLine(item: unknown, n: number, tally: Tally): string | undefined {
     if (!Number.isFinite(stock)) return T.errLineStockNotFinite(n);
     tally.totalStock += stock;
   }
+  if (extrasLength(entry) > MAX_LINE_EXTRAS) return T.errLineExtrasTooLarge(n, MAX_LINE_EXTRAS);
   tally.key?.line(barcode, stock);
   tally.lines?.push({ barcode, stock });
   tally.lineCount = n;
   return undefined;
+}
+
+/** The compact JSON length of the members other than barcode and stock (0 when there are none). */
+function extrasLength(entry: Record<string, unknown>): number {
+  let length = 0;
+  for (const key in entry) {
+    if (key === 'barcode' || key === 'stock') continue;
+    // Each member counts as "key":value, with the comma that joins it to the one before.
+    length += (length > 0 ? 1 : 0) + JSON.stringify(key).length + 1 + (JSON.stringify(entry[key])?.length ?? 4);
+    if (length > MAX_LINE_EXTRAS) return length;
+  }
+  return length;
+}
+
+/**
+ * How much of the text the members of the object at `start` (ending at `end`) other than barcode
+ * and stock take, found without building any of them; -1 when the object is not plainly
+ * written, for JSON.parse to say what is wrong.
+ */
+function rawExtrasLength(text: string, start: number, end: number): number {
+  let i = skipBlanks(text, start + 1);
+  let length = 0;
+  while (i < end - 1) {
+    if (text.charCodeAt(i) !== 0x22) return -1;
+    const keyEnd = valueEnd(text, i);
+    if (keyEnd < 0) return -1;
+    let j = skipBlanks(text, keyEnd);
+    if (text.charCodeAt(j) !== 0x3a) return -1;
+    j = skipBlanks(text, j + 1);
+    const valueStop = valueEnd(text, j);
+    if (valueStop < 0 || valueStop === j) return -1;
+    const key = text.slice(i, keyEnd);
+    if (key !== '"barcode"' && key !== '"stock"') length += valueStop - i;
+    i = skipBlanks(text, valueStop);
+    if (text.charCodeAt(i) === 0x2c) i = skipBlanks(text, i + 1);
+  }
+  return length;
 }
 
 const parseError = (err: unknown): string => T.errNotJson(err instanceof Error ? err.message : String(err));
@@ -127,6 +176,10 @@ function checkByElement(text: string, extras: CheckExtras): CheckResult {
   for (let n = 1; ; n++) {
     const end = valueEnd(text, i);
     if (end < 0) return syntax(text.length);
+    // Far past the bound: refused as it is written, before parsing builds what it holds.
+    if (text.charCodeAt(i) === 0x7b && end - i > EXTRAS_RAW_LIMIT && rawExtrasLength(text, i, end) > EXTRAS_RAW_LIMIT) {
+      return { ok: false, error: T.errLineExtrasTooLarge(n, MAX_LINE_EXTRAS) };
+    }
     let item: unknown;
     try {
       item = JSON.parse(text.slice(i, end));

@@ -32,7 +32,8 @@ describe('memory held by unfinished uploads is bounded', () => {
   it('refuses new uploads with 503 and Retry-After beyond the budget, and takes them again once it frees', async () => {
     const r = await spawnReceiver({ args: ['--upload-memory', '20'] });
     try {
-      const held = await holdOpen(r.port, 15 * MB, MB);
+      // The budget is charged by what arrived, not by what a request announces.
+      const held = await holdOpen(r.port, 15 * MB + 1, 15 * MB);
       // Give the receiver a moment to take the first upload's 15 MB.
       await new Promise((resolve) => setTimeout(resolve, 200));
 
@@ -81,6 +82,77 @@ describe('memory held by unfinished uploads is bounded', () => {
       big.write('[]', 0);
       const last = await rawRequest(r.port, rawHead('POST', '/label', { 'Content-Type': 'application/json', 'Content-Length': big.length }), big);
       assert.equal(last.status, 200, last.body);
+    } finally {
+      await r.dispose();
+    }
+  });
+});
+
+/** Sends `head`, then the body `bytes` at a time every `everyMs`; resolves with the answer once the socket closes. */
+function drip(port: number, head: Buffer, body: Buffer, bytes: number, everyMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let answer = '';
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (sent >= body.length || bytes === 0) return;
+      const part = body.subarray(sent, sent + bytes);
+      sent += part.length;
+      socket.write(part);
+    }, everyMs);
+    // A bound on the test itself: the answer comes long before.
+    const guard = setTimeout(() => {
+      socket.destroy();
+      reject(new Error('no answer to a dripping upload'));
+    }, 30_000);
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => (answer += d));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearInterval(timer);
+      clearTimeout(guard);
+      resolve(answer);
+    });
+    socket.write(head);
+  });
+}
+
+describe('slow senders', () => {
+  it('leave the phones their uploads: 50 connections that announce 20 MB and trickle hold only what they sent', async () => {
+    const r = await spawnReceiver({ args: ['--upload-memory', '20'] });
+    const slow: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 50; i++) slow.push(await holdOpen(r.port, 20 * MB, 1024));
+      const six = JSON.stringify([{ barcode: 'x'.repeat(6 * MB), stock: 1 }]);
+      for (let i = 0; i < 20; i++) {
+        const res = await upload(r.baseUrl, 'stocktake', makeLines(`phone-${i}`, 100), `PHONE-${i}`);
+        assert.equal(res.status, 200, JSON.stringify(res.json));
+      }
+      assert.equal((await upload(r.baseUrl, 'label', six)).status, 200);
+      assert.equal(await uploadCount(r), 21);
+      assert.ok(slow.every((s) => !s.destroyed), 'the slow connections are still open');
+    } finally {
+      for (const s of slow) s.destroy();
+      await r.dispose();
+    }
+  });
+
+  it('are cut off with 408 once a body arrives slower than the minimum rate, and faster ones are taken', async () => {
+    // 1,000 bytes a second over windows of 300 ms.
+    const r = await spawnReceiver({ args: ['--min-upload-rate', '1000', '--min-upload-rate-window', '300'] });
+    try {
+      const body = Buffer.from(JSON.stringify(makeLines('drip', 1000)));
+      const head = (name: string) =>
+        rawHead('POST', '/stocktake', { 'Content-Type': 'application/json', 'X-File-Name': name, 'Content-Length': body.length });
+      const cases: [string, number, number, RegExp][] = [
+        // name, bytes a tick, ms between ticks, answer
+        ['FAST', 16 * 1024, 20, /^HTTP\/1\.1 200 /],
+        ['TRICKLE', 10, 50, /^HTTP\/1\.1 408 [^]*"error":"The upload arrived too slowly and was cut off; nothing was stored\. Please send it again on a better connection\."/],
+        ['STALLED', 0, 50, /^HTTP\/1\.1 408 /],
+      ];
+      const answers = await Promise.all(cases.map(([name, bytes, everyMs]) => drip(r.port, head(name), body, bytes, everyMs)));
+      cases.forEach(([name, , , expected], i) => assert.match(answers[i], expected, name));
+      assert.deepEqual((await r.uploads({ lines: false })).map((u) => u.fileName), ['FAST']);
     } finally {
       await r.dispose();
     }

@@ -113,6 +113,11 @@ describe('configuration', () => {
     );
     assert.equal(parseConfig([], { VANTARO_RECEIVER_UPLOAD_MEMORY_MB: '40' }).uploadMemory, 40 * 1024 * 1024);
     assert.equal(parseConfig([], {}).uploadMemory, 96 * 1024 * 1024);
+    assert.deepEqual(parseConfig([], {}).minUploadRate, { bytesPerSecond: 1024, windowMs: 10_000 });
+    assert.deepEqual(
+      parseConfig(['--min-upload-rate', '0', '--min-upload-rate-window=500'], { VANTARO_RECEIVER_MIN_UPLOAD_RATE: '9' }).minUploadRate,
+      { bytesPerSecond: 0, windowMs: 500 },
+    );
   });
 
   const bad: [string[], RegExp][] = [
@@ -122,6 +127,8 @@ describe('configuration', () => {
     [['--request-timeout', '0'], /^Invalid time-out/],
     [['--upload-memory', '19'], /^Invalid upload memory "19": use a whole number of megabytes, at least 20\.$/],
     [['--upload-memory', '1.5'], /^Invalid upload memory/],
+    [['--min-upload-rate', '-1'], /^Invalid upload rate "-1"/],
+    [['--min-upload-rate-window', '0'], /^Invalid time-out "0"/],
     [['--colour'], /^Unknown option "--colour"/],
   ];
   for (const [argv, message] of bad) {
@@ -138,12 +145,19 @@ describe('configuration', () => {
 describe('upload check, parsed whole and an element at a time', () => {
   const NOT_JSON = /^The body is not valid JSON: /;
   const ok = (lineCount: number, totalStock: number) => ({ ok: true, lineCount, totalStock });
+  const EXTRAS = 'Line 1 carries more than 1024 bytes beyond "barcode" and "stock"; a line holds a barcode, its stock and at most a short note. Nothing was stored.';
+  const EXTRAS_2 = EXTRAS.replace('Line 1', 'Line 2');
   const cases: [string, ReturnType<typeof ok> | string | RegExp][] = [
     ['[]', ok(0, 0)],
     [' \n[ ]\t', ok(0, 0)],
     ['[{"barcode":"1","stock":1}]', ok(1, 1)],
     ['[ {"barcode":"1","stock":1} ,\r\n {"stock":null,"barcode":"2"} ]', ok(2, 1)],
     ['[{"barcode":"a]b\\"},[{","stock":2,"x":{"y":["}"]}}]', ok(1, 2)],
+    // Beyond barcode and stock a line carries at most 1,024 bytes of compact JSON; its barcode may be long.
+    [`[{"barcode":"${'7'.repeat(40)}","stock":1,"note":"${'n'.repeat(1015)}"}]`, ok(1, 1)],
+    [`[{"barcode":"1","stock":1,"note":"${'n'.repeat(1016)}"}]`, EXTRAS],
+    [`[{"barcode":"1","stock":1},{"barcode":"2","stock":2,"x":[${'{},'.repeat(600)}{}]}]`, EXTRAS_2],
+    [`[{"barcode":"1","stock":1,"a":1,"b":[1,2],"c":{"d":null},"e":true}]`, ok(1, 1)],
     ['[{"barcode":"1","stock":-0.5e1},{"barcode":"2","stock":1e308},{"barcode":"3","stock":1e308}]', ok(3, Infinity)],
     ['[{"barcode":"1","stock":1},]', NOT_JSON],
     ['[,{"barcode":"1","stock":1}]', NOT_JSON],
@@ -185,6 +199,19 @@ describe('upload check, parsed whole and an element at a time', () => {
   }
 });
 
+describe('a line far past what a line may carry', () => {
+  it('is refused without being parsed, whichever way the body is read', () => {
+    // 2 MB of empty objects in one line: parsed, they would take far more than the body.
+    const text = `[{"barcode":"1","stock":1},{"barcode":"2","x":[${'{},'.repeat(700_000)}{}],"stock":1}]`;
+    for (const wholeUpTo of [Infinity, 0]) {
+      assert.deepEqual(checkUpload(Buffer.from(text), wholeUpTo), {
+        ok: false,
+        error: 'Line 2 carries more than 1024 bytes beyond "barcode" and "stock"; a line holds a barcode, its stock and at most a short note. Nothing was stored.',
+      });
+    }
+  });
+});
+
 describe('lines read back from a stored body', () => {
   // Bodies as a phone (or anything else that passed the check) may send them.
   const body = Buffer.from(
@@ -205,6 +232,15 @@ describe('lines read back from a stored body', () => {
     ['parts of 7 bytes, whole', parts(7), 1 << 20],
     ['parts of 100 bytes, 33 at a time', parts(100), 33],
   ];
+  it('come out whole when one line spans many parts and pieces (stored by an earlier version)', async () => {
+    const huge = { barcode: `a\\"${'z'.repeat(300_000)}`, stock: 2, note: { x: Array.from({ length: 5000 }, () => ({ y: '}"' })) } };
+    const text = Buffer.from(JSON.stringify([{ barcode: '1', stock: 1 }, huge, { barcode: '3', stock: null }]));
+    const split = Array.from({ length: Math.ceil(text.length / 4099) }, (_, i) => text.subarray(i * 4099, (i + 1) * 4099));
+    const got: unknown[] = [];
+    for await (const slice of bodyLines(split, 2, 1000)) got.push(...slice);
+    assert.deepEqual(got, [{ barcode: '1', stock: 1 }, { barcode: huge.barcode, stock: 2 }, { barcode: '3', stock: null }]);
+  });
+
   for (const [name, source, pieceBytes] of cases) {
     it(`come out whole and in order: ${name}`, async () => {
       const got: unknown[] = [];

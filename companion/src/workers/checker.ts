@@ -14,7 +14,15 @@ const port = parentPort!;
 // One checker thread also keeps the write-ahead log short, off the writer's path.
 if (checkpointDir !== undefined) {
   const checkpointer = new Checkpointer(checkpointDir);
-  setInterval(() => checkpointer.run(), CHECKPOINT_EVERY_MS);
+  setInterval(() => {
+    // A checkpoint that cannot be written (a full disk, say) is tried again on the next tick; the
+    // log only grows meanwhile. It must never end the thread, let alone the receiver.
+    try {
+      checkpointer.run();
+    } catch {
+      // tried again on the next tick
+    }
+  }, CHECKPOINT_EVERY_MS);
 }
 
 port.on('message', (jobs: CheckJob[]) => {
@@ -24,7 +32,10 @@ port.on('message', (jobs: CheckJob[]) => {
   for (const job of jobs) {
     bytes += job.upload.body.byteLength;
     const result = checkUpload(job.upload.body, undefined, { key: job.upload });
-    if (result.ok) good.push({ seq: job.seq, upload: { ...job.upload, lineCount: result.lineCount, totalStock: result.totalStock, contentKey: result.contentKey! } });
+    if (result.ok) {
+      const upload = { ...job.upload, lineCount: result.lineCount, totalStock: result.totalStock, contentKey: result.contentKey! };
+      good.push({ seq: job.seq, upload });
+    }
     else refused.push({ seq: job.seq, ok: false, refused: result.error });
   }
   if (good.length > 0) toWriter.postMessage(good, transferables(good));

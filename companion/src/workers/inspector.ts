@@ -1,7 +1,8 @@
 // Checks a head office's phone uploads off its request thread and gives back what the row of
 // PostgreSQL needs: the count, the total, the content key, the lines as compact JSON and the
-// distinct barcodes for the search. The request thread then only moves bytes and writes the row.
+// distinct barcodes and the codes for the search. The request thread then only moves bytes and writes the row.
 import { parentPort } from 'node:worker_threads';
+import { searchCodes } from '../search.ts';
 import { checkUpload, type Line } from '../validate.ts';
 import { releaseAfter } from './release.ts';
 import type { InspectJob, InspectOutcome } from './messages.ts';
@@ -14,6 +15,8 @@ port.on('message', (job: InspectJob) => {
   let outcome: InspectOutcome;
   try {
     const checked = checkUpload(job.body, undefined, { key: job, lines });
+    // As the search keeps them: a NUL, which PostgreSQL's text cannot hold, as U+FFFD.
+    const barcodes = checked.ok ? [...new Set(lines.map((l) => l.barcode.replaceAll('\u0000', '\ufffd')))] : [];
     outcome = checked.ok
       ? {
           seq: job.seq,
@@ -22,8 +25,9 @@ port.on('message', (job: InspectJob) => {
           totalStock: checked.totalStock,
           contentKey: checked.contentKey!,
           linesJson: JSON.stringify(lines),
-          // As the search keeps them: a NUL, which PostgreSQL's text cannot hold, as U+FFFD.
-          barcodesJson: JSON.stringify([...new Set(lines.map((l) => l.barcode.replaceAll('\u0000', '\ufffd')))]),
+          barcodesJson: JSON.stringify(barcodes),
+          // The codes of the search index (upload_codes), worked out here rather than on the request thread.
+          codesJson: JSON.stringify(searchCodes(barcodes)),
         }
       : { seq: job.seq, ok: false, error: checked.error };
   } catch (err) {

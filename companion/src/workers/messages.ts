@@ -19,7 +19,7 @@ export interface WriteJob {
 export type Outcome =
   | { seq: number; ok: true; stored: StoredName; lineCount: number }
   | { seq: number; ok: false; refused: string }
-  | { seq: number; ok: false; failed: string };
+  | { seq: number; ok: false; failed: string; /** The disk (or the database's file system) is full. */ full?: boolean };
 
 export type WorkerMessage = { type: 'ready' } | { type: 'outcomes'; outcomes: Outcome[] };
 
@@ -72,6 +72,6 @@ export interface InspectJob {
 
 /** Inspector → request thread: the checked upload as PostgreSQL stores it, its refusal, or a failure. */
 export type InspectOutcome =
-  | { seq: number; ok: true; lineCount: number; totalStock: number; contentKey: string; linesJson: string; barcodesJson: string }
+  | { seq: number; ok: true; lineCount: number; totalStock: number; contentKey: string; linesJson: string; barcodesJson: string; codesJson: string }
   | { seq: number; ok: false; error: string }
   | { seq: number; ok: false; failed: string };

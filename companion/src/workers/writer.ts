@@ -34,6 +34,51 @@ function flush(): void {
   for (const j of group) bytes += j.upload.body.byteLength;
   releaseAfter(bytes);
   idleSince = performance.now();
+  indexSoon();
+}
+
+// Uploads are indexed for the search when no upload waits and the writer has been idle a moment
+// (so uploads sent one after another are not held up by it), or at the latest every
+// INDEX_AT_LEAST_MS under a steady load. Each step is a short transaction of its own, so an
+// arriving upload waits for one step at most.
+const INDEX_AFTER_IDLE_MS = 20;
+const INDEX_AT_LEAST_MS = 2000;
+const INDEX_RETRY_MS = 1000;
+let indexTimer = false;
+let lastIndexed = performance.now();
+let indexed = false;
+function indexSoon(delayMs = INDEX_AFTER_IDLE_MS): void {
+  if (indexTimer) return;
+  indexTimer = true;
+  const go = (): void => {
+    indexTimer = false;
+    // The flush that is due calls again after it.
+    if (scheduled || waiting.length > 0) return;
+    const now = performance.now();
+    if (now - idleSince < INDEX_AFTER_IDLE_MS && now - lastIndexed < INDEX_AT_LEAST_MS) {
+      indexSoon(INDEX_AFTER_IDLE_MS);
+      return;
+    }
+    let more: boolean;
+    try {
+      more = writer.indexSearchSome();
+    } catch {
+      // A full disk, say: what waits stays noted (and is searched as it is) and is tried again later.
+      indexSoon(INDEX_RETRY_MS);
+      return;
+    }
+    lastIndexed = performance.now();
+    if (more) {
+      indexed = true;
+      indexSoon(0);
+    } else if (indexed) {
+      // What the indexing read is garbage now: collected soon, as after a large upload.
+      indexed = false;
+      releaseAfter(Number.MAX_SAFE_INTEGER);
+    }
+  };
+  if (delayMs > 0) setTimeout(go, delayMs);
+  else setImmediate(go);
 }
 
 // Uploads that arrive while a commit runs wait in the ports and are delivered together right
@@ -62,9 +107,14 @@ for (const p of checkerPorts) {
 port.on('message', (jobs: CheckJob[]) => {
   for (const job of jobs) {
     const result = checkUpload(job.upload.body, undefined, { key: job.upload });
-    if (result.ok) waiting.push({ seq: job.seq, upload: { ...job.upload, lineCount: result.lineCount, totalStock: result.totalStock, contentKey: result.contentKey! } });
+    if (result.ok) {
+      const upload = { ...job.upload, lineCount: result.lineCount, totalStock: result.totalStock, contentKey: result.contentKey! };
+      waiting.push({ seq: job.seq, upload });
+    }
     else refused.push({ seq: job.seq, ok: false, refused: result.error });
   }
   schedule();
 });
 port.postMessage({ type: 'ready' } satisfies WorkerMessage);
+// Uploads left to index by an earlier run (or by the upgrade of an older database) are indexed now.
+indexSoon();
