@@ -13,7 +13,7 @@ import {
 import type { Received, Submitted } from './intake.ts';
 import type { UploadKind } from './storage.ts';
 import { CheckPool } from './check-pool.ts';
-import { otherGtinForm, searchCodes, searchForms } from './search.ts';
+import { searchCodes, searchForms } from './search.ts';
 import type { ForwardedResult, ForwardedUpload, ListedUpload, UploadStorage } from './upload-storage.ts';
 import type { Line } from './validate.ts';
 import { PostgresStock, STOCK_SCHEMA_POSTGRES } from './stock-postgres.ts';
