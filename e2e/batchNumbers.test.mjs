@@ -26,7 +26,7 @@ let receiver;
 before(async () => {
   site = await serveDist();
   browser = await launchBrowser();
-  receiver = await startReceiver();
+  receiver = await startReceiver({ args: ['--allow-origin', site.url] });
 });
 
 after(async () => {

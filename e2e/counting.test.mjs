@@ -61,7 +61,7 @@ test('label scan: a wedge code with Enter moves to the quantity, Enter saves and
   );
 
   await press(shown(page, 'View Scanned list'));
-  await shown(page, '3 lines · 6 units').waitFor();
+  await shown(page, '3 lines · 6 units · Not sent yet').waitFor();
   assert.deepEqual(errors, []);
   await page.close();
 });
@@ -81,7 +81,7 @@ test('batch scan: Enter saves into the batch, and the batch list counts the sele
   await wedge(page, '1');
   await shown(page, '2 lines in this batch · scanned before ×1').waitFor();
   await press(shown(page, 'View Scanned list'));
-  await shown(page, '2 lines · 2.5 units').waitFor();
+  await shown(page, '2 lines · 2.5 units · Not sent yet').waitFor();
   assert.deepEqual(errors, []);
   await page.close();
 });

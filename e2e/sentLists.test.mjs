@@ -13,7 +13,7 @@ let receiver;
 before(async () => {
   site = await serveDist();
   browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'], permissions: ['camera'] });
-  receiver = await startReceiver();
+  receiver = await startReceiver({ args: ['--allow-origin', site.url] });
 });
 
 after(async () => {
