@@ -94,17 +94,14 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
   const listHtml = async (request: FastifyRequest) => {
     const state = parseListState(query(request));
     // A search also finds the uploads holding a product whose name in the stock file matches.
-    const named = state.search === '' ? [] : ((await options.store.stock?.barcodesNamed(state.search)) ?? []);
+    // No name holds a NUL, and the names' LIKE would end the text there (and so match every name).
+    const named = state.search === '' || state.search.includes('\u0000') ? [] : ((await options.store.stock?.barcodesNamed(state.search)) ?? []);
     const alsoBarcodes = named.flatMap(barcodeForms);
     const [{ uploads, total }, now] = await Promise.all([pages.list({ ...state, limit: PAGE_SIZE, alsoBarcodes }), version()]);
     return { state, html: renderList(uploads.map(annotate), total, state, now) };
   };
 
-  // A NUL would end the text early in the database's string functions, so that it matched everything.
-  const badSearch = (request: FastifyRequest): boolean => (query(request).q ?? '').includes('\u0000');
-
   app.get('/', async (request, reply) => {
-    if (badSearch(request)) return reply.code(400).send({ error: T.ERR_SEARCH_NUL });
     const { state, html: list } = await listHtml(request);
     const port = request.socket.localPort ?? 0;
     const codes = await Promise.all(
@@ -118,7 +115,6 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
   });
 
   app.get('/list', async (request, reply) => {
-    if (badSearch(request)) return reply.code(400).send({ error: T.ERR_SEARCH_NUL });
     return html(reply, (await listHtml(request)).html);
   });
 

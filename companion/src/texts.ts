@@ -143,7 +143,6 @@ export const qrLabel = (text: string): string => `QR code: ${text}`;
 export const ERR_FOREIGN_PAGE = 'This action is accepted only from the receiver’s own page (reload it and try again).';
 export const ERR_NO_IDS = 'Tick at least one upload.';
 export const errRepeatedParameter = (name: string): string => `The parameter ${name.slice(0, 50)} is given more than once; give it once.`;
-export const ERR_SEARCH_NUL = 'The search text holds a NUL character, which no barcode or name holds.';
 export const errTooManyIds = (max: number): string => `At most ${max} uploads can be downloaded together.`;
 export const ERR_EXPORT_BUSY = 'The PC is busy making other large downloads right now. Please try again in a few seconds.';
 export const errXlsxTooManyRows = (rows: number, max: number): string =>

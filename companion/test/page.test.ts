@@ -49,7 +49,7 @@ after(async () => {
 });
 
 describe('query parameters', () => {
-  // Each parameter is one value; a NUL in the search text would match every upload in SQLite's string functions.
+  // Each parameter is one value; a NUL in the search text matches only barcodes that hold one (none here), not every upload.
   const cases: [string, number, RegExp][] = [
     ['/list?q=a&q=b', 400, /parameter q is given more than once/],
     ['/?q=a&q=b', 400, /parameter q is given more than once/],
@@ -57,8 +57,8 @@ describe('query parameters', () => {
     [`/export/combined.csv?ids=1&ids=2`, 400, /parameter ids is given more than once/],
     ['/export/uploads.xlsx?ids=1&ids=1', 400, /parameter ids is given more than once/],
     ['/api/uploads?before=9&before=2', 400, /parameter before is given more than once/],
-    ['/list?q=%00', 400, /NUL character/],
-    ['/?q=4006%00', 400, /NUL character/],
+    ['/list?q=%00', 200, /0 open uploads matching/],
+    ['/?q=4006%00', 200, /0 open uploads matching/],
     ['/list?q=no-such-barcode-anywhere', 200, /0 open uploads matching/],
     ['/list?q=4006', 200, /1 open upload matching/],
   ];
