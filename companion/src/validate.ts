@@ -11,6 +11,10 @@ export interface Line {
 export const MAX_DEPTH = 64;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+// Taken once: in the worker threads the TypeScript loader turns each call of an imported function
+// into a property read through a getter, which in a loop over every string of a large body costs
+// as much as the search itself.
+const closingQuote = stringEnd;
 
 /** Deepest bracket nesting of a JSON text, skipping string contents. Stops early past `limit`. */
 function nestingDepth(text: string, limit: number): number {
@@ -20,7 +24,7 @@ function nestingDepth(text: string, limit: number): number {
     const c = text.charCodeAt(i);
     if (c === 0x22) {
       // A string's contents are skipped in one search for its closing quote.
-      i = stringEnd(text, i);
+      i = closingQuote(text, i);
       if (i < 0) return deepest;
     } else if (c === 0x5b || c === 0x7b) {
       depth++;
@@ -185,7 +189,7 @@ function checkByChunk(text: string, extras: CheckExtras): CheckResult {
   for (let i = open; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x22) {
-      i = stringEnd(text, i);
+      i = closingQuote(text, i);
       if (i < 0) break;
     } else if (c === 0x5b || c === 0x7b) {
       depth++;
