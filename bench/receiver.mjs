@@ -9,7 +9,6 @@
 //   node bench/receiver.mjs --clients=1,10         (throughput at just those concurrencies)
 //   node bench/receiver.mjs --forwarding           (the receiver forwards every upload to a head
 //                                                    office of its own, as a shop of a chain does)
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import { readFileSync, statSync } from 'node:fs';
