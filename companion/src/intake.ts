@@ -179,8 +179,8 @@ export class WorkerIntake implements Intake {
   /**
    * Checks and commits a small upload on the request thread: one client at a time then costs a
    * check (about 0.1 ms for 100 lines) and its commit here, instead of two hand-overs between
-   * threads and the writer's wake-up. The commit is the writer thread's own (one transaction,
-   * synchronous=FULL, answered after its fsync). Undefined, with nothing stored, when the writer
+   * threads and the writer's wake-up. The commit is the same as the writer thread's (one
+   * transaction, synchronous=FULL, answered after its fsync). Undefined, with nothing stored, when the writer
    * thread holds the write lock or the commit fails: the writer thread then takes the upload as
    * it takes any other, failures and all.
    */
