@@ -1,19 +1,23 @@
-// Receiver benchmark: the real receiver beside a bare node:http server that only reads the body,
-// both in child processes on 127.0.0.1, measured in the same run in alternating rounds (receiver,
-// bare, bare, receiver, ...), so neither gains from going first or last. Prints figures and ratios.
+// Receiver benchmark: the real receiver beside the reference servers of bench/floors.mjs (bare
+// node:http that only reads the body, a durable append with fdatasync, and the simplest durable
+// SQLite server), all in child processes on 127.0.0.1, measured in the same run in alternating
+// rounds (receiver, bare, durable, sqlite, then the other way round, ...), so none gains from going
+// first or last. Prints figures and ratios.
 //   node bench/receiver.mjs            (a few minutes)
 //   node bench/receiver.mjs --quick    (smaller counts, well under a minute)
 //   node bench/receiver.mjs --only=burst,listing   (just those parts)
+//   node bench/receiver.mjs --clients=1,10         (throughput at just those concurrencies)
 //   node bench/receiver.mjs --forwarding           (the receiver forwards every upload to a head
 //                                                    office of its own, as a shop of a chain does)
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import { readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { spawnReceiver } from '../companion/testing/spawn.mjs';
 import { startPostgres } from '../companion/testing/postgres.mjs';
+import { startFloor } from './floors.mjs';
 import { pct, post } from './measure.mjs';
 
 const quick = process.argv.includes('--quick');
@@ -24,32 +28,9 @@ const want = (part) => only === undefined || only.has(part);
 const scale = quick ? 0.1 : 1;
 const n = (count) => Math.max(50, Math.round(count * scale));
 const ROUNDS = quick ? 2 : 6;
+const clientsArg = process.argv.find((a) => a.startsWith('--clients='));
+const CLIENTS = clientsArg === undefined ? [1, 10, 100] : clientsArg.slice(10).split(',').map(Number);
 const MB = 1024 * 1024;
-
-const BARE_SERVER = `
-const http = require('node:http');
-const server = http.createServer((req, res) => {
-  let bytes = 0;
-  req.on('data', (c) => { bytes += c.length; });
-  req.on('end', () => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ fileName: 'bare-' + bytes }));
-  });
-});
-server.listen(0, '127.0.0.1', () => console.log('Listening on http://127.0.0.1:' + server.address().port));
-`;
-
-function startBare() {
-  const child = spawn(process.execPath, ['-e', BARE_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (d) => {
-      const m = /Listening on (http:\/\/127\.0\.0\.1:(\d+))/.exec(d);
-      if (m) resolve({ baseUrl: m[1], port: Number(m[2]), process: child, stop: async () => void child.kill('SIGTERM') });
-    });
-    child.once('exit', () => reject(new Error('the bare server exited')));
-  });
-}
 
 const linesArray = (count, tag) =>
   Array.from({ length: count }, (_, i) => ({ barcode: `${tag}-40063813${String(i).padStart(6, '0')}`, stock: i % 9 === 0 ? null : (i % 40) + 1 }));
@@ -103,17 +84,18 @@ async function load(server, { clients, total, body }) {
   return { seconds, latencies, total };
 }
 
-/** Rounds alternating between the two servers (A B B A A B ...); throughput over all rounds, percentiles over all requests. */
-async function interleaved(a, b, options) {
-  const sums = [
-    { seconds: 0, total: 0, latencies: [] },
-    { seconds: 0, total: 0, latencies: [] },
-  ];
+/**
+ * Rounds over all `servers`, in turn forwards and backwards (A B C D, D C B A, ...); throughput over
+ * all rounds, percentiles over all requests, in the order of `servers`.
+ */
+async function interleaved(servers, options) {
+  const sums = servers.map(() => ({ seconds: 0, total: 0, latencies: [] }));
   const per = Math.max(1, Math.round(options.total / ROUNDS));
   for (let round = 0; round < ROUNDS; round++) {
-    const order = round % 2 === 0 ? [0, 1] : [1, 0];
+    const order = servers.map((_, i) => i);
+    if (round % 2 === 1) order.reverse();
     for (const which of order) {
-      const r = await load(which === 0 ? a : b, { ...options, total: per });
+      const r = await load(servers[which], { ...options, total: per });
       sums[which].seconds += r.seconds;
       sums[which].total += r.total;
       for (const l of r.latencies) sums[which].latencies.push(l);
@@ -184,26 +166,32 @@ const headOffice = pg === undefined ? undefined : await spawnReceiver({ database
 const chainArgs = headOffice === undefined ? [] : ['--forward-to', headOffice.baseUrl, '--shop-name', 'Bench shop'];
 const chainEnv = headOffice === undefined ? {} : TOKEN_ENV;
 const receiver = await spawnReceiver({ args: chainArgs, env: chainEnv });
-const bare = await startBare();
+const floorDir = await mkdtemp(join(tmpdir(), 'vantaro-floors-'));
+const bare = await startFloor('bare', floorDir);
+const durable = await startFloor('durable', floorDir);
+const sqlite = await startFloor('sqlite', floorDir);
 try {
   const body100 = linesBody(100, 'b');
   const body10k = linesBody(10_000, 'big');
-  console.log(`Receiver ${receiver.baseUrl} (data ${receiver.dataDir}) vs bare node:http ${bare.baseUrl}`);
+  const body100k = linesBody(100_000, 'big');
+  console.log(`Receiver ${receiver.baseUrl} (data ${receiver.dataDir}) vs the floors: bare ${bare.baseUrl}, durable ${durable.baseUrl}, sqlite ${sqlite.baseUrl}`);
   if (headOffice !== undefined) console.log(`Forwarding on: every upload is sent on to a head office at ${headOffice.baseUrl} (PostgreSQL)`);
   console.log(`100-line body ${body100.length} bytes, 10,000-line body ${body10k.length} bytes; ${ROUNDS} alternating rounds per figure\n`);
 
   await load(receiver, { clients: 10, total: n(1000), body: body100 });
-  await load(bare, { clients: 10, total: n(1000), body: body100 });
+  for (const floor of [bare, durable, sqlite]) await load(floor, { clients: 10, total: n(1000), body: body100 });
 
   if (want('throughput')) {
   console.log('Throughput and latency by concurrent clients (100-line uploads):');
-  console.log('  clients |   receiver req/s  p50 ms  p99 ms |       bare req/s  p50 ms  p99 ms | req/s ratio  p99 ratio');
+  console.log('  clients |  receiver req/s  p50 ms  p99 ms |     bare req/s  p99 ms |  durable req/s |   sqlite req/s  p50 ms  p99 ms | receiver/bare receiver/sqlite sqlite/bare durable/bare');
   const goals = [];
-  for (const [clients, total] of [[1, n(3000)], [10, n(12000)], [100, n(18000)]]) {
-    const [r, b] = await interleaved(receiver, bare, { clients, total, body: body100 });
+  const totals = { 1: n(3000), 10: n(12000), 100: n(18000) };
+  for (const clients of CLIENTS) {
+    const [r, b, d, q] = await interleaved([receiver, bare, durable, sqlite], { clients, total: totals[clients] ?? n(12000), body: body100 });
     console.log(
-      `  ${String(clients).padStart(7)} | ${fmt(r.rps)}        ${fmt(r.p50, 2)}${fmt(r.p99, 2)} | ${fmt(b.rps)}        ${fmt(b.p50, 2)}${fmt(b.p99, 2)} | ${ratio(r.rps, b.rps).padStart(11)} ${ratio(r.p99, b.p99).padStart(10)}`,
+      `  ${String(clients).padStart(7)} | ${fmt(r.rps)}       ${fmt(r.p50, 2)}${fmt(r.p99, 2)} | ${fmt(b.rps)}   ${fmt(b.p99, 2)} | ${fmt(d.rps)}       | ${fmt(q.rps)}       ${fmt(q.p50, 2)}${fmt(q.p99, 2)} | ${ratio(r.rps, b.rps).padStart(13)} ${ratio(r.rps, q.rps).padStart(15)} ${ratio(q.rps, b.rps).padStart(11)} ${ratio(d.rps, b.rps).padStart(12)}`,
     );
+    goals.push(`${clients} clients: receiver/sqlite floor ${ratio(r.rps, q.rps)} (goal >= 0.9x, ${mark(r.rps / q.rps >= 0.9)})`);
     if (clients === 10) goals.push(`10 clients: receiver/bare ${ratio(r.rps, b.rps)} (goal >= 0.5x, ${mark(r.rps / b.rps >= 0.5)})`);
     if (clients === 100) {
       goals.push(`100 clients: receiver/bare ${ratio(r.rps, b.rps)} (goal >= 0.6x, ${mark(r.rps / b.rps >= 0.6)})`);
@@ -214,18 +202,20 @@ try {
   }
 
   if (want('single')) {
-  console.log('\n10,000-line upload, one at a time (median of 9, alternating):');
-  {
+  for (const [label, body, times] of [['10,000', body10k, 9], ['100,000', body100k, 5]]) {
+    console.log(`\n${label}-line upload (${(body.length / MB).toFixed(1)} MB), one at a time (median of ${times}, alternating):`);
+    const servers = [receiver, bare, sqlite];
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const t = [[], []];
-    for (let i = 0; i < 9; i++) {
-      for (const which of i % 2 === 0 ? [0, 1] : [1, 0]) {
-        t[which].push(await post(agent, (which === 0 ? receiver : bare).port, '/stocktake', body10k, `BIG-${i}`));
-      }
+    const t = servers.map(() => []);
+    for (let i = 0; i < times; i++) {
+      const order = servers.map((_, k) => k);
+      if (i % 2 === 1) order.reverse();
+      for (const which of order) t[which].push(await post(agent, servers[which].port, '/stocktake', body, `BIG-${label}-${i}`));
     }
     agent.destroy();
-    const [rBig, bBig] = t.map((x) => x.sort((p, q) => p - q)[4]);
-    console.log(`  receiver ${fmt(rBig, 1)} ms       bare ${fmt(bBig, 1)} ms       receiver/bare ${ratio(rBig, bBig)}`);
+    const [rBig, bBig, qBig] = t.map((x) => x.sort((p, q) => p - q)[Math.floor(times / 2)]);
+    console.log(`  receiver ${fmt(rBig, 1)} ms   bare ${fmt(bBig, 1)} ms   sqlite ${fmt(qBig, 1)} ms   receiver/bare ${ratio(rBig, bBig)}   receiver/sqlite ${ratio(rBig, qBig)}`);
+    if (body === body100k) console.log(`  100,000 lines: receiver/sqlite floor ${ratio(rBig, qBig)} of the time (goal <= 3x, ${mark(rBig / qBig <= 3)})`);
   }
 
   }
@@ -295,7 +285,8 @@ try {
   }
   }
 } finally {
-  await bare.stop();
+  for (const floor of [bare, durable, sqlite]) await floor.stop();
+  await rm(floorDir, { recursive: true, force: true });
   await receiver.stop();
   await rm(receiver.dataDir, { recursive: true, force: true });
 }

@@ -1,6 +1,9 @@
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { MessageChannel, type Worker } from 'node:worker_threads';
 import { transferables, type CheckJob, type Outcome, type Received, type WorkerMessage } from './workers/messages.ts';
 import { startThread } from './workers/start.ts';
+import { UploadWriter } from './storage.ts';
+import { checkUpload } from './validate.ts';
 
 export type { Received };
 
@@ -22,11 +25,23 @@ export interface IntakeOptions {
 }
 
 /**
- * A body up to this size that arrives while nothing else is in flight is checked on the writer
- * thread itself, which spares it a hop between threads. Under load every body goes to the
- * checkers, so that the writer does nothing but commit.
+ * A body up to this size that arrives while nothing else is in flight is checked and committed on
+ * the request thread itself, which spares it two hops between threads (see storeHere). Under load
+ * every body goes to the checkers, so that the writer thread does nothing but commit.
  */
 const SMALL_BODY = 64 * 1024;
+
+/**
+ * With one phone at a time, the request thread waits for the next upload after each commit here
+ * (over 0.1 ms in nearly every case, measured). When the next upload is there before the thread
+ * has waited IDLE_BEFORE_HERE_MS (under 5 us whenever ten phones send at once), it came in during
+ * that commit. After SIDE_BY_SIDE_AFTER such commits in a row several phones are sending at once,
+ * and for SIDE_BY_SIDE_MS their uploads go to the threads, which commit them in groups (a commit
+ * here would then only come before the group's own); then a commit here tries again.
+ */
+const IDLE_BEFORE_HERE_MS = 0.01;
+const SIDE_BY_SIDE_AFTER = 2;
+const SIDE_BY_SIDE_MS = 100;
 
 /**
  * Two checkers: one huge upload on one of them does not hold up small ones, and each more thread
@@ -52,10 +67,19 @@ interface Workers {
 /**
  * Uploads are checked on checker threads (the one with the fewest bytes waiting gets the next
  * upload, so one huge upload does not hold up small ones) and stored by one writer thread in
- * groups. The request thread only moves bytes; it never parses a body.
+ * groups. The request thread checks and commits only a small body that finds nothing else in
+ * flight; every other one it only moves as bytes.
  */
 export class WorkerIntake implements Intake {
   private workers!: Workers;
+  /** The request thread's own connection, for storeHere: never waits for the write lock. */
+  private readonly here: UploadWriter;
+  /** The event loop's times when storeHere last ran, until the next upload comes in. */
+  private sinceHere: EventLoopUtilization | undefined;
+  /** Until then (performance.now()), uploads go to the threads. */
+  private threadsUntil = 0;
+  /** How many commits here in a row the next upload came in during. */
+  private waitedFor = 0;
   private readonly pending = new Map<number, Pending>();
   private readonly load: number[];
   private readonly outbox: CheckJob[][];
@@ -70,6 +94,7 @@ export class WorkerIntake implements Intake {
     const n = Math.max(1, options.checkers ?? CHECKERS);
     this.load = new Array<number>(n).fill(0);
     this.outbox = Array.from({ length: n }, () => []);
+    this.here = new UploadWriter(options.dataDir, { waitForLock: false });
   }
 
   static async start(options: IntakeOptions): Promise<WorkerIntake> {
@@ -158,7 +183,48 @@ export class WorkerIntake implements Intake {
     }
   }
 
+  /**
+   * Checks and commits a small upload on the request thread: one client at a time then costs a
+   * check (about 0.1 ms for 100 lines) and its commit here, instead of two hand-overs between
+   * threads and the writer's wake-up. The commit is the same as the writer thread's (one
+   * transaction, synchronous=FULL, answered after its fsync). Undefined, with nothing stored, when the writer
+   * thread holds the write lock or the commit fails: the writer thread then takes the upload as
+   * it takes any other, failures and all.
+   */
+  private storeHere(upload: Received): Submitted | undefined {
+    const result = checkUpload(upload.body, undefined, { key: upload });
+    if (!result.ok) return { ok: false, status: 400, error: result.error };
+    try {
+      const [stored] = this.here.commitGroup([{ ...upload, lineCount: result.lineCount, totalStock: result.totalStock, contentKey: result.contentKey! }]);
+      return { ok: true, id: stored.id, fileName: stored.fileName, lineCount: result.lineCount };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Whether this upload is to be committed here, on the request thread (see storeHere). */
+  private hereFor(upload: Received): boolean {
+    const now = performance.now();
+    if (this.sinceHere !== undefined) {
+      // The first upload after a commit here: if the thread had no time to wait for it, it came in
+      // during that commit, and phones are sending side by side: for a while, all go to the threads.
+      const idle = performance.eventLoopUtilization(this.sinceHere).idle;
+      this.waitedFor = idle < IDLE_BEFORE_HERE_MS ? this.waitedFor + 1 : 0;
+      if (this.waitedFor >= SIDE_BY_SIDE_AFTER) {
+        this.threadsUntil = now + SIDE_BY_SIDE_MS;
+        this.waitedFor = 0;
+      }
+      this.sinceHere = undefined;
+    }
+    return upload.body.byteLength <= SMALL_BODY && this.pending.size === 0 && now >= this.threadsUntil;
+  }
+
   submit(upload: Received): Promise<Submitted> {
+    if (this.hereFor(upload)) {
+      const here = this.storeHere(upload);
+      this.sinceHere = performance.eventLoopUtilization();
+      if (here !== undefined) return Promise.resolve(here);
+    }
     const seq = this.nextSeq++;
     if (upload.body.byteLength <= SMALL_BODY && this.pending.size === 0) {
       this.direct.push({ seq, upload });
@@ -199,9 +265,11 @@ export class WorkerIntake implements Intake {
 
   /** Waits for the uploads handed over so far to be answered, then stops the threads. */
   async close(): Promise<void> {
-    while (this.pending.size > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    // Threads that are being started again are stopped once they are there.
+    while (this.pending.size > 0 || this.restarting) await new Promise((resolve) => setTimeout(resolve, 10));
     this.closing = true;
     const { writer, checkers } = this.workers;
     await Promise.all([writer, ...checkers].map((w) => w.terminate()));
+    this.here.close();
   }
 }

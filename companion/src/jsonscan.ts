@@ -9,7 +9,7 @@ export function skipBlanks(text: string, i: number): number {
 }
 
 /** The index of the quote that closes the string whose opening quote is at `open`, or -1. */
-function stringEnd(text: string, open: number): number {
+export function stringEnd(text: string, open: number): number {
   for (let i = open + 1; ; i++) {
     i = text.indexOf('"', i);
     if (i < 0) return -1;

@@ -311,8 +311,10 @@ export class UploadWriter {
   private readonly search: SearchWriter;
   private readonly groupTx: (uploads: readonly NewUpload[], hooks: GroupHooks) => StoredName[];
 
-  constructor(dataDir: string) {
+  /** `waitForLock: false`: a commit that finds another connection writing fails at once (SQLITE_BUSY) instead of waiting. */
+  constructor(dataDir: string, options: { waitForLock?: boolean } = {}) {
     this.db = openDatabase(dataDir);
+    if (options.waitForLock === false) this.db.pragma('busy_timeout = 0');
     // Checkpoints are mostly run by another thread (see Checkpointer), so that commits seldom wait
     // for them; see WAL_RESTART_PAGES for the part left to the writer.
     this.db.pragma(`wal_autocheckpoint = ${WAL_RESTART_PAGES}`);

@@ -1,5 +1,5 @@
 import { ContentKey } from './extras.ts';
-import { skipBlanks, valueEnd } from './jsonscan.ts';
+import { skipBlanks, stringEnd, valueEnd } from './jsonscan.ts';
 import * as T from './texts.ts';
 
 export interface Line {
@@ -22,19 +22,21 @@ export const MAX_LINE_EXTRAS = 1024;
 const EXTRAS_RAW_LIMIT = 64 * 1024;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+// Taken once: in the worker threads the TypeScript loader turns each call of an imported function
+// into a property read through a getter, which in a loop over every string of a large body costs
+// as much as the search itself.
+const closingQuote = stringEnd;
 
 /** Deepest bracket nesting of a JSON text, skipping string contents. Stops early past `limit`. */
 function nestingDepth(text: string, limit: number): number {
   let depth = 0;
   let deepest = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++; // backslash: skip the escaped character
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
+    if (c === 0x22) {
+      // A string's contents are skipped in one search for its closing quote.
+      i = closingQuote(text, i);
+      if (i < 0) return deepest;
     } else if (c === 0x5b || c === 0x7b) {
       depth++;
       if (depth > deepest) {
@@ -66,8 +68,13 @@ const LONE_SURROGATE = /\p{Cs}/u;
 // as an escape (\uD800 to \uDFFF). A text without such an escape needs no check per barcode.
 const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
 
-/** Bodies up to this size are parsed whole; larger ones an element at a time, so that no more than one line is ever built at once. */
+/**
+ * Bodies up to this size are parsed whole; larger ones CHUNK_CHARS of their text at a time, so
+ * that no more than one such chunk of lines is ever built at once.
+ */
 export const WHOLE_PARSE_BYTES = 1024 * 1024;
+/** About this many characters of a large body's lines are parsed at once (one JSON.parse per element cost twice as much per line). */
+const CHUNK_CHARS = 64 * 1024;
 
 type Tally = { lineCount: number; totalStock: number; key?: ContentKey; lines?: Line[]; surrogates: boolean };
 
@@ -202,6 +209,60 @@ function checkByElement(text: string, extras: CheckExtras): CheckResult {
 }
 
 /**
+ * A large body's lines, a chunk at a time: one pass finds the commas between the array's elements
+ * every CHUNK_CHARS or so (strings skipped), and each run of elements between two of them is parsed
+ * as one array. A chunk parses exactly when each of its elements does with the commas between them,
+ * so the lines checked are the same as checkByElement's; a body with anything wrong in its syntax
+ * goes to checkByElement, which says what is wrong in its own words.
+ */
+function checkByChunk(text: string, extras: CheckExtras): CheckResult {
+  const open = skipBlanks(text, 0);
+  if (text.charCodeAt(open) !== 0x5b) return checkByElement(text, extras);
+  const tally = newTally(text, extras);
+  let n = 0;
+  let from = open + 1;
+  /** The lines of text[from, to) checked; false for a syntax fault, a string for a line's fault. */
+  const chunk = (to: number): boolean | string => {
+    const part = text.slice(from, to);
+    // A chunk after a comma must hold an element: "[... ,]" is not JSON.
+    if (from > open + 1 && skipBlanks(part, 0) === part.length) return false;
+    let items: unknown[];
+    try {
+      items = JSON.parse(`[${part}]`) as unknown[];
+    } catch {
+      return false;
+    }
+    for (const item of items) {
+      const error = checkLine(item, ++n, tally);
+      if (error !== undefined) return error;
+    }
+    return true;
+  };
+  let depth = 0;
+  for (let i = open; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      i = closingQuote(text, i);
+      if (i < 0) break;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth++;
+    } else if (c === 0x5d || c === 0x7d) {
+      if (--depth > 0) continue;
+      if (skipBlanks(text, i + 1) !== text.length) break;
+      const last = chunk(i);
+      if (last === false) break;
+      return last === true ? passed(tally) : { ok: false, error: last };
+    } else if (c === 0x2c && depth === 1 && i - from >= CHUNK_CHARS) {
+      const done = chunk(i);
+      if (done === false) break;
+      if (done !== true) return { ok: false, error: done };
+      from = i + 1;
+    }
+  }
+  return checkByElement(text, extras);
+}
+
+/**
  * Checks a raw request body as an upload: a UTF-8 JSON array of {"barcode": text, "stock": number|null}.
  * Gives the line count and the total quantity, or says in one sentence what is wrong with it.
  * The body itself is what gets stored, so nothing here changes it.
@@ -217,5 +278,5 @@ export function checkUpload(body: Uint8Array | undefined, wholeParseBytes = WHOL
   if (text.trim() === '') return { ok: false, error: T.ERR_EMPTY_BODY };
   if (nestingDepth(text, MAX_DEPTH) > MAX_DEPTH) return { ok: false, error: T.errTooDeep(MAX_DEPTH) };
   // Finite quantities can still add up past the largest number (1e308 + 1e308): kept as Infinity, shown as no total.
-  return body.length <= wholeParseBytes ? checkWhole(text, extras) : checkByElement(text, extras);
+  return body.length <= wholeParseBytes ? checkWhole(text, extras) : checkByChunk(text, extras);
 }

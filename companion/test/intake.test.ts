@@ -18,6 +18,33 @@ const upload = (batch: string, text: string) => ({
 });
 
 describe('the threads behind the request thread', () => {
+  it('stores a lone small upload on the request thread, and on the threads while another connection holds the write lock', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vantaro-intake-'));
+    const store = new UploadStore(dir);
+    const intake = await WorkerIntake.start({ dataDir: dir });
+    try {
+      // The first upload is tried on the request thread; its commit finds the lock taken and
+      // gives the upload to the writer thread, which waits for the lock and stores it once.
+      store.db.exec('BEGIN IMMEDIATE');
+      const held = intake.submit(upload('A', '[{"barcode":"1","stock":1}]'));
+      store.db.exec('COMMIT');
+      assert.deepEqual(await held, { ok: true, id: 1, fileName: 'A', lineCount: 1 });
+      // After waiting for that one, the request thread takes the next ones itself.
+      assert.deepEqual(await intake.submit(upload('BAD', '[{"barcode":1,"stock":1}]')), { ok: false, status: 400, error: 'Line 1: barcode is not text.' });
+      assert.deepEqual(await intake.submit(upload('B', '[{"barcode":"2","stock":2}]')), { ok: true, id: 2, fileName: 'B', lineCount: 1 });
+      // Many at once: every one stored once, ids in the order of the commits.
+      const many = await Promise.all(Array.from({ length: 40 }, (_, i) => intake.submit(upload(`M${i}`, `[{"barcode":"${i}","stock":${i}}]`))));
+      assert.ok(many.every((r) => r.ok));
+      assert.equal(store.count(), 42);
+      assert.deepEqual(new Set(many.map((r) => r.ok && r.id)).size, 40);
+      assert.deepEqual(store.list().map((u) => u.id), Array.from({ length: 42 }, (_, i) => 42 - i));
+    } finally {
+      await intake.close();
+      store.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('answers 500 for what a failed thread held, starts afresh and goes on storing', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vantaro-intake-'));
     const store = new UploadStore(dir);

@@ -7,6 +7,7 @@ import { defaultDataDir, parseConfig } from '../src/config.ts';
 import { batchFileName, decodeHeaderValue, isSafeName, labelFileName } from '../src/names.ts';
 import { bodyLines } from '../src/lines.ts';
 import { checkUpload } from '../src/validate.ts';
+import * as T from '../src/texts.ts';
 
 describe('batch file names', () => {
   it('derives safe names for control characters and long multi-byte names', () => {
@@ -210,6 +211,46 @@ describe('a line far past what a line may carry', () => {
       });
     }
   });
+});
+
+describe('upload check of a large body, a chunk of lines at a time', () => {
+  const NOT_JSON = /^The body is not valid JSON: /;
+  // 5,000 lines (about 190 KB): several chunks, so that faults fall after chunk borders.
+  const P = Array.from({ length: 5000 }, (_, i) => `{"barcode":"[{\\"${i}\\"}],","stock":${i % 3}}`).join(',');
+  const sumP = Array.from({ length: 5000 }, (_, i) => i % 3).reduce((a, b) => a + b, 0);
+  const cases: [string, string, { lineCount: number; totalStock: number } | string | RegExp][] = [
+    ['good lines', `[${P}]`, { lineCount: 5000, totalStock: sumP }],
+    ['blanks around elements and commas', ` [ ${P.split(',{').join(' ,\r\n {')} ]\n`, { lineCount: 5000, totalStock: sumP }],
+    ['brackets deep inside a string', `[${P},{"barcode":"${'['.repeat(100)}","stock":1}]`, { lineCount: 5001, totalStock: sumP + 1 }],
+    ['a line fault after the good lines', `[${P},{"barcode":1,"stock":1}]`, T.errLineBarcodeNotText(5001)],
+    ['a lone surrogate after the good lines', `[${P},{"barcode":"\\udc00","stock":1}]`, T.errLineLoneSurrogate(5001, 0xdc00)],
+    // A fault of a line comes before a fault of syntax further on, as line by line.
+    ['a line fault first, a trailing comma last', `[{"barcode":"1","stock":"x"},${P},]`, T.errLineStockNotNumber(1)],
+    ['a syntax fault first, a line fault last', `[{"barcode":"1","stock":1} ${P},{"barcode":1,"stock":1}]`, NOT_JSON],
+    ['a trailing comma', `[${P},]`, NOT_JSON],
+    ['a comma after a comma', `[${P},,{"barcode":"1","stock":1}]`, NOT_JSON],
+    ['text after the array', `[${P}] x`, NOT_JSON],
+    ['an array never closed', `[${P}`, NOT_JSON],
+    ['a string never closed', `[${P},{"barcode":"1,"stock":1}]`, NOT_JSON],
+    ['nested too deeply', `[${P},{"barcode":"1","stock":1,"x":${'['.repeat(70)}${']'.repeat(70)}}]`, T.errTooDeep(64)],
+  ];
+  for (const [name, text, expected] of cases) {
+    it(name, () => {
+      const body = Buffer.from(text);
+      const got = checkUpload(body, 0, { key: { kind: 'stocktake', batch: 'B' } });
+      if (expected instanceof RegExp) {
+        assert.equal(got.ok, false);
+        assert.match(got.ok ? '' : got.error, expected);
+      } else if (typeof expected === 'string') {
+        assert.deepEqual(got, { ok: false, error: expected });
+      } else {
+        // The same count, total and content key as the body parsed whole.
+        const whole = checkUpload(body, Infinity, { key: { kind: 'stocktake', batch: 'B' } });
+        assert.ok(whole.ok && whole.contentKey !== undefined);
+        assert.deepEqual(got, { ok: true, ...expected, contentKey: whole.contentKey });
+      }
+    });
+  }
 });
 
 describe('lines read back from a stored body', () => {
