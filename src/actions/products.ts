@@ -17,6 +17,7 @@ const T = {
   notAList: 'The PC answered something that is not a product list',
   timedOut: 'No answer within the time limit',
   updated: 'Product list updated:',
+  read: 'Product list read:',
 } as const;
 
 interface StoredList {
@@ -40,10 +41,14 @@ export function loadProducts(platform: Pick<Platform, 'documents' | 'log'>): Pro
       try {
         const path = filePath(platform);
         if (!(await platform.documents.exists(path))) return;
+        const started = Date.now();
         const stored = JSON.parse(await platform.documents.readText(path)) as StoredList;
         const answer = parseProductsAnswer(stored);
         // A list fetched while the file was being read is newer than the file.
-        if (answer && state.catalog === null) setCatalog(platform, buildCatalog(answer, typeof stored.etag === 'string' ? stored.etag : null));
+        if (answer && state.catalog === null) {
+          setCatalog(platform, buildCatalog(answer, typeof stored.etag === 'string' ? stored.etag : null));
+          platform.log.log(T.read, answer.products.length, `${Date.now() - started} ms`);
+        }
       } catch (error) {
         platform.log.warn(T.readFailed, error);
       }
