@@ -64,9 +64,17 @@ describe('a full disk', { skip: SKIP }, () => {
       else assert.deepEqual(res, { status: 507, json: DISK_FULL });
     }
     assert.ok(answers.includes(507), `never refused for a full disk: ${answers.join()}`);
-    // Still full: refused again (while the log cannot be copied into the database either), and
-    // what the PC shows keeps answering.
-    for (let n = 0; n < 5; n++) assert.equal((await upload(r.baseUrl, 'stocktake', lines(99), 'B-99')).status, 507);
+    // Still full: refused again, though one may now and then fit into room the log has taken
+    // before (it is then stored whole, and counted below); never anything but 200 or 507. What the
+    // PC shows keeps answering.
+    const still: number[] = [];
+    for (let n = 95; n < 100; n++) {
+      const res = await upload(r.baseUrl, 'stocktake', lines(n), `B-${n}`);
+      still.push(res.status);
+      if (res.status === 200) stored.push(n);
+      else assert.deepEqual(res, { status: 507, json: DISK_FULL });
+    }
+    assert.ok(still.includes(507), `a full disk took every upload: ${still.join()}`);
     assert.equal((await request(r.baseUrl, { path: '/ping' })).status, 200);
     const page = await request(r.baseUrl, { path: '/' });
     assert.equal(page.status, 200);
