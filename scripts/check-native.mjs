@@ -61,6 +61,10 @@ try {
   expect(fs.existsSync(path.join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml')), 'Android adaptive icon missing');
   const iconSet = path.join(scratch, 'ios', iosDir, 'Images.xcassets', 'AppIcon.appiconset');
   expect(fs.existsSync(iconSet) && fs.readdirSync(iconSet).some((f) => f.endsWith('.png')), 'iOS app icon missing');
+  // The splash (expo-splash-screen's plugin): the logo on Android's and iOS's launch screens.
+  const splashes = fs.readdirSync(res).filter((d) => d.startsWith('drawable') && fs.existsSync(path.join(res, d, 'splashscreen_logo.png')));
+  expect(splashes.length > 0, 'Android splash logo missing');
+  expect(fs.existsSync(path.join(scratch, 'ios', iosDir, 'Images.xcassets', 'SplashScreenLogo.imageset')), 'iOS splash logo missing');
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true });
 }
