@@ -92,8 +92,13 @@ describe('the forward route', () => {
     try {
       // A probe with its whole (useless) body is read and answered 400 while there is room, 503 once both are held.
       const probe = () => rawRequest(a.port, head({ 'Content-Length': 20 * MB }), Buffer.alloc(20 * MB, 0x20));
-      await waitFor('both bodies to be held', async () => (await probe()).status === 503);
-      const busy = await probe();
+      // The 503 comes on the head alone and the connection then closes, so a probe still sending its
+      // body may see the close before the answer (status 0): the one read whole is checked.
+      let busy = { status: 0, headers: {} as Record<string, string | string[] | undefined> };
+      await waitFor('both bodies to be held', async () => {
+        busy = await probe();
+        return busy.status === 503;
+      });
       assert.equal(busy.status, 503);
       assert.equal(busy.headers['retry-after'], '5');
     } finally {
