@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../platform/types';
 import { newUuid } from '../platform/uuid';
-import { readStoredBatchMap, readStoredLabelList, withKeyLock } from './access';
+import { readStoredBatchMap, readStoredLabelList, readText, withKeyLock } from './access';
 import { appendToBatch } from './listRules';
 import { hasBatch } from './mapOrder';
 import type { BatchMap, Entry } from './entries';
@@ -153,8 +153,8 @@ export function idsForUpload(store: KeyValueStore, kind: ListKind, batches?: rea
 /** The phone's id, made and stored at its first upload; a failed write fails that upload. */
 export function deviceIdForUpload(store: KeyValueStore): Promise<string> {
   return withKeyLock(store, KEYS.deviceId, async () => {
-    const stored = await store.getItem(KEYS.deviceId);
-    if (stored !== null && stored !== '') return stored;
+    const stored = await readText(store, KEYS.deviceId);
+    if (stored !== null) return stored;
     const id = newUuid();
     await store.setItem(KEYS.deviceId, id);
     return id;
