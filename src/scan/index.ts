@@ -1,6 +1,6 @@
 // The scanning subsystem's public surface: the viewfinder, its per-screen profiles, the PC code
 // and the scan entry. The geometry and the web decoder stay inside.
-export { useViewfinder, Viewfinder, LoadingCamera, LOADING_CAMERA_TEXT, SCANNING_PAUSED_TEXT, RESCAN_TEXT, VIBRATION_MS } from './Viewfinder';
+export { useViewfinder, Viewfinder, LoadingCamera, VIBRATION_MS } from './Viewfinder';
 export type { ViewfinderState } from './Viewfinder';
 export { PROFILES } from './profiles';
 export type { ScanProfile, ScanScreen } from './profiles';
