@@ -172,7 +172,7 @@ const folders = new Map([...folderGraph].map(([name, set]) => [name, [...set].so
 
 const fileCircles = circles(fileGraph);
 const folderCircles = circles(folders);
-console.log(`${path.relative(process.cwd(), root) || "."}: ${files.length} files${withTests ? ' (tests included)' : ''}, ${folders.size} folders`);
+console.log(`${path.relative(process.cwd(), root) || '.'}: ${files.length} files${withTests ? ' (tests included)' : ''}, ${folders.size} folders`);
 console.log(`file circles: ${fileCircles.length}`);
 for (const part of fileCircles) console.log(`  ${wayRound(fileGraph, part).join(' -> ')}`);
 console.log(`folder circles: ${folderCircles.length}`);
