@@ -41,11 +41,19 @@ module.exports = defineConfig([
   // The rooms below the screens never import the screens or the app root.
   below(
     ['src/actions/**', 'src/store/**', 'src/upload/**', 'src/history/**', 'src/navigation/**', 'src/texts/**', 'src/feedback/**'],
-    ['screens', 'app'],
-    'Nothing below the screens imports screens/ or app/.',
+    ['screens', 'root'],
+    'Nothing below the screens imports screens/ or root/.',
   ),
-  below(['src/platform/**'], ['screens', 'app', 'scan'], 'The device adapters import no scan/ (nor screens/ or app/).'),
-  below(['src/ui/**'], ['screens', 'app', 'scan'], 'The shared controls import no scan/ (nor screens/ or app/).'),
+  below(['src/platform/**'], ['screens', 'root', 'scan'], 'The device adapters import no scan/ (nor screens/ or root/).'),
+  below(['src/ui/**'], ['screens', 'root', 'scan'], 'The shared controls import no scan/ (nor screens/ or root/).'),
+  // The scan hooks call the actions, and the viewfinder draws shared controls that show texts: so
+  // the actions reach no scan/ or ui/, and the texts only the store's types and time forms.
+  below(['src/actions/**'], ['screens', 'root', 'scan', 'ui'], 'The actions import no scan/ or ui/ (nor screens/ or root/).'),
+  below(
+    ['src/texts/**'],
+    ['screens', 'root', 'scan', 'ui', 'actions', 'upload', 'platform', 'history', 'feedback', 'navigation'],
+    'The texts import nothing but store/.',
+  ),
   // Screens meet only through route names and store keys.
   {
     files: ['src/screens/*.tsx'],

@@ -1,7 +1,7 @@
 import 'expo';
 import { AppRegistry, Platform } from 'react-native';
-import App from './src/app/App';
-import { appName } from './src/app/appName';
+import App from './src/root/App';
+import { appName } from './src/root/appName';
 
 AppRegistry.registerComponent(appName.name, () => App);
 // Expo Go and development clients open the component named "main".

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/types';
-import { BATCH_KEYS, batchEntries, batchNumbers, parseBatchMap, readText, type BatchKind, type Entry } from '../store';
+import { BATCH_KEYS, batchEntries, batchNumbers, parseBatchMap, readBatchMapText, readText, type BatchKind, type Entry } from '../store';
 import type { Failure } from './result';
 
 const FETCH_ERROR = 'Error fetching stored data:';
@@ -24,7 +24,7 @@ export async function loadBatchList(platform: Pick<Platform, 'store' | 'log'>, {
   const keys = BATCH_KEYS[kind];
   let baseUrl: string | null = null;
   try {
-    const mapText = await readText(platform.store, keys.storage);
+    const mapText = await readBatchMapText(platform.store, keys.storage);
     const current = await readText(platform.store, keys.current);
     baseUrl = await readText(platform.store, keys.basePath);
     if (mapText === null) return { ok: true, baseUrl, view: null };

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/types';
-import { KEYS } from '../store';
+import { KEYS, readText } from '../store';
 import type { Failure } from './result';
 
 const SAVED_PORT_LOG = 'savedPortDetails x';
@@ -10,11 +10,11 @@ export type LoadSettingsResult = { ok: true; storeName: string | null; host: str
 
 export async function loadSettings(platform: Pick<Platform, 'store' | 'log'>): Promise<LoadSettingsResult> {
   try {
-    const storeName = await platform.store.getItem(KEYS.storageName);
-    const host = await platform.store.getItem(KEYS.serverAddress);
-    const port = await platform.store.getItem(KEYS.portDetails);
+    const storeName = await readText(platform.store, KEYS.storageName);
+    const host = await readText(platform.store, KEYS.serverAddress);
+    const port = await readText(platform.store, KEYS.portDetails);
     platform.log.log(SAVED_PORT_LOG, port);
-    return { ok: true, storeName: storeName || null, host: host || null, port: port || null };
+    return { ok: true, storeName, host, port };
   } catch (cause) {
     platform.log.error(LOAD_ERROR, cause);
     return { error: 'readFailed', cause };

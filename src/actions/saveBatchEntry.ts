@@ -1,7 +1,6 @@
 import { isStoreFull } from '../platform/storeFull';
 import type { Platform } from '../platform/types';
-import { deriveBatchKey } from '../scan/batchKey';
-import { appendBatchLine, batchEntries, type BatchKind, type Entry } from '../store';
+import { appendBatchLine, batchEntries, deriveBatchKey, type BatchKind, type Entry } from '../store';
 import type { Failure } from './result';
 import { SAVE_ENTRY_ERROR } from './saveLabelEntry';
 

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/types';
 import { BATCH_KEYS, batchNumbers, compactJson, deviceIdForUpload, getBatch, idsForUpload, listIdOf, readBatchMap, withKeyLock, type BatchKind, type BatchMap, type ListIds } from '../store';
+import { statusText } from '../texts/lists';
 import { sendUpload, writeArchive } from '../upload';
 import { noteSent } from './noteSent';
 import type { Failure } from './result';
@@ -13,12 +14,6 @@ const T = {
   refused: (batch: string, status: string) => `Failed to sync set ${batch}. Status: ${status}`,
   syncError: 'Sync error:',
 } as const;
-
-/** Stands for the status of a redirect that the platform does not let us read. */
-export const HIDDEN_STATUS = 'redirect';
-
-/** A refused batch's status as the log and the closing alert show it. */
-export const statusText = (status: number | null) => (status === null ? HIDDEN_STATUS : String(status));
 
 /** What one run ended in; the screen tells the user. */
 export type UploadBatchesResult =

@@ -3,9 +3,3 @@
 export const DELETE_ICON_VIEW_BOX = '0 0 32 32';
 export const DELETE_ICON_PATH =
   'M12.5 2h7a1.5 1.5 0 0 1 1.5 1.5V5h6.5a1.5 1.5 0 0 1 0 3h-23a1.5 1.5 0 0 1 0-3H11V3.5A1.5 1.5 0 0 1 12.5 2zM14 4v1h4V4zM6.2 10h19.6l-1.5 18.2A2 2 0 0 1 22.3 30H9.7a2 2 0 0 1-2-1.8zM11 13a1 1 0 0 0-1 1.06l.7 11a1 1 0 0 0 2-.12l-.7-11A1 1 0 0 0 11 13zm5 0a1 1 0 0 0-1 1v11a1 1 0 0 0 2 0V14a1 1 0 0 0-1-1zm5 0a1 1 0 0 0-1 .94l-.7 11a1 1 0 0 0 2 .12l.7-11A1 1 0 0 0 21 13z';
-
-/** The bin drawing as SVG text, filled with `color` (any SVG colour text). */
-export function deleteIconSvg(color: string): string {
-  const fill = color.replace(/[<>"&]/g, '');
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${DELETE_ICON_VIEW_BOX}">\n<path fill="${fill}" fill-rule="evenodd" d="${DELETE_ICON_PATH}"/>\n</svg>`;
-}

@@ -1,6 +1,8 @@
 // One queue per key: a task starts when the one before it with the same key has ended, however
-// that one ended.
-export function createKeyedQueue() {
+// that one ended. The store's per-key changes and the documents' per-file writes both run in one.
+export type KeyedQueue = <T>(key: string, task: () => Promise<T>) => Promise<T>;
+
+export function createKeyedQueue(): KeyedQueue {
   const tails = new Map<string, Promise<unknown>>();
   return function run<T>(key: string, task: () => Promise<T>): Promise<T> {
     const before = tails.get(key) ?? Promise.resolve();

@@ -3,9 +3,8 @@ import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { torchIconSvg } from '../assets';
+import { VIEWFINDER_TEXTS } from '../texts/scanning';
 import { SvgImage } from '../ui';
-
-export const TORCH_LABEL = 'Torch';
 
 const ON_ICON = torchIconSvg('#000');
 const OFF_ICON = torchIconSvg('#FFF');
@@ -14,7 +13,7 @@ export function TorchButton({ on, onPress }: { on: boolean; onPress: () => void 
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={TORCH_LABEL}
+      accessibilityLabel={VIEWFINDER_TEXTS.torch}
       aria-checked={on}
       onPress={onPress}
       hitSlop={8}

@@ -7,7 +7,7 @@ import type { DetectedCode } from '../platform/camera';
 import { PERMISSION_GRANTED } from '../platform/camera/types';
 import { useIsFocused } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
-import { SCAN_TEXTS } from '../texts/scanning';
+import { SCAN_TEXTS, VIEWFINDER_TEXTS } from '../texts/scanning';
 import {
   centre,
   comparisonLines,
@@ -24,17 +24,8 @@ import {
 import type { ScanProfile } from './profiles';
 import { TorchButton } from './TorchButton';
 
-export const LOADING_CAMERA_TEXT = 'Loading camera...';
-export const SCANNING_PAUSED_TEXT = 'Scanning Paused';
-export const RESCAN_TEXT = 'Re-Scan';
 export const VIBRATION_MS = 70;
-const LOG_CODE = 'code';
-const LOG_SCAN_AREA = 'scanArea';
-const LOG_INSIDE = '✅ Scanned inside box:';
-const LOG_OUTSIDE = '❌ Ignored scan outside scanBox';
-const LOG_PERMISSION_FAILED = 'Error checking camera permission:';
-const LOG_BACK_CAMERA_FAILED = 'Error finding the back camera:';
-const LOG_DETECTOR_FAILED = 'Error scanning camera frame:';
+const T = VIEWFINDER_TEXTS;
 
 // The window when the app started: the camera view and the placeholder keep this size, while
 // the scan box follows the current window.
@@ -109,7 +100,7 @@ export function useViewfinder(profile: ScanProfile, onAccepted: (value: string) 
         if (!granted) granted = (await camera.requestPermission()) === PERMISSION_GRANTED;
         setPermitted(granted);
       } catch (error) {
-        log.warn(LOG_PERMISSION_FAILED, error);
+        log.warn(T.logPermissionFailed, error);
       }
       setActive(true);
     };
@@ -117,7 +108,7 @@ export function useViewfinder(profile: ScanProfile, onAccepted: (value: string) 
       try {
         setBackCamera(await camera.hasBackCamera());
       } catch (error) {
-        log.warn(LOG_BACK_CAMERA_FAILED, error);
+        log.warn(T.logBackCameraFailed, error);
       }
     };
     void checkPermission();
@@ -132,8 +123,8 @@ export function useViewfinder(profile: ScanProfile, onAccepted: (value: string) 
       if (!frame) return;
       const { box: currentBox, window: currentWindow, direct: directSize } = layout.current;
       if (profile.logDetections) {
-        log.log(LOG_CODE, code);
-        log.log(LOG_SCAN_AREA, currentBox);
+        log.log(T.logCode, code);
+        log.log(T.logScanArea, currentBox);
       }
       let point;
       let drawn: Rect | null = null;
@@ -151,9 +142,9 @@ export function useViewfinder(profile: ScanProfile, onAccepted: (value: string) 
         setActive(false);
         accepted.current(code.value ?? '');
         camera.vibrate(VIBRATION_MS);
-        log.log(LOG_INSIDE, code);
+        log.log(T.logInside, code);
       } else {
-        log.log(LOG_OUTSIDE);
+        log.log(T.logOutside);
       }
     },
     [camera, log, profile, setActive],
@@ -165,7 +156,7 @@ export function useViewfinder(profile: ScanProfile, onAccepted: (value: string) 
     (error: unknown) => {
       if (detectorFailed.current) return;
       detectorFailed.current = true;
-      log.error(LOG_DETECTOR_FAILED, error);
+      log.error(T.logDetectorFailed, error);
     },
     [log],
   );
@@ -196,7 +187,7 @@ export function useViewfinder(profile: ScanProfile, onAccepted: (value: string) 
 export function LoadingCamera() {
   return (
     <View style={styles.loading}>
-      <Text>{LOADING_CAMERA_TEXT}</Text>
+      <Text>{T.loadingCamera}</Text>
     </View>
   );
 }
@@ -228,9 +219,9 @@ export function Viewfinder({ state, onRescan, cameraStyle, backdrop = true }: Vi
     const size = profile.placeholderSize(start);
     return (
       <View style={[styles.placeholder, { width: size.width, height: size.height }]}>
-        <Text style={styles.pausedText}>{SCANNING_PAUSED_TEXT}</Text>
+        <Text style={styles.pausedText}>{T.scanningPaused}</Text>
         <Pressable accessibilityRole="button" onPress={onRescan} style={styles.rescanButton}>
-          <Text style={styles.rescanText}>{RESCAN_TEXT}</Text>
+          <Text style={styles.rescanText}>{T.rescan}</Text>
         </Pressable>
       </View>
     );

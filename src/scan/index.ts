@@ -1,10 +1,9 @@
-// The scanning subsystem's public surface: the viewfinder, its per-screen profiles and the
-// batch key rule. The geometry and the web decoder stay inside.
-export { useViewfinder, Viewfinder, LoadingCamera, LOADING_CAMERA_TEXT, SCANNING_PAUSED_TEXT, RESCAN_TEXT, VIBRATION_MS } from './Viewfinder';
+// The scanning subsystem's public surface: the viewfinder, its per-screen profiles, the PC code
+// and the scan entry. The geometry and the web decoder stay inside.
+export { useViewfinder, Viewfinder, LoadingCamera, VIBRATION_MS } from './Viewfinder';
 export type { ViewfinderState } from './Viewfinder';
 export { PROFILES } from './profiles';
 export type { ScanProfile, ScanScreen } from './profiles';
-export { deriveBatchKey } from './batchKey';
 export { readPcCode, pcAddress, PC_CODE_SCHEME, PC_CODE_PATH } from './pcCode';
 export type { PcAddress } from './pcCode';
 export { useScanEntry } from './useScanEntry';

@@ -13,12 +13,6 @@ import { Banner, Button, Card, colors, SvgImage } from '../ui';
 const FIRST_RUN_DELAY_MS = 1000;
 const BANNER_MS = 10000;
 
-const BANNERS: Record<ListKind, string> = {
-  label: 'Label data cleared successfully',
-  stocktake: 'Stocktake data cleared successfully',
-  transfer: 'Transfer data cleared successfully',
-};
-
 export default function HomeScreen() {
   const platform = usePlatform();
   const navigation = useAppNavigation();
@@ -79,7 +73,7 @@ export default function HomeScreen() {
   const runDeleteAll = async (kind: ListKind) => {
     const result = await deleteSavedLists(platform, { kind });
     if ('error' in result) return;
-    setBannerText(BANNERS[kind]);
+    setBannerText(HOME_TEXTS.cleared[kind]);
     setBannerVisible(true);
     // Never cancelled or restarted: a second delete-all within 10 s is hidden by the first timer.
     platform.timers.setTimeout(() => {
@@ -111,7 +105,7 @@ export default function HomeScreen() {
         <View style={styles.topRow}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Settings"
+            accessibilityLabel={HOME_TEXTS.settings}
             testID="settings-button"
             onPress={() => navigation.navigate('Settings')}
             style={styles.settingsButton}
@@ -122,25 +116,25 @@ export default function HomeScreen() {
         <View style={styles.logo}>
           <SvgImage xml={LOGO_SVG} width={100} height={80} />
         </View>
-        <Card title="Labels">
-          <Button title="New Label List" onPress={() => void newLabelList()} />
-          <Button title="View/Continue Previous" onPress={() => navigation.navigate('ViewLabelList')} />
-          <Button title="Delete saved Labels" variant="danger" onPress={deleteAllLabels} />
+        <Card title={HOME_TEXTS.labels.title}>
+          <Button title={HOME_TEXTS.labels.start} onPress={() => void newLabelList()} />
+          <Button title={HOME_TEXTS.continuePrevious} onPress={() => navigation.navigate('ViewLabelList')} />
+          <Button title={HOME_TEXTS.labels.deleteAll} variant="danger" onPress={deleteAllLabels} />
         </Card>
-        <Card title="Stocktake">
-          <Button title="New Stocktake" onPress={() => navigation.navigate('StocktakeCategory')} />
-          <Button title="View/Continue Previous" onPress={() => navigation.navigate('ViewStocktakeList')} />
-          <Button title="Delete saved Stocktakes" variant="danger" onPress={deleteAllStocktake} />
+        <Card title={HOME_TEXTS.stocktake.title}>
+          <Button title={HOME_TEXTS.stocktake.start} onPress={() => navigation.navigate('StocktakeCategory')} />
+          <Button title={HOME_TEXTS.continuePrevious} onPress={() => navigation.navigate('ViewStocktakeList')} />
+          <Button title={HOME_TEXTS.stocktake.deleteAll} variant="danger" onPress={deleteAllStocktake} />
         </Card>
-        <Card title="Stock Transfer">
-          <Button title="New Transfer" onPress={() => navigation.navigate('StockTransferCategory')} />
-          <Button title="View/Continue Previous" onPress={() => navigation.navigate('ViewStockTransfers')} />
-          <Button title="Delete saved Stock Transfers" variant="danger" onPress={deleteAllTransfers} />
+        <Card title={HOME_TEXTS.transfer.title}>
+          <Button title={HOME_TEXTS.transfer.start} onPress={() => navigation.navigate('StockTransferCategory')} />
+          <Button title={HOME_TEXTS.continuePrevious} onPress={() => navigation.navigate('ViewStockTransfers')} />
+          <Button title={HOME_TEXTS.transfer.deleteAll} variant="danger" onPress={deleteAllTransfers} />
         </Card>
-        <Card title="View Uploaded History">
-          <Button title="Labels History" variant="outline" onPress={() => navigation.navigate('ViewLabelsHistory')} />
-          <Button title="Stocktake History" variant="outline" onPress={() => navigation.navigate('ViewStocktakeHistory')} />
-          <Button title="Stocktransfer History" variant="outline" onPress={() => navigation.navigate('ViewStocktransferHistory')} />
+        <Card title={HOME_TEXTS.history.title}>
+          <Button title={HOME_TEXTS.history.label} variant="outline" onPress={() => navigation.navigate('ViewLabelsHistory')} />
+          <Button title={HOME_TEXTS.history.stocktake} variant="outline" onPress={() => navigation.navigate('ViewStocktakeHistory')} />
+          <Button title={HOME_TEXTS.history.transfer} variant="outline" onPress={() => navigation.navigate('ViewStocktransferHistory')} />
         </Card>
       </ScrollView>
     </SafeAreaView>

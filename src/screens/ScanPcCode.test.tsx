@@ -2,8 +2,8 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { LinkingOptions } from '@react-navigation/native';
 
-import { AppRoot } from '../app/AppRoot';
-import { LINKING } from '../app/linking';
+import { AppRoot } from '../root/AppRoot';
+import { LINKING } from '../root/linking';
 import type { RootStackParamList } from '../navigation';
 import { detect, frame, setWindow } from '../test/scanning';
 import { tick } from '../test/wait';

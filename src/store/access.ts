@@ -1,3 +1,4 @@
+import { createKeyedQueue, type KeyedQueue } from '../platform/serialise';
 import type { KeyValueStore } from '../platform/types';
 import type { BatchMap, Entry } from './entries';
 import { compactJson } from './json';
@@ -6,10 +7,19 @@ import { KEYS, type BatchMapKey, type StoreKey, type TextKey } from './keys';
 // Reading rules: nothing and the empty text read alike (an empty list or map); any other text is
 // parsed as JSON, and a text that does not parse is the reading action's failure.
 
-/** A plain text value; text kept under a list key is read through the list readers below. */
-export async function readText(store: KeyValueStore, key: StoreKey): Promise<string | null> {
+async function readStored(store: KeyValueStore, key: StoreKey): Promise<string | null> {
   const value = await store.getItem(key);
   return value === null || value === '' ? null : value;
+}
+
+/** A plain text value; text kept under a list key is read through the list readers below. */
+export function readText(store: KeyValueStore, key: TextKey): Promise<string | null> {
+  return readStored(store, key);
+}
+
+/** A batch map's stored text, not yet parsed (see parseBatchMap), for a reader that checks it later. */
+export function readBatchMapText(store: KeyValueStore, key: BatchMapKey): Promise<string | null> {
+  return readStored(store, key);
 }
 
 export const NOT_A_LIST = 'The stored label list is not a list';
@@ -53,7 +63,7 @@ export function parseBatchMap(text: string): BatchMap {
 // list or map, for the actions that stop when nothing is stored.
 
 export async function readStoredLabelList(store: KeyValueStore): Promise<Entry[] | null> {
-  const text = await readText(store, KEYS.labelList);
+  const text = await readStored(store, KEYS.labelList);
   return text === null ? null : parseLabelList(text);
 }
 
@@ -62,7 +72,7 @@ export async function readLabelList(store: KeyValueStore): Promise<Entry[]> {
 }
 
 export async function readStoredBatchMap(store: KeyValueStore, key: BatchMapKey): Promise<BatchMap | null> {
-  const text = await readText(store, key);
+  const text = await readBatchMapText(store, key);
   return text === null ? null : parseBatchMap(text);
 }
 
@@ -73,25 +83,15 @@ export async function readBatchMap(store: KeyValueStore, key: BatchMapKey): Prom
 // Changes of one key run one after another: a second tap on a save button waits for the first
 // read-change-write to finish and then reads afresh, so both changes survive. Each queue belongs
 // to one store object, and a failed change does not block the ones after it.
-const queues = new WeakMap<KeyValueStore, Map<string, Promise<unknown>>>();
+const queues = new WeakMap<KeyValueStore, KeyedQueue>();
 
 export function withKeyLock<T>(store: KeyValueStore, key: string, task: () => Promise<T>): Promise<T> {
-  let perStore = queues.get(store);
-  if (!perStore) {
-    perStore = new Map();
-    queues.set(store, perStore);
+  let queue = queues.get(store);
+  if (!queue) {
+    queue = createKeyedQueue();
+    queues.set(store, queue);
   }
-  const previous = perStore.get(key) ?? Promise.resolve();
-  const run = previous.then(task, task);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  perStore.set(key, tail);
-  void tail.then(() => {
-    if (perStore.get(key) === tail) perStore.delete(key);
-  });
-  return run;
+  return queue(key, task);
 }
 
 /** Returned by a change that leaves the value as it was: nothing is written. */

@@ -13,6 +13,28 @@ export type ForeignBatch = string | number | boolean | null | { readonly [member
 /** Batch number → the batch's entries. Member order is map order (see mapOrder.ts). */
 export type BatchMap = Record<string, Entry[] | ForeignBatch>;
 
+/** The ids of the lists (src/store/listIds.ts): the label list's, and each batch's by kind. */
+export interface ListIds {
+  label?: string;
+  stocktake?: Record<string, string>;
+  transfer?: Record<string, string>;
+}
+
+/** What one list last sent (src/store/listIds.ts). */
+export interface SentRecord {
+  id: string;
+  /** When the PC accepted it, ms since the epoch. */
+  at: number;
+  lines: number;
+  hash: string;
+}
+
+export interface SentLists {
+  label?: SentRecord;
+  stocktake?: Record<string, SentRecord>;
+  transfer?: Record<string, SentRecord>;
+}
+
 // Digits with one comma between or beside them, and nothing else but a sign: "1,5", "-0,25", ",5".
 const DECIMAL_COMMA = /^[+-]?(?:[0-9]+,[0-9]*|,[0-9]+)$/;
 

@@ -6,3 +6,4 @@ export * from './access';
 export * from './counts';
 export * from './listRules';
 export * from './listIds';
+export * from './batchKey';

@@ -1,5 +1,4 @@
-import type { BatchMap, Entry } from './entries';
-import type { ListIds, SentLists } from './listIds';
+import type { BatchMap, Entry, ListIds, SentLists } from './entries';
 
 // The store's keys, exactly as the installed base has them (two of them spell "stocktranfer").
 export const KEYS = {
@@ -53,8 +52,6 @@ type KeysHolding<V> = { [K in StoreKey]: [StoreSchema[K]] extends [V] ? ([V] ext
 export type TextKey = KeysHolding<string>;
 /** Keys whose value is a batch map. */
 export type BatchMapKey = KeysHolding<BatchMap>;
-/** The key of the label list. */
-export type LabelListKey = KeysHolding<Entry[]>;
 
 /** The three kinds of list: the last URL segment of an upload and the name of its archive folder. */
 export type ListKind = 'label' | 'stocktake' | 'transfer';
@@ -79,11 +76,4 @@ export const BATCH_KEYS: Record<BatchKind, { storage: BatchMapKey; current: Text
     current: KEYS.currentStocktransferBatch,
     basePath: KEYS.completeStocktransferPath,
   },
-};
-
-/** The key of each kind's base URL, as the Settings save stores it. */
-export const BASE_URL_KEYS: Record<ListKind, TextKey> = {
-  label: KEYS.completeLabelPath,
-  stocktake: KEYS.completeStocktakePath,
-  transfer: KEYS.completeStocktransferPath,
 };

@@ -1,9 +1,9 @@
 import type { KeyValueStore } from '../platform/types';
 import { newUuid } from '../platform/uuid';
-import { readStoredBatchMap, readStoredLabelList, withKeyLock } from './access';
+import { readStoredBatchMap, readStoredLabelList, readText, withKeyLock } from './access';
 import { appendToBatch } from './listRules';
 import { hasBatch } from './mapOrder';
-import type { BatchMap, Entry } from './entries';
+import type { BatchMap, Entry, ListIds, SentLists, SentRecord } from './entries';
 import { compactJson } from './json';
 import { BATCH_KEYS, KEYS, type BatchKind, type ListKind } from './keys';
 
@@ -15,12 +15,6 @@ import { BATCH_KEYS, KEYS, type BatchKind, type ListKind } from './keys';
 //
 // Both keys are bookkeeping, not lists: a value that does not read as JSON of the right shape is
 // read as nothing (and replaced at its next write), so a damaged id never stops a save.
-
-export interface ListIds {
-  label?: string;
-  stocktake?: Record<string, string>;
-  transfer?: Record<string, string>;
-}
 
 const isRecordOf = <V>(value: unknown, check: (v: unknown) => v is V): value is Record<string, V> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && Object.values(value).every(check);
@@ -153,8 +147,8 @@ export function idsForUpload(store: KeyValueStore, kind: ListKind, batches?: rea
 /** The phone's id, made and stored at its first upload; a failed write fails that upload. */
 export function deviceIdForUpload(store: KeyValueStore): Promise<string> {
   return withKeyLock(store, KEYS.deviceId, async () => {
-    const stored = await store.getItem(KEYS.deviceId);
-    if (stored !== null && stored !== '') return stored;
+    const stored = await readText(store, KEYS.deviceId);
+    if (stored !== null) return stored;
     const id = newUuid();
     await store.setItem(KEYS.deviceId, id);
     return id;
@@ -164,20 +158,6 @@ export function deviceIdForUpload(store: KeyValueStore): Promise<string> {
 // What each list last sent (@sent_lists), by kind and batch like @list_ids: the list's id at the
 // time, when the PC accepted it, its line count and a hash of its lines' compact JSON. A record
 // whose id is not the list's id now belongs to a list since deleted and counts as never sent.
-
-export interface SentRecord {
-  id: string;
-  /** When the PC accepted it, ms since the epoch. */
-  at: number;
-  lines: number;
-  hash: string;
-}
-
-export interface SentLists {
-  label?: SentRecord;
-  stocktake?: Record<string, SentRecord>;
-  transfer?: Record<string, SentRecord>;
-}
 
 const isSentRecord = (v: unknown): v is SentRecord => {
   if (typeof v !== 'object' || v === null) return false;

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, render } from '@testing-library/react-native';
 import { createNavigationContainerRef } from '@react-navigation/native';
-import { AppRoot } from '../app/AppRoot';
+import { AppRoot } from '../root/AppRoot';
 import type { RootStackParamList, RouteName } from '../navigation';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './testPlatform';
 

@@ -1,9 +1,16 @@
 // The list screens' texts and the alert each upload outcome ends in.
-import type { UploadBatchesResult } from '../actions/uploadBatches';
-import type { UploadLabelsResult } from '../actions/uploadLabels';
-import { statusText } from '../actions/uploadBatches';
 import { sentTimeText, type BatchKind, type SentState } from '../store';
 import { COMMON_TEXTS } from './common';
+
+/** Stands for the status of a redirect that the platform does not let us read. */
+export const HIDDEN_STATUS = 'redirect';
+
+/** A refused batch's status as the log and the closing alert show it. */
+export const statusText = (status: number | null) => (status === null ? HIDDEN_STATUS : String(status));
+
+// What the alerts read of an upload's outcome; the upload actions' results have these shapes.
+export type LabelUploadOutcome = { ok: true } | { error: 'noData' | 'failed' } | { error: 'refused'; status: number };
+export type BatchUploadOutcome = { ok: 'done'; refused: readonly { batch: string; status: number | null }[] } | { error: 'noData' | 'failed' };
 
 export interface AlertText {
   title: string;
@@ -28,7 +35,7 @@ const A = UPLOAD_ALERTS;
 const NO_DATA: AlertText = { title: A.noDataTitle, message: A.noDataMessage };
 const SUCCESS: AlertText = { title: A.successTitle, message: A.successMessage };
 
-export function labelUploadAlert(result: UploadLabelsResult): AlertText {
+export function labelUploadAlert(result: LabelUploadOutcome): AlertText {
   if ('ok' in result) return SUCCESS;
   switch (result.error) {
     case 'noData':
@@ -40,7 +47,7 @@ export function labelUploadAlert(result: UploadLabelsResult): AlertText {
   }
 }
 
-export function batchUploadAlert(result: UploadBatchesResult): AlertText {
+export function batchUploadAlert(result: BatchUploadOutcome): AlertText {
   if ('ok' in result) {
     // Staff must not be told all is well while the PC kept only part of the count.
     if (result.refused.length === 0) return SUCCESS;

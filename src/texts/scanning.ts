@@ -24,3 +24,19 @@ export const SCAN_TEXTS = {
   cameraNeedsSecureAddress: (address: string) => `The camera needs the secure address: ${address}`,
   storeFull: "This browser's storage for the app is full: the line was not saved, and the list is as it was. Upload the lists and delete those you no longer need, then save again.",
 } as const;
+
+/** The viewfinder's own texts: its placeholders and its log lines. */
+export const VIEWFINDER_TEXTS = {
+  loadingCamera: 'Loading camera...',
+  scanningPaused: 'Scanning Paused',
+  rescan: 'Re-Scan',
+  /** The torch button's label. */
+  torch: 'Torch',
+  logCode: 'code',
+  logScanArea: 'scanArea',
+  logInside: '✅ Scanned inside box:',
+  logOutside: '❌ Ignored scan outside scanBox',
+  logPermissionFailed: 'Error checking camera permission:',
+  logBackCameraFailed: 'Error finding the back camera:',
+  logDetectorFailed: 'Error scanning camera frame:',
+} as const;

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../platform/types';
-import { KEYS } from '../store';
+import { KEYS, readText } from '../store';
 
 export const STORE_NAME_HEADER = 'X-Store-Name';
 
@@ -9,7 +9,7 @@ export const STORE_NAME_HEADER = 'X-Store-Name';
  * blank or missing name sends no header at all.
  */
 export async function storeNameHeader(store: KeyValueStore): Promise<Record<string, string>> {
-  const name = await store.getItem(KEYS.storageName);
+  const name = await readText(store, KEYS.storageName);
   if (name === null || name.trim() === '') return {};
   // A name saved before Settings refused broken characters may hold half of a character pair,
   // which encodeURIComponent cannot encode; that half goes as U+FFFD rather than fail every upload.
