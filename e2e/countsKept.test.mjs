@@ -152,13 +152,20 @@ test('a redirect in the browser: the list goes nowhere else, a batch is named "(
   const elsewhere = await startPc(0, () => ({ status: 200, body: JSON.stringify({ fileName: 'elsewhere' }) }));
   const pc = await startPc(0, (req) => ({ status: 307, headers: { Location: `${elsewhere.baseUrl}${req.url}` } }));
   try {
-    const { page, errors } = await openApp({
-      '@complete_Label_Path': pc.baseUrl,
-      '@complete_Stocktake_Path': pc.baseUrl,
-      '@label_list_storage': JSON.stringify([{ barcode: 'R-1', stock: 1 }]),
-      '@stocktake_storage': JSON.stringify({ R7: [{ barcode: 'R-2', stock: 1 }] }),
-      '@current_stocktake_batch': 'R7',
-    });
+    // A fresh page: the archive folders hold nothing from the tests before this one.
+    const { page, errors } = await openPage(
+      browser.context,
+      site.url,
+      {
+        ...settingsFor(receiver),
+        '@complete_Label_Path': pc.baseUrl,
+        '@complete_Stocktake_Path': pc.baseUrl,
+        '@label_list_storage': JSON.stringify([{ barcode: 'R-1', stock: 1 }]),
+        '@stocktake_storage': JSON.stringify({ R7: [{ barcode: 'R-2', stock: 1 }] }),
+        '@current_stocktake_batch': 'R7',
+      },
+      { fresh: true },
+    );
     await press(page, 'View/Continue Previous');
     await press(page, 'Upload Labels to Server');
     await shown(page, 'Failed to sync Label data.').waitFor();
