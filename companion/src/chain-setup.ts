@@ -1,10 +1,10 @@
-import type { ChainConfig } from './chain-config.ts';
-import { headOfficeChain, NO_CHAIN, shopChain, type ChainHooks } from './chain.ts';
-import { ForwardThread } from './forward-thread.ts';
-import { DEFAULT_BODY_LIMIT, type Logger } from './server.ts';
-import { PostgresStorage } from './storage-postgres.ts';
-import { SqliteStorage } from './storage-sqlite.ts';
-import type { UploadStorage } from './upload-storage.ts';
+import type { ChainConfig } from './chain/chain-config.ts';
+import { headOfficeChain, NO_CHAIN, shopChain, type ChainHooks } from './http/chain-hooks.ts';
+import { ForwardThread } from './chain/forward-thread.ts';
+import { DEFAULT_BODY_LIMIT, type Logger } from './http/server.ts';
+import { PostgresStorage } from './storage/postgres.ts';
+import { SqliteStorage } from './intake/sqlite.ts';
+import type { UploadStorage } from './storage/storage.ts';
 import * as T from './texts.ts';
 
 export interface Setup {

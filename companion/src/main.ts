@@ -1,11 +1,11 @@
 import { hostname, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { ConfigError, parseConfig } from './config.ts';
-import { appAddress, isLoopback, isWildcard, reachableAddresses } from './pairing.ts';
-import { buildServer, type Logger } from './server.ts';
+import { appAddress, isLoopback, isWildcard, reachableAddresses } from './page/pairing.ts';
+import { buildServer, type Logger } from './http/server.ts';
 import { openStorage } from './chain-setup.ts';
-import { httpAndHttps, setUpTls, type TlsSetup } from './tls.ts';
-import { DEFAULT_APP_DIR, hasWebApp } from './webApp.ts';
+import { httpAndHttps, setUpTls, type TlsSetup } from './http/tls.ts';
+import { DEFAULT_APP_DIR, hasWebApp } from './http/web-app.ts';
 import * as T from './texts.ts';
 
 // Lines logged in one turn of the event loop go out in one write.
