@@ -4,7 +4,8 @@
 //   node --import tsx bench/hold-fill.ts DATA_DIR COUNT LINES_EACH
 import { contentKey } from '../companion/src/rules/content-key.ts';
 import { searchEntry } from '../companion/src/storage/search.ts';
-import { UploadStore, UploadWriter, type NewUpload } from '../companion/src/storage/sqlite-store.ts';
+import { UploadStore, UploadWriter } from '../companion/src/storage/sqlite-store.ts';
+import type { NewUpload } from '../companion/src/storage/storage.ts';
 
 const [dataDir, countText, linesText] = process.argv.slice(2);
 const count = Number(countText);

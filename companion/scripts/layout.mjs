@@ -1,12 +1,13 @@
 // Prints the receiver's layout figures: files per folder, the largest files, functions over 80 lines,
 // the deepest import chain and every import circle, at file level and at folder level.
-// Run from anywhere: node companion/scripts/layout.mjs
+// Run from anywhere: node companion/scripts/layout.mjs [source folder] [--edges]
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../src');
+// An argument other than --edges names another source folder (an older checkout, say).
+const root = resolve(process.argv.slice(2).find((a) => !a.startsWith('--')) ?? resolve(dirname(fileURLToPath(import.meta.url)), '../src'));
 const longest = 80;
 
 const walk = (dir) =>
@@ -113,20 +114,28 @@ for (const file of files) {
   if (chain.length > deepest.length) deepest = chain;
 }
 
-const folders = [...new Set(files.map(folderOf))].sort();
+// In the folder graph each file at the top (main, config, texts) stands for itself.
+const roomOf = (file) => (folderOf(file) === '.' ? rel(file) : folderOf(file));
+const folders = [...new Set(files.map(roomOf))].sort();
 const folderEdges = new Map(folders.map((f) => [f, []]));
 for (const [file, targets] of imports) {
   for (const target of targets) {
-    const from = folderOf(file);
-    const to = folderOf(target);
+    const from = roomOf(file);
+    const to = roomOf(target);
     if (from !== to && !folderEdges.get(from).includes(to)) folderEdges.get(from).push(to);
   }
 }
 const folderCircles = circles(folders, folderEdges);
+// --edges: every import from one folder into another, to see which files make a folder circle.
+if (process.argv.includes('--edges')) {
+  for (const [file, targets] of imports) {
+    for (const target of targets) if (folderOf(file) !== folderOf(target)) console.log(`edge ${folderOf(file)} -> ${folderOf(target)}: ${rel(file)} -> ${rel(target)}`);
+  }
+}
 
 console.log(`files: ${files.length}, lines: ${sizes.reduce((n, [, l]) => n + l, 0)}`);
 console.log('files per folder:');
-for (const folder of folders) console.log(`  ${folder}/ ${files.filter((f) => folderOf(f) === folder).length}`);
+for (const folder of [...new Set(files.map(folderOf))].sort()) console.log(`  ${folder}/ ${files.filter((f) => folderOf(f) === folder).length}`);
 console.log('largest files:');
 for (const [name, lines] of [...sizes].sort((a, b) => b[1] - a[1]).slice(0, 5)) console.log(`  ${lines} ${name}`);
 console.log('largest classes:');

@@ -1,8 +1,8 @@
 import type { ChainConfig } from './chain/chain-config.ts';
 import { headOfficeChain, NO_CHAIN, shopChain, type ChainHooks } from './http/chain-hooks.ts';
 import { ForwardThread } from './chain/forward-thread.ts';
-import { DEFAULT_BODY_LIMIT, type Logger } from './http/server.ts';
-import { PostgresStorage } from './storage/postgres.ts';
+import { DEFAULT_BODY_LIMIT, type Logger } from './http/limits.ts';
+import { PostgresStorage } from './intake/postgres.ts';
 import { SqliteStorage } from './intake/sqlite.ts';
 import type { UploadStorage } from './storage/storage.ts';
 import * as T from './texts.ts';

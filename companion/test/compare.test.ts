@@ -12,7 +12,7 @@ import {
   type CompareFilter,
   type CompareRow,
 } from '../src/page/compare.ts';
-import type { PageUpload } from '../src/storage/sqlite-pages.ts';
+import type { PageUpload } from '../src/storage/storage.ts';
 import type { StockProduct } from '../src/rules/stock-file.ts';
 
 const FILE: StockProduct[] = [

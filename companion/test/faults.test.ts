@@ -8,8 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { contentKey } from '../src/rules/content-key.ts';
-import { commitGroup } from '../src/intake/group-commit.ts';
-import { UploadStore, UploadWriter, type NewUpload } from '../src/storage/sqlite-store.ts';
+import { commitGroup } from '../src/intake/workers/group-commit.ts';
+import { UploadStore, UploadWriter } from '../src/storage/sqlite-store.ts';
+import type { NewUpload } from '../src/storage/storage.ts';
 import type { WriteJob } from '../src/intake/workers/messages.ts';
 import { makeLines, upload } from './helpers.ts';
 

@@ -4,7 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import type { UploadSummary } from '../storage/sqlite-store.ts';
+import type { UploadSummary } from '../storage/storage.ts';
 import * as T from '../texts.ts';
 
 export const SHOP_ID_FILE = 'shop-id';

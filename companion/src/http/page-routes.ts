@@ -4,10 +4,9 @@ import { readFileSync } from 'node:fs';
 import { PassThrough, Readable } from 'node:stream';
 import { BarcodeTotals, combinedCsv, sumUploads, writeXlsx, XLSX_MAX_ROWS } from '../page/exports.ts';
 import { Abandoned, removeLeftoverScratch, SpillingTotals, TOTALS_IN_MEMORY } from '../page/totals.ts';
-import { PAGE_SIZE, SCRIPT_PATH, parseListState, renderIndex, renderList, renderLineRows, renderUploadHead, renderUploadTail, CONTENT_SECURITY_POLICY } from '../page/page.ts';
-import type { PageUpload } from '../storage/sqlite-pages.ts';
+import { PAGE_SIZE, SCRIPT_PATH, parseListState, renderIndex, renderList, renderLineRows, renderUploadHead, renderUploadTail, PAGE_HEADERS, type PageTls } from '../page/page.ts';
+import type { PageUpload } from '../storage/storage.ts';
 import { appAddress, pairingText, qrSvg } from '../page/pairing.ts';
-import type { PageTls } from './secure-routes.ts';
 import type { UploadStorage } from '../storage/storage.ts';
 import { stockRoutes } from './stock-routes.ts';
 import { namesFor, shopOfAll } from '../page/stock-names.ts';
@@ -16,13 +15,6 @@ import { ownOrigin, type OriginRules } from './origins.ts';
 import * as T from '../texts.ts';
 import { countedUploads, type LeftOut } from '../rules/versions.ts';
 
-export const PAGE_HEADERS: Record<string, string> = {
-  'content-security-policy': CONTENT_SECURITY_POLICY,
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
-  'cache-control': 'no-store',
-};
 
 const DOWNLOAD_HEADERS: Record<string, string> = { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' };
 

@@ -1,16 +1,10 @@
 // With --https: the certificate a phone is to trust, for download from the page.
 import type { FastifyInstance } from 'fastify';
 import { X509Certificate } from 'node:crypto';
+import { CERTIFICATE_PATH, type PageTls } from '../page/page.ts';
 
-export const CERTIFICATE_PATH = '/certificate.crt';
 export const CERTIFICATE_FILE_NAME = 'kelmora-receiver.crt';
 
-export interface PageTls {
-  /** The certificate a phone is to trust (PEM). */
-  trustPem: string;
-  /** Its SHA-256 fingerprint, colon-separated hex pairs. */
-  fingerprint: string;
-}
 
 /**
  * The certificate in DER form as application/x-x509-ca-cert: Android's certificate installer and

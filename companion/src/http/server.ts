@@ -11,34 +11,20 @@ import { listIdFromHeader } from '../rules/versions.ts';
 import { pageRoutes } from './page-routes.ts';
 import { PRODUCTS_PATH } from './stock-routes.ts';
 import { DEFAULT_APP_DIR, webAppRoutes } from './web-app.ts';
-import { certificateRoute, type PageTls } from './secure-routes.ts';
-import { UPLOAD_KINDS, type UploadKind } from '../storage/sqlite-store.ts';
+import { certificateRoute } from './secure-routes.ts';
+import type { PageTls } from '../page/page.ts';
+import { UPLOAD_KINDS, type UploadKind } from '../storage/storage.ts';
 import type { ListedUpload, UploadStorage } from '../storage/storage.ts';
 import { NO_CHAIN, type ChainHooks } from './chain-hooks.ts';
 import { originAllowed, type OriginRules } from './origins.ts';
 import * as T from '../texts.ts';
+import { DEFAULT_BODY_LIMIT, DEFAULT_MIN_RATE_WINDOW_MS, DEFAULT_MIN_UPLOAD_RATE, DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_UPLOAD_MEMORY, RETRY_AFTER_SECONDS, type Logger } from './limits.ts';
 
-export const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
-export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
-/** The bytes of upload bodies held at once (arriving, being checked or stored); beyond it uploads get 503. */
-export const DEFAULT_UPLOAD_MEMORY = 96 * 1024 * 1024;
-export const RETRY_AFTER_SECONDS = 5;
-/**
- * An upload body that arrives slower than this many bytes a second, measured over each window of
- * DEFAULT_MIN_RATE_WINDOW_MS, is cut off with 408: a sender that trickles holds a connection and
- * the part it sent, and a phone on a poor link still sends far faster than this.
- */
-export const DEFAULT_MIN_UPLOAD_RATE = 1024;
-export const DEFAULT_MIN_RATE_WINDOW_MS = 10_000;
 /** Bodies of requests other than uploads. */
 const OTHER_BODY_LIMIT = 1024 * 1024;
 /** The most uploads one answer of the JSON listing holds. */
 export const API_PAGE = 1000;
 
-export interface Logger {
-  info(line: string): void;
-  error(line: string, err: unknown): void;
-}
 
 export interface ServerOptions {
   store: UploadStorage;

@@ -1,15 +1,10 @@
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { MessageChannel, type Worker } from 'node:worker_threads';
-import { transferables, type CheckJob, type Outcome, type Received, type WorkerMessage } from './workers/messages.ts';
+import { transferables, type CheckJob, type Outcome, type WorkerMessage } from './workers/messages.ts';
 import { startThread } from './workers/start.ts';
 import { UploadWriter } from '../storage/sqlite-store.ts';
 import { checkUpload } from '../rules/validate.ts';
-
-export type { Received };
-
-export type Submitted =
-  | { ok: true; id: number; fileName: string; lineCount: number }
-  | { ok: false; status: 400 | 500 | 507; error: string };
+import type { Received, Submitted } from '../storage/storage.ts';
 
 /** Where the request thread hands uploads over to be checked and stored. */
 export interface Intake {

@@ -3,7 +3,7 @@
 // 0.1 + 0.2 is 0.3; a line without a quantity counts as 0 and marks its product.
 import { Decimal as DecimalBase } from 'decimal.js';
 import { productKey } from '../rules/gtin.ts';
-import type { PageUpload } from '../storage/sqlite-pages.ts';
+import type { PageUpload } from '../storage/storage.ts';
 import type { StockProduct } from '../rules/stock-file.ts';
 import type { Line } from '../rules/validate.ts';
 

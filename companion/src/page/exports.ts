@@ -3,7 +3,7 @@ import ExcelJS from 'exceljs';
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import { CSV_HEADER, csvCell } from '../rules/csv.ts';
-import type { PageQueries, PageUpload } from '../storage/sqlite-pages.ts';
+import type { PageQueries, PageUpload } from '../storage/storage.ts';
 import { Abandoned, totalKey, type BarcodeTotal, type SpillingTotals } from './totals.ts';
 import * as T from '../texts.ts';
 import type { Line } from '../rules/validate.ts';

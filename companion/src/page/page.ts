@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { BarcodeTotal } from './exports.ts';
-import { SORT_KEYS, type PageUpload, type SortDir, type SortKey, type View } from '../storage/sqlite-pages.ts';
+import { SORT_KEYS, type PageUpload, type SortDir, type SortKey, type View } from '../storage/storage.ts';
 import * as T from '../texts.ts';
 import type { Line } from '../rules/validate.ts';
 import { chainButton, chainColumns, chainMeta } from './page-chain.ts';
 import { checkDigitWrong } from '../rules/gtin.ts';
-import { CERTIFICATE_PATH, type PageTls } from '../http/secure-routes.ts';
 
 export const PAGE_SIZE = 200;
 export const SCRIPT_PATH = '/page.js';
@@ -86,6 +85,24 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+/** The headers of every page answer. */
+export const PAGE_HEADERS: Record<string, string> = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+};
+
+export const CERTIFICATE_PATH = '/certificate.crt';
+
+export interface PageTls {
+  /** The certificate a phone is to trust (PEM). */
+  trustPem: string;
+  /** Its SHA-256 fingerprint, colon-separated hex pairs. */
+  fingerprint: string;
+}
 
 const layout = (title: string, body: string, token: string): string => pageLayout(title, body, token);
 

@@ -1,4 +1,4 @@
-import type { Line } from './validate.ts';
+import type { Line } from './line.ts';
 
 /** How many lines one slice of a stored upload gives before the event loop gets a turn. */
 export const LINES_PER_SLICE = 2000;

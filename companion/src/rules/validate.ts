@@ -1,11 +1,9 @@
 import { ContentKey } from './content-key.ts';
+import type { Line } from './line.ts';
 import { skipBlanks, stringEnd, valueEnd } from './jsonscan.ts';
 import * as T from '../texts.ts';
 
-export interface Line {
-  barcode: string;
-  stock: number | null;
-}
+export type { Line };
 
 // A real upload is two levels deep; anything far deeper is refused before JSON.parse sees it.
 export const MAX_DEPTH = 64;

@@ -1,8 +1,8 @@
 // The stock files of head office in PostgreSQL: the same scopes and states as on SQLite, with a
 // file per shop name besides the one for all shops. Several receiver processes share the tables;
 // a confirmation takes a lock so two at once cannot leave two files in use for one scope.
+import { containsPattern } from './search.ts';
 import type pg from 'pg';
-import { containsPattern } from './sqlite-pages.ts';
 import type { StockProduct } from '../rules/stock-file.ts';
 import {
   MAX_NAMED_BARCODES,

@@ -2,18 +2,10 @@ import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { contentKey } from '../rules/content-key.ts';
 import { labelFileName } from '../rules/names.ts';
-import {
-  LINES_PER_CHUNK,
-  containsPattern,
-  type ListQuery,
-  type PageQueries,
-  type PageUpload,
-  type SortKey,
-} from './sqlite-pages.ts';
-import type { Received, Submitted } from '../intake/intake.ts';
-import type { UploadKind } from './sqlite-store.ts';
-import { CheckPool } from '../intake/check-pool.ts';
-import { searchCodes, searchForms } from './search.ts';
+import { LINES_PER_CHUNK, type ListQuery, type PageQueries, type PageUpload, type SortKey } from './storage.ts';
+import type { Received, Submitted } from './storage.ts';
+import type { UploadKind } from './storage.ts';
+import { containsPattern, searchCodes, searchForms } from './search.ts';
 import type { ForwardedResult, ForwardedUpload, ListedUpload, UploadStorage } from './storage.ts';
 import type { Line } from '../rules/validate.ts';
 import { PostgresStock, STOCK_SCHEMA_POSTGRES } from './postgres-stock.ts';
@@ -282,20 +274,45 @@ export function safeDatabaseUrl(url: string): string {
   }
 }
 
-export class PostgresStorage implements UploadStorage {
+/** A body checked off the request thread, as the insert needs it. */
+export type CheckedBody =
+  | { ok: true; lineCount: number; totalStock: number; contentKey: string; linesJson: string; barcodesJson: string; codesJson: string }
+  | { ok: false; error: string }
+  | { ok: false; failed: string };
+
+/** Where the bodies of uploads are checked before they are stored (threads of their own). */
+export interface BodyChecks {
+  check(u: Received): Promise<CheckedBody>;
+  close(): Promise<void>;
+}
+
+export interface PostgresOptions {
+  poolSize?: number;
+  onError?: (err: Error) => void;
+}
+
+/**
+ * Uploads, the page's queries and the stock file in PostgreSQL (head office, several receiver
+ * processes on one database). The bodies are checked by `BodyChecks` that the opener starts.
+ */
+export class PostgresStore implements UploadStorage {
   readonly pages: PageQueries;
   readonly stock: StockStorage;
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
-    private readonly checks: CheckPool,
+    private readonly checks: BodyChecks,
   ) {
     this.pages = new PostgresPages(pool);
     this.stock = new PostgresStock(pool);
   }
 
-  static async open(url: string, options: { poolSize?: number; onError?: (err: Error) => void } = {}): Promise<PostgresStorage> {
+  static async open(
+    url: string,
+    startChecks: (onFailure: (err: unknown) => void) => Promise<BodyChecks>,
+    options: PostgresOptions = {},
+  ): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, idleTimeoutMillis: 30_000 });
     // A connection that breaks while idle (the database restarted) must not take the process down.
     pool.on('error', (err) => options.onError?.(err));
@@ -320,14 +337,14 @@ export class PostgresStorage implements UploadStorage {
       throw err;
     }
     client.release();
-    let checks: CheckPool;
+    let checks: BodyChecks;
     try {
-      checks = await CheckPool.start((err) => options.onError?.(err instanceof Error ? err : new Error(String(err))));
+      checks = await startChecks((err) => options.onError?.(err instanceof Error ? err : new Error(String(err))));
     } catch (err) {
       await pool.end();
       throw err;
     }
-    return new PostgresStorage(pool, url, checks);
+    return new PostgresStore(pool, url, checks);
   }
 
   private async nextId(): Promise<number> {

@@ -21,6 +21,9 @@ import type { Line } from '../rules/validate.ts';
 //
 // The full-text table keeps no copy of the codes (contentless): a search needs only which rows
 // match, and a row's id is its upload's id times PIECES_PER_UPLOAD plus the piece's number.
+/** A LIKE pattern matching `text` anywhere, with its own % and _ taken literally. */
+export const containsPattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
 export const SEARCH_SCHEMA = `
 CREATE VIRTUAL TABLE IF NOT EXISTS barcode_search USING fts5(codes, content = '', tokenize = 'trigram');
 CREATE TABLE IF NOT EXISTS upload_search (

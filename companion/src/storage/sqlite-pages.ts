@@ -1,7 +1,6 @@
 import type Database from 'better-sqlite3';
-import { LINES_PER_SLICE } from '../rules/lines.ts';
 import { namedBarcodesSqlite, searchIdsSqlite, searchSqlite } from './search.ts';
-import type { ListedUpload } from './storage.ts';
+import type { ListedUpload, ListQuery, PageQueries, PageUpload, SortKey } from './storage.ts';
 import { toSummary, type UploadRow, type UploadStore } from './sqlite-store.ts';
 import type { Line } from '../rules/validate.ts';
 
@@ -14,11 +13,6 @@ CREATE TABLE IF NOT EXISTS done_marks (
 );
 `;
 
-export type View = 'open' | 'done';
-export type SortKey = 'time' | 'kind' | 'name' | 'lines' | 'total';
-export type SortDir = 'asc' | 'desc';
-export const SORT_KEYS: readonly SortKey[] = ['time', 'kind', 'name', 'lines', 'total'];
-
 const ORDER_BY: Record<SortKey, string> = {
   time: 'u.id',
   kind: 'u.kind',
@@ -26,27 +20,6 @@ const ORDER_BY: Record<SortKey, string> = {
   lines: 'u.line_count',
   total: 'u.total_stock',
 };
-
-export interface ListQuery {
-  view: View;
-  search: string;
-  sort: SortKey;
-  dir: SortDir;
-  /** 0-based page of `limit` uploads. */
-  page: number;
-  limit: number;
-  /** Barcodes (exact) that also make an upload match the search: those of products whose name matches. */
-  alsoBarcodes?: readonly string[];
-}
-
-export interface PageUpload extends ListedUpload {
-  storeName: string | null;
-  /** The first upload of the same device, kind and list (its own id when it is the first); null without both ids. */
-  firstVersion: number | null;
-  /** The earliest earlier upload with the same kind, name and lines. */
-  sameAs: number | null;
-  done: boolean;
-}
 
 interface Row extends UploadRow, VersionRow {
   store_name: string | null;
@@ -86,28 +59,6 @@ const toUpload = (r: Row): PageUpload => ({
   done: r.done === 1,
 });
 
-/** A LIKE pattern matching `text` anywhere, with its own % and _ taken literally. */
-export const containsPattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
-/** How many lines one slice of an upload's lines holds at most. */
-export const LINES_PER_CHUNK = LINES_PER_SLICE;
-
-/**
- * What the page reads and writes, whatever the storage: the two views, search and sort, one
- * upload with its extras, its lines a slice at a time, the done marks, and a version that changes
- * whenever an upload arrives or a mark changes.
- */
-export interface PageQueries {
-  list(q: ListQuery): Promise<{ uploads: PageUpload[]; total: number }>;
-  /** The ids of the uploads whose name, batch number or any barcode holds `query` (a full GTIN also finds its other forms). */
-  searchIds(query: string): Promise<number[]>;
-  get(id: number): Promise<PageUpload | undefined>;
-  /** The lines of one upload in order, in slices of at most LINES_PER_CHUNK. */
-  lines(id: number): AsyncIterable<Line[]>;
-  /** Marks an upload done, or open again; false when there is no such upload. */
-  setDone(id: number, done: boolean, at?: Date): Promise<boolean>;
-  version(): Promise<string>;
-}
 
 /** The page's queries on the SQLite database of the data folder. */
 export class PageStore implements PageQueries {

@@ -1,60 +1,14 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { EXTRAS_SCHEMA, fillMissingExtras, upgradeExtras } from '../rules/content-key.ts';
+import { EXTRAS_SCHEMA, fillMissingExtras, upgradeExtras } from './extras.ts';
 import { bodyLines, LINES_PER_SLICE } from '../rules/lines.ts';
 import { labelFileName } from '../rules/names.ts';
 import { SEARCH_SCHEMA, SearchWriter, fillMissingSearch } from './search.ts';
 import type { Line } from '../rules/validate.ts';
-
-export type UploadKind = 'label' | 'stocktake' | 'transfer';
-export const UPLOAD_KINDS: readonly UploadKind[] = ['label', 'stocktake', 'transfer'];
+import type { NewUpload, StoredName, UploadKind, UploadSummary, UploadWithLines } from './storage.ts';
 
 export const DB_FILE_NAME = 'receiver.sqlite3';
-
-export interface UploadSummary {
-  id: number;
-  kind: UploadKind;
-  fileName: string;
-  /** The X-File-Name header as received (batches only). */
-  batch: string | null;
-  receivedAt: string;
-  sender: string;
-  lineCount: number;
-  /** The sum of the known quantities; Infinity when they add up past the largest number. */
-  totalStock: number;
-}
-
-export interface UploadWithLines extends UploadSummary {
-  lines: Line[];
-}
-
-/** One checked upload on its way into the database. */
-export interface NewUpload {
-  kind: UploadKind;
-  batch: string | null;
-  /** For batches the name is decided by the caller; label lists get theirs from their id. */
-  fileName: string | null;
-  sender: string;
-  /** ISO time in UTC. */
-  receivedAt: string;
-  lineCount: number;
-  totalStock: number;
-  /** The request body exactly as received: a UTF-8 JSON array of lines. */
-  body: Uint8Array;
-  /** The store name the phone sent (X-Store-Name), if any. */
-  storeName: string | null;
-  /** Kind, batch as sent and lines, hashed while the body is checked (see contentKey). */
-  contentKey: string;
-  /** The X-Device-Id and X-List-Id the phone sent, if any (see versions.ts). */
-  deviceId?: string | null;
-  listId?: string | null;
-}
-
-export interface StoredName {
-  id: number;
-  fileName: string;
-}
 
 export interface UploadRow {
   id: number;

@@ -1,8 +1,109 @@
-import type { Received, Submitted } from '../intake/intake.ts';
-import type { PageQueries } from './sqlite-pages.ts';
-import type { UploadKind, UploadSummary, UploadWithLines } from './sqlite-store.ts';
+// What the routes, the page and the chain need from storage, whatever the back end: the interface,
+// the shapes of an upload on its way in and out, and the page's queries.
+import { LINES_PER_SLICE } from '../rules/lines.ts';
+import type { Line } from '../rules/line.ts';
 import type { StockStorage } from './stock.ts';
-import type { Line } from '../rules/validate.ts';
+
+export type UploadKind = 'label' | 'stocktake' | 'transfer';
+export const UPLOAD_KINDS: readonly UploadKind[] = ['label', 'stocktake', 'transfer'];
+
+export interface UploadSummary {
+  id: number;
+  kind: UploadKind;
+  fileName: string;
+  /** The X-File-Name header as received (batches only). */
+  batch: string | null;
+  receivedAt: string;
+  sender: string;
+  lineCount: number;
+  /** The sum of the known quantities; Infinity when they add up past the largest number. */
+  totalStock: number;
+}
+
+export interface UploadWithLines extends UploadSummary {
+  lines: Line[];
+}
+
+/** One checked upload on its way into the database. */
+export interface NewUpload {
+  kind: UploadKind;
+  batch: string | null;
+  /** For batches the name is decided by the caller; label lists get theirs from their id. */
+  fileName: string | null;
+  sender: string;
+  /** ISO time in UTC. */
+  receivedAt: string;
+  lineCount: number;
+  totalStock: number;
+  /** The request body exactly as received: a UTF-8 JSON array of lines. */
+  body: Uint8Array;
+  /** The store name the phone sent (X-Store-Name), if any. */
+  storeName: string | null;
+  /** Kind, batch as sent and lines, hashed while the body is checked (see contentKey). */
+  contentKey: string;
+  /** The X-Device-Id and X-List-Id the phone sent, if any (see versions.ts). */
+  deviceId?: string | null;
+  listId?: string | null;
+}
+
+export interface StoredName {
+  id: number;
+  fileName: string;
+}
+
+/** An upload as the request thread hands it over: not yet checked. */
+export type Received = Omit<NewUpload, 'lineCount' | 'totalStock' | 'contentKey'>;
+
+export type Submitted =
+  | { ok: true; id: number; fileName: string; lineCount: number }
+  | { ok: false; status: 400 | 500 | 507; error: string };
+
+export type View = 'open' | 'done';
+export type SortKey = 'time' | 'kind' | 'name' | 'lines' | 'total';
+export type SortDir = 'asc' | 'desc';
+export const SORT_KEYS: readonly SortKey[] = ['time', 'kind', 'name', 'lines', 'total'];
+
+export interface ListQuery {
+  view: View;
+  search: string;
+  sort: SortKey;
+  dir: SortDir;
+  /** 0-based page of `limit` uploads. */
+  page: number;
+  limit: number;
+  /** Barcodes (exact) that also make an upload match the search: those of products whose name matches. */
+  alsoBarcodes?: readonly string[];
+}
+
+export interface PageUpload extends ListedUpload {
+  storeName: string | null;
+  /** The first upload of the same device, kind and list (its own id when it is the first); null without both ids. */
+  firstVersion: number | null;
+  /** The earliest earlier upload with the same kind, name and lines. */
+  sameAs: number | null;
+  done: boolean;
+}
+
+/** How many lines one slice of an upload's lines holds at most. */
+export const LINES_PER_CHUNK = LINES_PER_SLICE;
+
+/**
+ * What the page reads and writes, whatever the storage: the two views, search and sort, one
+ * upload with its extras, its lines a slice at a time, the done marks, and a version that changes
+ * whenever an upload arrives or a mark changes.
+ */
+export interface PageQueries {
+  list(q: ListQuery): Promise<{ uploads: PageUpload[]; total: number }>;
+  /** The ids of the uploads whose name, batch number or any barcode holds `query` (a full GTIN also finds its other forms). */
+  searchIds(query: string): Promise<number[]>;
+  get(id: number): Promise<PageUpload | undefined>;
+  /** The lines of one upload in order, in slices of at most LINES_PER_CHUNK. */
+  lines(id: number): AsyncIterable<Line[]>;
+  /** Marks an upload done, or open again; false when there is no such upload. */
+  setDone(id: number, done: boolean, at?: Date): Promise<boolean>;
+  version(): Promise<string>;
+}
+
 
 /** Where a forwarded upload came from: the shop's own id and name, and the upload's id there. */
 export interface ShopOrigin {

@@ -3,12 +3,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import type { Received } from '../../src/intake/intake.ts';
 import type { Line } from '../../src/rules/validate.ts';
-import { PostgresStorage } from '../../src/storage/postgres.ts';
+import { PostgresStorage } from '../../src/intake/postgres.ts';
 import { SqliteStorage } from '../../src/intake/sqlite.ts';
 import type { ListedUpload, UploadStorage } from '../../src/storage/storage.ts';
-import { LINES_PER_CHUNK, type ListQuery } from '../../src/storage/sqlite-pages.ts';
+import { LINES_PER_CHUNK, type ListQuery, type Received } from '../../src/storage/storage.ts';
 import { freshDatabase } from './lib.ts';
 
 const folders: string[] = [];

@@ -1,7 +1,4 @@
-import type { NewUpload, StoredName } from '../../storage/sqlite-store.ts';
-
-/** An upload as the request thread hands it over: not yet checked. */
-export type Received = Omit<NewUpload, 'lineCount' | 'totalStock' | 'contentKey'>;
+import type { NewUpload, Received, StoredName } from '../../storage/storage.ts';
 
 /** Request thread → checker: uploads to check, each under its sequence number. */
 export interface CheckJob {

@@ -4,7 +4,7 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { UploadWriter } from '../../storage/sqlite-store.ts';
 import { checkUpload } from '../../rules/validate.ts';
-import { commitGroup } from '../group-commit.ts';
+import { commitGroup } from './group-commit.ts';
 import { releaseAfter } from './release.ts';
 import type { CheckJob, Outcome, WorkerMessage, WriteJob } from './messages.ts';
 

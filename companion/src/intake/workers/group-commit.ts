@@ -1,5 +1,5 @@
-import type { NewUpload, StoredName } from '../storage/sqlite-store.ts';
-import type { Outcome, WriteJob } from './workers/messages.ts';
+import type { NewUpload, StoredName } from '../../storage/storage.ts';
+import type { Outcome, WriteJob } from './messages.ts';
 
 const failure = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 /** SQLite says SQLITE_FULL when a write finds no room left on the disk. */
