@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, it } from 'node:test';
-import { contentKey, storeNameFromHeader } from '../src/rules/content-key.ts';
-import { barcodeTotals, sheetName, xlsxText } from '../src/page/exports.ts';
-import { listQuery, parseListState } from '../src/page/page.ts';
-import { pairingText, reachableAddresses } from '../src/page/pairing.ts';
+import { contentKey, storeNameFromHeader } from '../../src/rules/content-key.ts';
+import { barcodeTotals, sheetName, xlsxText } from '../../src/page/exports.ts';
+import { listQuery, parseListState } from '../../src/page/page.ts';
+import { pairingText, reachableAddresses } from '../../src/page/pairing.ts';
 
 describe('per-barcode totals', () => {
   it('sums in decimal, in order of first appearance, leaving unknown quantities out', () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import ExcelJS from 'exceljs';
 import { describe, it } from 'node:test';
-import { decimalText, MAX_PROBLEMS, readStockFile, type StockFileRead, type StockProduct } from '../src/rules/stock-file.ts';
+import { decimalText, MAX_PROBLEMS, readStockFile, type StockFileRead, type StockProduct } from '../../src/rules/stock-file.ts';
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { checkDigitWrong, hasValidCheckDigit, productKey } from '../src/rules/gtin.ts';
+import { checkDigitWrong, hasValidCheckDigit, productKey } from '../../src/rules/gtin.ts';
 
 describe('GTIN forms', () => {
   it('reads one product under its 13-digit form and merges only valid codes', () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { comparisonCsv } from '../src/page/compare-export.ts';
+import { comparisonCsv } from '../../src/page/compare-export.ts';
 import {
   compare,
   Counts,
@@ -11,9 +11,9 @@ import {
   stocktakesToCount,
   type CompareFilter,
   type CompareRow,
-} from '../src/page/compare.ts';
-import type { PageUpload } from '../src/storage/storage.ts';
-import type { StockProduct } from '../src/rules/stock-file.ts';
+} from '../../src/page/compare.ts';
+import type { PageUpload } from '../../src/storage/storage.ts';
+import type { StockProduct } from '../../src/rules/stock-file.ts';
 
 const FILE: StockProduct[] = [
   { barcode: '4006381333931', name: 'Tea', expected: '3', price: '1.5' },

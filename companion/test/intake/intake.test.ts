@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { describe, it } from 'node:test';
-import { WorkerIntake } from '../src/intake/intake.ts';
-import { UploadStore } from '../src/storage/sqlite-store.ts';
+import { WorkerIntake } from '../../src/intake/intake.ts';
+import { UploadStore } from '../../src/storage/sqlite-store.ts';
 
 const upload = (batch: string, text: string) => ({
   kind: 'stocktake' as const,
