@@ -120,7 +120,7 @@ export function parseConfig(argv: readonly string[], env: Env = process.env): Co
     const eq = arg.indexOf('=');
     const name = eq > 0 ? arg.slice(0, eq) : arg;
     if (!known.has(name)) throw new ConfigError(T.errUnknownOption(arg));
-    let value: string | undefined = eq > 0 ? arg.slice(eq + 1) : argv[i + 1];
+    const value: string | undefined = eq > 0 ? arg.slice(eq + 1) : argv[i + 1];
     if (eq < 0) i++;
     if (value === undefined || value === '') throw new ConfigError(T.errMissingValue(name));
     const list = lists.get(name);

@@ -3,8 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { cleanStoreName, MAX_STORE_NAME } from '../rules/content-key.ts';
 import { FORWARD_PATH } from '../chain/forward-sender.ts';
 import { RETRY_AFTER_SECONDS } from './limits.ts';
-import { UPLOAD_KINDS, type UploadKind } from '../storage/storage.ts';
-import type { ForwardedUpload, UploadStorage } from '../storage/storage.ts';
+import { UPLOAD_KINDS, type ForwardedUpload, type UploadKind, type UploadStorage } from '../storage/storage.ts';
 import * as T from '../texts.ts';
 import { checkUpload, type Line } from '../rules/validate.ts';
 import { listIdFromHeader } from '../rules/versions.ts';

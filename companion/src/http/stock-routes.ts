@@ -7,13 +7,12 @@ import { PassThrough } from 'node:stream';
 import { compare, countUploads, filterCounts, inFilter, searchRows, sortRows, stocktakesToCount, type Comparison } from '../page/compare.ts';
 import { comparisonCsv, writeComparisonXlsx } from '../page/compare-export.ts';
 import { PAGE_HEADERS } from '../page/page.ts';
-import type { PageUpload } from '../storage/storage.ts';
+import type { PageUpload, UploadStorage } from '../storage/storage.ts';
 import { readStockFile, MAX_PROBLEMS } from '../rules/stock-file.ts';
 import { parseCompareState, renderComparePage, renderStockPage, STOCK_SCRIPT_PATH, type CompareState } from '../page/stock-page.ts';
 import type { StockFileInfo, StockScope, StockStorage } from '../storage/stock.ts';
 import { shopOfAll } from '../page/stock-names.ts';
 import { countedUploads, type LeftOut } from '../rules/versions.ts';
-import type { UploadStorage } from '../storage/storage.ts';
 import * as T from '../texts.ts';
 
 /** Where phones fetch the names of the stock file's products. */

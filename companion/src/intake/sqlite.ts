@@ -1,12 +1,10 @@
 import type Database from 'better-sqlite3';
 import { WorkerIntake, type Intake } from './intake.ts';
-import type { Received } from '../storage/storage.ts';
+import type { ListedUpload, Received, UploadStorage, UploadSummary } from '../storage/storage.ts';
 import { PageStore, VERSION_COLUMNS, type VersionRow } from '../storage/sqlite-pages.ts';
 import { UploadStore } from '../storage/sqlite-store.ts';
-import type { UploadSummary } from '../storage/storage.ts';
 import { SqliteStock } from '../storage/sqlite-stock.ts';
 import type { StockStorage } from '../storage/stock.ts';
-import type { ListedUpload, UploadStorage } from '../storage/storage.ts';
 
 /**
  * The SQLite store of the data folder behind the common storage interface: uploads are checked and

@@ -2,11 +2,21 @@ import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { contentKey } from '../rules/content-key.ts';
 import { labelFileName } from '../rules/names.ts';
-import { LINES_PER_CHUNK, type ListQuery, type PageQueries, type PageUpload, type SortKey } from './storage.ts';
-import type { Received, Submitted } from './storage.ts';
-import type { UploadKind } from './storage.ts';
+import {
+  LINES_PER_CHUNK,
+  type ForwardedResult,
+  type ForwardedUpload,
+  type ListedUpload,
+  type ListQuery,
+  type PageQueries,
+  type PageUpload,
+  type Received,
+  type SortKey,
+  type Submitted,
+  type UploadKind,
+  type UploadStorage,
+} from './storage.ts';
 import { containsPattern, searchCodes, searchForms } from './search.ts';
-import type { ForwardedResult, ForwardedUpload, ListedUpload, UploadStorage } from './storage.ts';
 import type { Line } from '../rules/validate.ts';
 import { PostgresStock, STOCK_SCHEMA_POSTGRES } from './postgres-stock.ts';
 import type { StockStorage } from './stock.ts';

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { namedBarcodesSqlite, searchIdsSqlite, searchSqlite } from './search.ts';
-import type { ListedUpload, ListQuery, PageQueries, PageUpload, SortKey } from './storage.ts';
+import type { ListQuery, PageQueries, PageUpload, SortKey } from './storage.ts';
 import { toSummary, type UploadRow, type UploadStore } from './sqlite-store.ts';
 import type { Line } from '../rules/validate.ts';
 

@@ -6,8 +6,7 @@ import { after, describe, it } from 'node:test';
 import type { Line } from '../../src/rules/validate.ts';
 import { PostgresStorage } from '../../src/intake/postgres.ts';
 import { SqliteStorage } from '../../src/intake/sqlite.ts';
-import type { ListedUpload, UploadStorage } from '../../src/storage/storage.ts';
-import { LINES_PER_CHUNK, type ListQuery, type Received } from '../../src/storage/storage.ts';
+import { LINES_PER_CHUNK, type ListedUpload, type ListQuery, type Received, type UploadStorage } from '../../src/storage/storage.ts';
 import { freshDatabase } from './lib.ts';
 
 const folders: string[] = [];

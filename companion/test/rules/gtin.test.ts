@@ -4,7 +4,7 @@ import { checkDigitWrong, hasValidCheckDigit, productKey } from '../../src/rules
 
 describe('GTIN forms', () => {
   it('reads one product under its 13-digit form and merges only valid codes', () => {
-    const cases: Array<[code: string, key: string, valid: boolean]> = [
+    const cases: [code: string, key: string, valid: boolean][] = [
       ['5901234123457', '5901234123457', true],
       ['5901234123458', '5901234123458', false],
       ['036000291452', '0036000291452', true], // UPC-A
@@ -33,7 +33,7 @@ describe('GTIN forms', () => {
   });
 
   it('flags an 8-digit code only when it is wrong both as EAN-8 and as UPC-E', () => {
-    const cases: Array<[code: string, wrong: boolean]> = [
+    const cases: [code: string, wrong: boolean][] = [
       ['96385074', false], // EAN-8
       ['04252614', false], // UPC-E of 042100005264 (as EAN-8 its check digit would be 0)
       ['04252615', true],
