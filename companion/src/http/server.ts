@@ -1,4 +1,12 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerFactory } from 'fastify';
+import Fastify, {
+  type FastifyContentTypeParser,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerFactory,
+  type onRequestAsyncHookHandler,
+} from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import { hostname as osHostname } from 'node:os';
@@ -260,39 +268,23 @@ export function hostAllowed(hostHeader: string | undefined, ownName: string, ext
   return mine.includes(name) || extra.some((h) => h.toLowerCase() === name);
 }
 
-export function buildServer(options: ServerOptions): FastifyInstance {
-  const { store, logger } = options;
-  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
-  const budget = new ByteBudget(Math.max(options.uploadMemory ?? DEFAULT_UPLOAD_MEMORY, bodyLimit));
-  const timeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-  const ownName = options.hostname ?? osHostname();
-  const extraHosts = options.allowedHosts ?? [];
-  const chain = options.chain ?? NO_CHAIN;
-  const holds = new WeakMap<IncomingMessage, Hold>();
-  const origins: OriginRules = { allowOrigins: options.allowOrigins ?? [], trustedProxies: options.trustedProxies ?? [] };
-  const minRate = options.minUploadRate ?? { bytesPerSecond: DEFAULT_MIN_UPLOAD_RATE, windowMs: DEFAULT_MIN_RATE_WINDOW_MS };
-  const arrivals = new Arrivals(minRate.bytesPerSecond, minRate.windowMs);
+/** What the receiver holds and decides before a route's handler runs: the upload budget and the hosts. */
+interface Guard {
+  bodyLimit: number;
+  budget: ByteBudget;
+  holds: WeakMap<IncomingMessage, Hold>;
+  arrivals: Arrivals;
+  ownName: string;
+  extraHosts: readonly string[];
+  origins: OriginRules;
+  chain: ChainHooks;
+}
 
-  const app = Fastify({
-    serverFactory: options.serverFactory,
-    logger: false,
-    bodyLimit,
-    requestTimeout: timeout,
-    connectionTimeout: timeout,
-    http: {
-      requestTimeout: timeout,
-      headersTimeout: Math.min(timeout, 60_000),
-      // Node checks the time-outs on this interval; keep it short so short limits bite on time.
-      connectionsCheckingInterval: Math.max(100, Math.min(timeout / 4, 5_000)),
-    },
-  });
+const busy = (reply: FastifyReply) => reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: T.ERR_BUSY });
 
-  const busy = (reply: FastifyReply) =>
-    reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: T.ERR_BUSY });
-
-  // An upload body is read as bytes within the budget and checked on a worker thread.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', (request, payload, done) => {
+/** Reads a body as bytes: an upload's within the budget, any other up to its own small limit. */
+function bodyParser({ holds, bodyLimit, arrivals }: Guard): FastifyContentTypeParser {
+  return (request, payload, done) => {
     const hold = holds.get(request.raw);
     const length = request.headers['content-length'];
     // A route with a body limit of its own (shops' forwarded uploads) reads up to it; others up to OTHER_BODY_LIMIT.
@@ -306,9 +298,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const read =
       hold === undefined ? readOther(payload, otherLimit) : readUpload(payload, hold, length === undefined ? undefined : Number(length), own ?? bodyLimit, arrivals);
     read.then((body) => done(null, body), (err: Error) => done(err, undefined));
-  });
+    };
+}
 
-  app.addHook('onRequest', async (request, reply) => {
+/**
+ * Before any route: CORS and the upload's headers for the upload routes (and its bytes booked in
+ * the budget), the chain's own authentication for its routes, the host and single-valued
+ * parameters for everything else.
+ */
+function requestGuard({ bodyLimit, budget, holds, ownName, extraHosts, origins, chain }: Guard): onRequestAsyncHookHandler {
+  return async (request, reply) => {
     const path = request.url.split('?')[0];
     if (CORS_ROUTES.has(path)) {
       const origin = request.headers.origin;
@@ -360,91 +359,77 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // Every parameter of the page and the listings is one value: ?q=a&q=b is a mistake, said so.
     const repeated = Object.entries(request.query as Record<string, unknown>).find(([, v]) => Array.isArray(v));
     if (repeated !== undefined) return reply.code(400).send({ error: T.errRepeatedParameter(repeated[0]) });
-  });
+    };
+}
 
-  app.setErrorHandler((err: FastifyError, _request, reply) => {
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: T.errTooLarge(bodyLimit) });
-    const status = err.statusCode ?? 500;
-    if (status === 503) return busy(reply);
-    // The rest of a body that came too slowly is not waited for: the connection closes after the answer.
-    if (status === 408) return reply.code(408).header('connection', 'close').send({ error: err.message });
-    if (status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
-    logger.error(T.LOG_REQUEST_FAILED, err);
-    return reply.code(500).send({ error: T.ERR_STORE_FAILED });
-  });
+interface UploadRouteOptions {
+store: UploadStorage;
+logger: Logger;
+chain: ChainHooks;
+holds: WeakMap<IncomingMessage, Hold>;
+ownName: string;
+}
 
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: T.ERR_NOT_FOUND }));
+/** The phone's uploads (POST /label, /stocktake, /transfer), their CORS preflights and /ping. */
+async function uploadRoutes(app: FastifyInstance, { store, logger, chain, holds, ownName }: UploadRouteOptions): Promise<void> {
+for (const path of CORS_ROUTES) {
+  app.options(path, (_request, reply) => reply.code(204).send());
+}
 
-  for (const path of CORS_ROUTES) {
-    app.options(path, (_request, reply) => reply.code(204).send());
+app.get('/ping', async () => ({ message: T.pingMessage(ownName) }));
+
+const receive = (kind: UploadKind) => async (request: FastifyRequest, reply: FastifyReply) => {
+  let batch: string | null = null;
+  if (kind !== 'label') {
+    // Refused in onRequest when the headers name no batch.
+    const named = batchFromHeaders(request.headers);
+    batch = 'batch' in named ? named.batch : '';
   }
-
-  app.get('/ping', async () => ({ message: T.pingMessage(ownName) }));
-
-  const receive = (kind: UploadKind) => async (request: FastifyRequest, reply: FastifyReply) => {
-    let batch: string | null = null;
-    if (kind !== 'label') {
-      // Refused in onRequest when the headers name no batch.
-      const named = batchFromHeaders(request.headers);
-      batch = 'batch' in named ? named.batch : '';
+  const body = request.body as Buffer;
+  const sender = displayAddress(request.ip);
+  const hold = holds.get(request.raw);
+  hold?.ref();
+  let result;
+  try {
+    result = await store.submit({
+      kind,
+      batch,
+      fileName: batch === null ? null : batchFileName(batch),
+      sender,
+      receivedAt: new Date().toISOString(),
+      body,
+      storeName: storeNameFromHeader(request.headers['x-store-name']),
+      deviceId: listIdFromHeader(request.headers['x-device-id']),
+      listId: listIdFromHeader(request.headers['x-list-id']),
+    });
+  } finally {
+    hold?.unref();
+  }
+  if (!result.ok) {
+    if (result.status === 400) return reply.code(400).send({ error: result.error });
+    if (result.status === 507) {
+      logger.error(T.LOG_DISK_FULL, result.error);
+      return reply.code(507).send({ error: T.ERR_DISK_FULL });
     }
-    const body = request.body as Buffer;
-    const sender = displayAddress(request.ip);
-    const hold = holds.get(request.raw);
-    hold?.ref();
-    let result;
-    try {
-      result = await store.submit({
-        kind,
-        batch,
-        fileName: batch === null ? null : batchFileName(batch),
-        sender,
-        receivedAt: new Date().toISOString(),
-        body,
-        storeName: storeNameFromHeader(request.headers['x-store-name']),
-        deviceId: listIdFromHeader(request.headers['x-device-id']),
-        listId: listIdFromHeader(request.headers['x-list-id']),
-      });
-    } finally {
-      hold?.unref();
-    }
-    if (!result.ok) {
-      if (result.status === 400) return reply.code(400).send({ error: result.error });
-      if (result.status === 507) {
-        logger.error(T.LOG_DISK_FULL, result.error);
-        return reply.code(507).send({ error: T.ERR_DISK_FULL });
-      }
-      logger.error(T.LOG_STORE_FAILED, result.error);
-      return reply.code(500).send({ error: T.ERR_STORE_FAILED });
-    }
-    chain.stored(result);
-    logger.info(T.logReceived(kind, result.fileName, result.lineCount, sender));
-    return { fileName: result.fileName };
+    logger.error(T.LOG_STORE_FAILED, result.error);
+    return reply.code(500).send({ error: T.ERR_STORE_FAILED });
+  }
+  chain.stored(result);
+  logger.info(T.logReceived(kind, result.fileName, result.lineCount, sender));
+  return { fileName: result.fileName };
   };
   for (const kind of UPLOAD_KINDS) app.post(`/${kind}`, receive(kind));
-  chain.register(app);
 
+}
+
+/** What the receiver holds as CSV and JSON, for tools and tests on this PC. */
+async function listingRoutes(app: FastifyInstance, { store, chain }: { store: UploadStorage; chain: ChainHooks }): Promise<void> {
   const uploadId = (text: string): number | undefined => (/^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : undefined);
   const findUpload = async (request: FastifyRequest): Promise<ListedUpload | undefined> => {
     const id = uploadId((request.params as { id: string }).id);
     const found = id === undefined ? undefined : await store.summary(id);
     return found === undefined ? undefined : chain.annotate(found);
   };
-
-  app.register(pageRoutes, {
-    store,
-    pairingAddresses: options.pairingAddresses ?? (() => []),
-    loopbackOnly: options.loopbackOnly ?? false,
-    annotate: chain.annotate,
-    logger,
-    tls: options.tls,
-    origins,
-    resend: chain.resend,
-    chainVersion: chain.version,
-    scratchDir: options.scratchDir,
-  });
-  app.register(webAppRoutes, { dir: options.appDir ?? DEFAULT_APP_DIR });
-  if (options.tls !== undefined) app.register(certificateRoute, options.tls);
 
   app.get('/uploads/:id/lines.csv', async (request, reply) => {
     const upload = await findUpload(request);
@@ -507,5 +492,73 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return send(reply, uploadJson(upload));
   });
 
+}
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const { store, logger } = options;
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const timeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const chain = options.chain ?? NO_CHAIN;
+  const origins: OriginRules = { allowOrigins: options.allowOrigins ?? [], trustedProxies: options.trustedProxies ?? [] };
+  const minRate = options.minUploadRate ?? { bytesPerSecond: DEFAULT_MIN_UPLOAD_RATE, windowMs: DEFAULT_MIN_RATE_WINDOW_MS };
+  const guard: Guard = {
+    bodyLimit,
+    budget: new ByteBudget(Math.max(options.uploadMemory ?? DEFAULT_UPLOAD_MEMORY, bodyLimit)),
+    holds: new WeakMap<IncomingMessage, Hold>(),
+    arrivals: new Arrivals(minRate.bytesPerSecond, minRate.windowMs),
+    ownName: options.hostname ?? osHostname(),
+    extraHosts: options.allowedHosts ?? [],
+    origins,
+    chain,
+  };
+
+  const app = Fastify({
+    serverFactory: options.serverFactory,
+    logger: false,
+    bodyLimit,
+    requestTimeout: timeout,
+    connectionTimeout: timeout,
+    http: {
+      requestTimeout: timeout,
+      headersTimeout: Math.min(timeout, 60_000),
+      // Node checks the time-outs on this interval; keep it short so short limits bite on time.
+      connectionsCheckingInterval: Math.max(100, Math.min(timeout / 4, 5_000)),
+    },
+  });
+
+  // An upload body is read as bytes within the budget and checked on a worker thread.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', bodyParser(guard));
+  app.addHook('onRequest', requestGuard(guard));
+  app.setErrorHandler((err: FastifyError, _request, reply) => {
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: T.errTooLarge(bodyLimit) });
+    const status = err.statusCode ?? 500;
+    if (status === 503) return busy(reply);
+    // The rest of a body that came too slowly is not waited for: the connection closes after the answer.
+    if (status === 408) return reply.code(408).header('connection', 'close').send({ error: err.message });
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
+    logger.error(T.LOG_REQUEST_FAILED, err);
+    return reply.code(500).send({ error: T.ERR_STORE_FAILED });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: T.ERR_NOT_FOUND }));
+
+  app.register(uploadRoutes, { store, logger, chain, holds: guard.holds, ownName: guard.ownName });
+  chain.register(app);
+  app.register(pageRoutes, {
+    store,
+    pairingAddresses: options.pairingAddresses ?? (() => []),
+    loopbackOnly: options.loopbackOnly ?? false,
+    annotate: chain.annotate,
+    logger,
+    tls: options.tls,
+    origins,
+    resend: chain.resend,
+    chainVersion: chain.version,
+    scratchDir: options.scratchDir,
+  });
+  app.register(webAppRoutes, { dir: options.appDir ?? DEFAULT_APP_DIR });
+  if (options.tls !== undefined) app.register(certificateRoute, options.tls);
+  app.register(listingRoutes, { store, chain });
   return app;
 }
