@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FORWARD_PATH } from '../chain/forward-sender.ts';
 import { forwardRefusal, registerForwardRoute } from './forward-route.ts';
-import type { ListedUpload, UploadStorage } from '../storage/storage.ts';
+import type { HeadOfficeStorage, ListedUpload, ShopStorage } from '../storage/storage.ts';
 import * as T from '../texts.ts';
 
 interface Logger {
@@ -49,7 +49,7 @@ export interface ShopForwarder {
 }
 
 /** A shop: every stored upload is sent on, and the page says which ones head office holds. */
-export function shopChain(forwarder: ShopForwarder, options: { storage: UploadStorage; logger: Logger }): ChainHooks {
+export function shopChain(forwarder: ShopForwarder, options: { storage: ShopStorage; logger: Logger }): ChainHooks {
   const { storage, logger } = options;
   const resending = new Set<number>();
   let resends = 0;
@@ -71,7 +71,7 @@ export function shopChain(forwarder: ShopForwarder, options: { storage: UploadSt
       if (refused === undefined || refused.resentAs !== undefined || resending.has(id)) return { status: 409, error: T.ERR_NOT_SET_ASIDE };
       resending.add(id);
       try {
-        const [upload, text] = await Promise.all([storage.pages.get(id), storage.linesText?.(id)]);
+        const [upload, text] = await Promise.all([storage.pages.get(id), storage.linesText(id)]);
         if (upload === undefined || text === undefined) return { status: 404, error: T.ERR_NOT_FOUND };
         const result = await storage.submit({
           kind: upload.kind,
@@ -101,7 +101,7 @@ export function shopChain(forwarder: ShopForwarder, options: { storage: UploadSt
 
 /** Head office: shops hand over their uploads on the forward route (the page shows each one's shop). */
 export function headOfficeChain(options: {
-  storage: UploadStorage;
+  storage: HeadOfficeStorage;
   token: string;
   bodyLimit: number;
   logger: { info(line: string): void; error(line: string, err: unknown): void };

@@ -3,13 +3,13 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { cleanStoreName, MAX_STORE_NAME } from '../rules/content-key.ts';
 import { FORWARD_PATH } from '../chain/forward-sender.ts';
 import { RETRY_AFTER_SECONDS } from './limits.ts';
-import { UPLOAD_KINDS, type ForwardedUpload, type UploadKind, type UploadStorage } from '../storage/storage.ts';
+import { UPLOAD_KINDS, type ForwardedUpload, type UploadKind, type HeadOfficeStorage } from '../storage/storage.ts';
 import * as T from '../texts.ts';
 import { checkUpload, type Line } from '../rules/validate.ts';
 import { listIdFromHeader } from '../rules/versions.ts';
 
 export interface ForwardRouteOptions {
-  storage: UploadStorage;
+  storage: HeadOfficeStorage;
   token: string;
   logger: { info(line: string): void; error(line: string, err: unknown): void };
   /** A shop's upload is at most this big; its forwarded form adds the envelope and may write numbers longer. */
@@ -93,8 +93,7 @@ export function readForwarded(body: Buffer | undefined): ForwardedUpload | strin
 /** Head office: the route on which shops' receivers hand over their uploads. */
 export function registerForwardRoute(app: FastifyInstance, options: ForwardRouteOptions): void {
   const { storage, token, logger } = options;
-  const save = storage.saveForwarded?.bind(storage);
-  if (save === undefined) throw new Error(T.ERR_FORWARD_NEEDS_POSTGRES);
+  const save = storage.saveForwarded.bind(storage);
   const errorHandler = (err: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: T.errTooLarge(options.bodyLimit) });
     const status = err.statusCode ?? 500;

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { WorkerIntake, type Intake } from './intake.ts';
-import type { ListedUpload, Received, UploadStorage, UploadSummary } from '../storage/storage.ts';
+import type { ListedUpload, Received, ShopStorage, UploadSummary } from '../storage/storage.ts';
 import { PageStore, VERSION_COLUMNS, type VersionRow } from '../storage/sqlite-pages.ts';
 import { UploadStore } from '../storage/sqlite-store.ts';
 import { SqliteStock } from '../storage/sqlite-stock.ts';
@@ -10,7 +10,7 @@ import type { StockStorage } from '../storage/stock.ts';
  * The SQLite store of the data folder behind the common storage interface: uploads are checked and
  * stored by worker threads in group commits; reads run here, on their own connection.
  */
-export class SqliteStorage implements UploadStorage {
+export class SqliteStorage implements ShopStorage {
   readonly pages: PageStore;
   private readonly versionsQuery: Database.Statement;
   readonly stock: StockStorage;

@@ -14,7 +14,7 @@ import {
   type SortKey,
   type Submitted,
   type UploadKind,
-  type UploadStorage,
+  type HeadOfficeStorage,
 } from './storage.ts';
 import { containsPattern, searchCodes, searchForms } from './search.ts';
 import type { Line } from '../rules/validate.ts';
@@ -305,7 +305,7 @@ export interface PostgresOptions {
  * Uploads, the page's queries and the stock file in PostgreSQL (head office, several receiver
  * processes on one database). The bodies are checked by `BodyChecks` that the opener starts.
  */
-export class PostgresStore implements UploadStorage {
+export class PostgresStore implements HeadOfficeStorage {
   readonly pages: PageQueries;
   readonly stock: StockStorage;
 

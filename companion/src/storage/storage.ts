@@ -170,23 +170,25 @@ export interface UploadStorage {
   lines(id: number): AsyncIterable<Line[]>;
   /** One upload with all its lines in memory; for small uploads and tests. */
   get(id: number): Promise<(UploadWithLines & ListedUpload) | undefined>;
-  /**
-   * Uploads with an id above `afterId`, oldest first. Only a store with a single writer gives ids in
-   * the order of their commits, which a forwarding queue needs; the others leave this out.
-   */
-  listAfter?(afterId: number, limit: number): Promise<UploadSummary[]>;
-  /**
-   * The lines of an upload as compact JSON text, for forwarding. A store that keeps each upload's
-   * text as received gives it without rebuilding it; without this method the lines are read and written out.
-   */
-  linesText?(id: number): Promise<string | undefined>;
-  /** Stores a shop's upload once per (shop id, upload id), however often the shop sends it. */
-  saveForwarded?(upload: ForwardedUpload): Promise<ForwardedResult>;
   /** What the page reads and writes: views, search, sort, extras, lines in slices, done marks. */
   readonly pages: PageQueries;
-  /** The stock file that counts are compared against; a storage without one leaves it out. */
-  readonly stock?: StockStorage;
+  /** The stock file that counts are compared against. */
+  readonly stock: StockStorage;
   /** A short description for the start-up log (never a password). */
   describe(): string;
   close(): Promise<void>;
+}
+
+/** A shop's store (SQLite in the data folder, one writer): what its forwarding to head office reads. */
+export interface ShopStorage extends UploadStorage {
+  /** Uploads with an id above `afterId`, oldest first: with a single writer, ids are in the order of their commits. */
+  listAfter(afterId: number, limit: number): Promise<UploadSummary[]>;
+  /** The lines of an upload as compact JSON text, as received (a set-aside upload is stored again from it). */
+  linesText(id: number): Promise<string | undefined>;
+}
+
+/** Head office's store (PostgreSQL): it also keeps the uploads that shops forward. */
+export interface HeadOfficeStorage extends UploadStorage {
+  /** Stores a shop's upload once per (shop id, upload id), however often the shop sends it. */
+  saveForwarded(upload: ForwardedUpload): Promise<ForwardedResult>;
 }

@@ -6,13 +6,13 @@ import { after, describe, it } from 'node:test';
 import type { Line } from '../../src/rules/validate.ts';
 import { PostgresStorage } from '../../src/intake/postgres.ts';
 import { SqliteStorage } from '../../src/intake/sqlite.ts';
-import { LINES_PER_CHUNK, type ListedUpload, type ListQuery, type Received, type UploadStorage } from '../../src/storage/storage.ts';
+import { LINES_PER_CHUNK, type ListedUpload, type ListQuery, type Received, type ShopStorage, type UploadStorage } from '../../src/storage/storage.ts';
 import { freshDatabase } from './lib.ts';
 
 const folders: string[] = [];
 after(() => Promise.all(folders.map((d) => rm(d, { recursive: true, force: true }))));
 
-const implementations: [string, () => Promise<UploadStorage>][] = [
+const implementations: [string, () => Promise<UploadStorage & Partial<Pick<ShopStorage, 'listAfter' | 'linesText'>>>][] = [
   [
     'SQLite',
     async () => {
