@@ -5,7 +5,7 @@ import { PassThrough, Readable } from 'node:stream';
 import { BarcodeTotals, combinedCsv, sumUploads, writeXlsx, XLSX_MAX_ROWS } from '../page/exports.ts';
 import { Abandoned, removeLeftoverScratch, SpillingTotals, TOTALS_IN_MEMORY } from '../page/totals.ts';
 import { PAGE_SIZE, SCRIPT_PATH, parseListState, renderIndex, renderList, renderLineRows, renderUploadHead, renderUploadTail, PAGE_HEADERS, type PageTls } from '../page/page.ts';
-import type { PageUpload, UploadStorage } from '../storage/storage.ts';
+import type { PageQueries, PageUpload, UploadStorage } from '../storage/storage.ts';
 import { appAddress, pairingText, qrSvg } from '../page/pairing.ts';
 import { stockRoutes } from './stock-routes.ts';
 import { namesFor, shopOfAll } from '../page/stock-names.ts';
@@ -116,8 +116,16 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
   app.get('/api/page-state', async (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ version: await version(), token }),
   );
+  app.get('/uploads/:id', uploadPage(options, token));
+  markRoutes(app, pages, fromOwnPage, options.resend);
+  exportRoutes(app, options);
+}
 
-  app.get('/uploads/:id', async (request, reply) => {
+/** One upload's page, streamed: its lines a slice at a time as they are read, the totals per barcode after them. */
+function uploadPage(options: PageOptions, token: string) {
+  const { annotate } = options;
+  const pages = options.store.pages;
+  return async (request: FastifyRequest, reply: FastifyReply) => {
     const id = uploadId((request.params as { id: string }).id);
     const found = id === undefined ? undefined : await pages.get(id);
     if (found === undefined) return reply.code(404).send({ error: T.ERR_NOT_FOUND });
@@ -140,8 +148,11 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
       yield renderUploadTail(result, named === undefined ? undefined : (b) => named.get(b) ?? '');
     })();
     return reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(Readable.from(parts, { objectMode: false }));
-  });
+  };
+}
 
+/** The done marks and, at a shop, the resend of an upload head office kept refusing: only the page itself can press them. */
+function markRoutes(app: FastifyInstance, pages: PageQueries, fromOwnPage: (request: FastifyRequest) => boolean, resend: PageOptions['resend']): void {
   for (const [action, done] of [['done', true], ['undo', false]] as const) {
     app.post(`/uploads/:id/${action}`, async (request, reply) => {
       if (!fromOwnPage(request)) return reply.code(403).send({ error: T.ERR_FOREIGN_PAGE });
@@ -151,7 +162,6 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     });
   }
 
-  const resend = options.resend;
   if (resend !== undefined) {
     // The same rule as the done marks: only the receiver's own page can press it.
     app.post('/uploads/:id/resend', async (request, reply) => {
@@ -163,7 +173,12 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
       return { id, resentAs: result.id };
     });
   }
+}
 
+/** The combined downloads of the ticked uploads (CSV of the totals, an XLSX workbook) and what they leave out. */
+function exportRoutes(app: FastifyInstance, options: PageOptions): void {
+  const pages = options.store.pages;
+  const { annotate } = options;
   /** The ticked uploads, oldest first, or the reason there are none to export. */
   const tickedAll = async (request: FastifyRequest): Promise<PageUpload[] | { error: string }> => {
     const ids = [...new Set((query(request).ids ?? '').split(',').map(uploadId))].filter((n) => n !== undefined);
@@ -191,15 +206,52 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
       .send({ leftOut: leftOut.map((l) => ({ ...l, text: T.leftOut(l.id, l.replacedBy) })) });
   });
 
-  let exportLines = 0;
-  if (options.scratchDir !== undefined) removeLeftoverScratch(options.scratchDir);
+  const startExport = exportStarter(pages, options.scratchDir, ticked);
 
-  /**
-   * Starts a combined download of the ticked uploads: within the budget, their totals summed
-   * (in bounded memory, stopped when the client goes away), then `send` streams the answer.
-   * Whatever it holds is given back when the answer is done or the client went away.
-   */
-  const startExport = async (
+  app.get('/export/combined.csv', (request, reply) =>
+    startExport(request, reply, 'csv', (uploads, totals) =>
+      reply
+        .headers(DOWNLOAD_HEADERS)
+        .header('content-disposition', `attachment; filename="combined-${uploads.length}-uploads.csv"`)
+        .type('text/csv; charset=utf-8')
+        .send(Readable.from(combinedCsv(totals), { objectMode: false })),
+    ),
+  );
+
+  app.get('/export/uploads.xlsx', (request, reply) =>
+    startExport(request, reply, 'xlsx', (uploads, totals, signal) => {
+      const out = new PassThrough();
+      // With a stock file in place, the totals sheet also names each barcode's product.
+      namesFor(options.store.stock, shopOfAll(uploads.map(annotate)))
+        .then((names) => writeXlsx(pages, uploads, totals, out, signal, names))
+        .catch((err: unknown) => {
+          // A client that went away ends the workbook quietly; anything else cuts the download off.
+          if (signal.aborted) out.destroy();
+          else out.destroy(err instanceof Error ? err : new Error(String(err)));
+        });
+      return reply
+        .headers(DOWNLOAD_HEADERS)
+        .header('content-disposition', `attachment; filename="uploads-${uploads.length}.xlsx"`)
+        .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+        .send(out);
+    }),
+  );
+}
+
+
+/**
+ * Starts a combined download of the ticked uploads: within the budget, their totals summed
+ * (in bounded memory, stopped when the client goes away), then `send` streams the answer.
+ * Whatever it holds is given back when the answer is done or the client went away.
+ */
+function exportStarter(
+  pages: PageQueries,
+  scratchDir: string | undefined,
+  ticked: (request: FastifyRequest) => Promise<PageUpload[] | { error: string }>,
+) {
+  let exportLines = 0;
+  if (scratchDir !== undefined) removeLeftoverScratch(scratchDir);
+  return async (
     request: FastifyRequest,
     reply: FastifyReply,
     kind: 'csv' | 'xlsx',
@@ -217,7 +269,7 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     }
     exportLines += lines;
     const abort = new AbortController();
-    const totals = new SpillingTotals(TOTALS_IN_MEMORY, options.scratchDir, abort.signal);
+    const totals = new SpillingTotals(TOTALS_IN_MEMORY, scratchDir, abort.signal);
     let held = true;
     const release = (): void => {
       if (!held) return;
@@ -251,33 +303,4 @@ export async function pageRoutes(app: FastifyInstance, options: PageOptions): Pr
     }
     return send(uploads, totals, abort.signal);
   };
-
-  app.get('/export/combined.csv', (request, reply) =>
-    startExport(request, reply, 'csv', (uploads, totals) =>
-      reply
-        .headers(DOWNLOAD_HEADERS)
-        .header('content-disposition', `attachment; filename="combined-${uploads.length}-uploads.csv"`)
-        .type('text/csv; charset=utf-8')
-        .send(Readable.from(combinedCsv(totals), { objectMode: false })),
-    ),
-  );
-
-  app.get('/export/uploads.xlsx', (request, reply) =>
-    startExport(request, reply, 'xlsx', (uploads, totals, signal) => {
-      const out = new PassThrough();
-      // With a stock file in place, the totals sheet also names each barcode's product.
-      namesFor(options.store.stock, shopOfAll(uploads.map(annotate)))
-        .then((names) => writeXlsx(pages, uploads, totals, out, signal, names))
-        .catch((err: unknown) => {
-          // A client that went away ends the workbook quietly; anything else cuts the download off.
-          if (signal.aborted) out.destroy();
-          else out.destroy(err instanceof Error ? err : new Error(String(err)));
-        });
-      return reply
-        .headers(DOWNLOAD_HEADERS)
-        .header('content-disposition', `attachment; filename="uploads-${uploads.length}.xlsx"`)
-        .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-        .send(out);
-    }),
-  );
 }
