@@ -57,8 +57,6 @@ export interface StockReadAnswer {
 
 export async function stockRoutes(app: FastifyInstance, options: StockRouteOptions): Promise<void> {
   const stock: StockStorage | undefined = options.store.stock;
-  const pages = options.store.pages;
-  const { annotate } = options;
   await app.register(multipart, { limits: { fileSize: STOCK_FILE_LIMIT, files: 1, fields: 10, fieldSize: 1000 } });
 
   const html = (reply: FastifyReply, body: string) => reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(body);
@@ -98,7 +96,26 @@ export async function stockRoutes(app: FastifyInstance, options: StockRouteOptio
     if (!options.fromOwnPage(request)) return reply.code(403).send({ error: T.ERR_FOREIGN_PAGE });
   };
 
-  app.post('/stock', { onRequest: ownPageOnly }, async (request, reply) => {
+  app.post('/stock/confirm', { onRequest: ownPageOnly }, async (request, reply) => {
+    if (stock === undefined) return reply.code(404).send({ error: T.STOCK_NEEDS_STORAGE });
+    let id: unknown;
+    try {
+      id = (JSON.parse((request.body as Buffer | undefined)?.toString('utf8') ?? '') as { id?: unknown }).id;
+    } catch {
+      id = undefined;
+    }
+    const file = typeof id === 'number' && Number.isSafeInteger(id) ? await stock.confirm(id) : undefined;
+    if (file === undefined) return reply.code(409).send({ error: T.STOCK_PENDING_GONE });
+    options.logger?.info(T.logStockImported(file.name, file.products, file.shop));
+    return { stockFile: { name: file.name, importedAt: file.importedAt, products: file.products, shop: file.shop } };
+  });
+  app.post('/stock', { onRequest: ownPageOnly }, stockFileUpload(stock));
+  compareRoutes(app, options, html);
+}
+
+/** A stock file sent from the page: read and kept as pending, with what it would become. */
+function stockFileUpload(stock: StockStorage | undefined) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
     if (stock === undefined) return reply.code(404).send({ error: T.STOCK_NEEDS_STORAGE });
     if (!request.isMultipart()) return reply.code(415).send({ error: T.STOCK_NOT_MULTIPART });
     const fields: Record<string, string> = {};
@@ -144,22 +161,25 @@ export async function stockRoutes(app: FastifyInstance, options: StockRouteOptio
     };
     if (answer.problemCount! > MAX_PROBLEMS) answer.more = T.stockMoreProblems(MAX_PROBLEMS, answer.problemCount!);
     return answer;
-  });
+  };
+}
 
-  app.post('/stock/confirm', { onRequest: ownPageOnly }, async (request, reply) => {
-    if (stock === undefined) return reply.code(404).send({ error: T.STOCK_NEEDS_STORAGE });
-    let id: unknown;
-    try {
-      id = (JSON.parse((request.body as Buffer | undefined)?.toString('utf8') ?? '') as { id?: unknown }).id;
-    } catch {
-      id = undefined;
-    }
-    const file = typeof id === 'number' && Number.isSafeInteger(id) ? await stock.confirm(id) : undefined;
-    if (file === undefined) return reply.code(409).send({ error: T.STOCK_PENDING_GONE });
-    options.logger?.info(T.logStockImported(file.name, file.products, file.shop));
-    return { stockFile: { name: file.name, importedAt: file.importedAt, products: file.products, shop: file.shop } };
-  });
+interface Compared {
+  state: CompareState;
+  ticked: PageUpload[];
+  counted: number[];
+  leftOut: number[];
+  /** Ticked uploads left out because a later ticked version of the same list counts instead. */
+  replaced: LeftOut[];
+  file: StockFileInfo | null;
+  comparison: Comparison | null;
+}
 
+/** Compares the ticked stocktakes that count with the stock file of their shop (or of all shops). */
+function comparer(options: StockRouteOptions): (state: CompareState) => Promise<Compared> {
+  const stock: StockStorage | undefined = options.store.stock;
+  const pages = options.store.pages;
+  const { annotate } = options;
   /** The ticked uploads that exist, as the page shows them. */
   const tickedUploads = async (ids: readonly number[]): Promise<PageUpload[]> => {
     const out: PageUpload[] = [];
@@ -170,18 +190,8 @@ export async function stockRoutes(app: FastifyInstance, options: StockRouteOptio
     return out;
   };
 
-  interface Compared {
-    state: CompareState;
-    ticked: PageUpload[];
-    counted: number[];
-    leftOut: number[];
-    /** Ticked uploads left out because a later ticked version of the same list counts instead. */
-    replaced: LeftOut[];
-    file: StockFileInfo | null;
-    comparison: Comparison | null;
-  }
 
-  const runComparison = async (state: CompareState): Promise<Compared> => {
+  return async (state: CompareState): Promise<Compared> => {
     const ticked = await tickedUploads(state.ids);
     const stocktakes = stocktakesToCount(ticked, state.shop);
     // The uploads that count, oldest first: a later ticked version of a list replaces the earlier
@@ -202,11 +212,17 @@ export async function stockRoutes(app: FastifyInstance, options: StockRouteOptio
     return { state, ticked, counted: countedIds, leftOut, replaced, file, comparison: compare(products, counts, file.hasPrices) };
   };
 
-  const shopsOf = (ticked: readonly PageUpload[]): string[] | null => {
-    if (stock === undefined || !stock.perShop) return null;
-    return [...new Set(ticked.map((u) => u.shop).filter((s): s is string => s !== undefined))].sort();
-  };
+}
 
+/** At head office, the shops of the ticked uploads, for the page's shop filter; null at a shop. */
+const shopsOf = (stock: StockStorage | undefined, ticked: readonly PageUpload[]): string[] | null => {
+  if (stock === undefined || !stock.perShop) return null;
+  return [...new Set(ticked.map((u) => u.shop).filter((s): s is string => s !== undefined))].sort();
+};
+
+/** The comparison of counted stocktakes with the stock file: its page and its two downloads. */
+function compareRoutes(app: FastifyInstance, options: StockRouteOptions, html: (reply: FastifyReply, body: string) => FastifyReply): void {
+  const runComparison = comparer(options);
   app.get('/compare', async (request, reply) => {
     const state = parseCompareState(query(request));
     if (state.ids.length === 0) return reply.code(400).send({ error: T.ERR_NO_IDS });
@@ -226,7 +242,7 @@ export async function stockRoutes(app: FastifyInstance, options: StockRouteOptio
           counted: c.counted,
           leftOut: c.leftOut,
           replaced: c.replaced,
-          shops: shopsOf(c.ticked),
+          shops: shopsOf(options.store.stock, c.ticked),
           summary: c.comparison?.summary ?? null,
           hasPrices: c.comparison?.hasPrices ?? false,
           counts: filterCounts(all),
