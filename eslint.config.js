@@ -1,6 +1,7 @@
 // Lint rules of the app: Expo's recommended set (React, hooks, imports) and the folder boundaries.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const tseslint = require('typescript-eslint');
 
 // Relative import patterns of the rooms a folder must not reach into.
 const room = (name) => [`**/${name}`, `**/${name}/*`];
@@ -14,7 +15,7 @@ const below = (files, forbidden, message) => ({
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-app/*', 'dist-native/*', 'bench/out/*', 'companion/*', 'node_modules/*', '.expo/*', 'public/*', '**/*.json'],
+    ignores: ['dist/*', 'dist-app/*', 'dist-native/*', 'bench/out/*', 'companion/node_modules/*', 'node_modules/*', '.expo/*', 'public/*', '**/*.json'],
   },
   {
     rules: {
@@ -33,6 +34,10 @@ module.exports = defineConfig([
     // route's parameters fills the fields, which stay the user's to edit afterwards.
     files: ['src/scan/Viewfinder.tsx', 'src/screens/Settings.tsx'],
     rules: { 'react-hooks/set-state-in-effect': 'off' },
+  },
+  {
+    files: ['eslint.config.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
   },
   {
     files: ['**/*.mjs'],
@@ -62,4 +67,60 @@ module.exports = defineConfig([
       'no-restricted-imports': ['error', { patterns: [{ group: ['./*', '../screens/*'], message: 'A screen imports no other screen.' }] }],
     },
   },
+  // The receiver (companion/): typescript-eslint's recommended rules, and its rooms.
+  ...receiver(),
 ]);
+
+function receiver() {
+  const src = (room) => [`companion/src/${room}/**`];
+  const rooms = (...names) => names.flatMap((name) => [`**/${name}/**`]);
+  const rule = (files, group, message, extra = []) => ({
+    files,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...(group.length > 0 ? [{ group, message }] : []), { group: ['**/main.ts'], message: 'Nothing imports main.ts.' }, ...extra] },
+      ],
+    },
+  });
+  // An implementation of storage, for the rooms that see only its interface (storage.ts, stock.ts).
+  const implementations = ['**/storage/sqlite-*', '**/storage/postgres*', '**/storage/search.ts', '**/storage/extras.ts'];
+  return [
+    ...tseslint.configs.recommended.map((config) => ({ ...config, files: ['companion/**/*.ts'] })),
+    {
+      files: ['companion/**/*.ts'],
+      rules: {
+        '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+        // A value and its type under one name (Decimal, PostgresStorage) is declaration merging;
+        // TypeScript itself refuses a real redeclaration.
+        '@typescript-eslint/no-redeclare': 'off',
+      },
+    },
+    {
+      // The two type-aware rules that catch real faults here, on the receiver's own project.
+      files: ['companion/src/**/*.ts'],
+      languageOptions: { parserOptions: { project: ['companion/tsconfig.json'], tsconfigRootDir: __dirname } },
+      rules: { '@typescript-eslint/no-floating-promises': 'error', '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }] },
+    },
+    {
+      files: ['companion/**/*.cjs', 'companion/**/*.mjs'],
+      languageOptions: { globals: { __dirname: 'readonly', Buffer: 'readonly', process: 'readonly', require: 'readonly', module: 'writable' } },
+    },
+    {
+      files: ['companion/src/page/client/*.js'],
+      languageOptions: { globals: { window: 'readonly', document: 'readonly', location: 'readonly', history: 'readonly', fetch: 'readonly' } },
+    },
+    rule(['companion/src/**'], [], ''),
+    rule(
+      src('rules'),
+      rooms('http', 'storage', 'intake', 'page', 'chain'),
+      'rules/ is pure: it imports nothing of the other rooms.',
+      [{ group: ['fastify', 'better-sqlite3', 'pg', 'node:fs', 'node:fs/promises', 'node:http', 'node:https', 'node:net'], message: 'rules/ does no I/O: no fastify, no database, no files.' }],
+    ),
+    rule(src('storage'), rooms('http', 'intake', 'page', 'chain'), 'storage/ imports only rules/.'),
+    rule(src('intake'), rooms('http', 'page', 'chain'), 'intake/ imports only storage/ and rules/.'),
+    rule(src('chain'), rooms('http', 'page'), 'chain/ imports no routes and no page.'),
+    rule(src('page'), [...rooms('http', 'intake', 'chain'), ...implementations], 'page/ imports no routes, no intake, no chain and no storage implementation (only storage.ts and stock.ts).'),
+    rule(src('http'), [...rooms('intake'), ...implementations], 'http/ imports no intake and no storage implementation (only storage.ts and stock.ts).'),
+  ];
+}

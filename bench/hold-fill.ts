@@ -2,9 +2,10 @@
 // code its writer thread runs), in groups of 1000, far faster than over HTTP, and indexes them for
 // the search as the writer thread does. For bench/hold.mjs.
 //   node --import tsx bench/hold-fill.ts DATA_DIR COUNT LINES_EACH
-import { contentKey } from '../companion/src/extras.ts';
-import { searchEntry } from '../companion/src/search.ts';
-import { UploadStore, UploadWriter, type NewUpload } from '../companion/src/storage.ts';
+import { contentKey } from '../companion/src/rules/content-key.ts';
+import { searchEntry } from '../companion/src/storage/search.ts';
+import { UploadStore, UploadWriter } from '../companion/src/storage/sqlite-store.ts';
+import type { NewUpload } from '../companion/src/storage/storage.ts';
 
 const [dataDir, countText, linesText] = process.argv.slice(2);
 const count = Number(countText);

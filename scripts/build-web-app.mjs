@@ -1,5 +1,5 @@
 // npm run build:app: the receiver's copy of the web build, served by the receiver under /app/
-// (companion/src/webApp.ts). Its own folder, dist-app/, beside dist/: the browser tests and any
+// (companion/src/http/web-app.ts). Its own folder, dist-app/, beside dist/: the browser tests and any
 // site that serves the app at its root keep using dist/, built for the root; this one is built for
 // the base path /app (app.config.js), so every file it names lies under /app/.
 //

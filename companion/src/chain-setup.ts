@@ -1,10 +1,10 @@
-import type { ChainConfig } from './chain-config.ts';
-import { headOfficeChain, NO_CHAIN, shopChain, type ChainHooks } from './chain.ts';
-import { ForwardThread } from './forward-thread.ts';
-import { DEFAULT_BODY_LIMIT, type Logger } from './server.ts';
-import { PostgresStorage } from './storage-postgres.ts';
-import { SqliteStorage } from './storage-sqlite.ts';
-import type { UploadStorage } from './upload-storage.ts';
+import type { ChainConfig } from './chain/chain-config.ts';
+import { headOfficeChain, NO_CHAIN, shopChain, type ChainHooks } from './http/chain-hooks.ts';
+import { ForwardThread } from './chain/forward-thread.ts';
+import { DEFAULT_BODY_LIMIT, type Logger } from './http/limits.ts';
+import { PostgresStorage } from './intake/postgres.ts';
+import { SqliteStorage } from './intake/sqlite.ts';
+import type { HeadOfficeStorage, ShopStorage, UploadStorage } from './storage/storage.ts';
 import * as T from './texts.ts';
 
 export interface Setup {
@@ -20,16 +20,18 @@ export interface Setup {
 
 /** The storage (SQLite in the data folder, or PostgreSQL) and the receiver's part in a chain of shops. */
 export async function openStorage(config: ChainConfig, dataDir: string, logger: Logger): Promise<Setup> {
-  const storage: UploadStorage =
+  // A shop forwards from its own SQLite store; head office keeps what shops forward in PostgreSQL.
+  const opened: { shop: ShopStorage } | { headOffice: HeadOfficeStorage } =
     config.database === undefined
-      ? await SqliteStorage.open(dataDir, { onWorkerFailure: (err) => logger.error(T.LOG_THREAD_FAILED, err) })
-      : await PostgresStorage.open(config.database, { onError: (err) => logger.error(T.LOG_REQUEST_FAILED, err) });
+      ? { shop: await SqliteStorage.open(dataDir, { onWorkerFailure: (err) => logger.error(T.LOG_THREAD_FAILED, err) }) }
+      : { headOffice: await PostgresStorage.open(config.database, { onError: (err) => logger.error(T.LOG_REQUEST_FAILED, err) }) };
+  const storage: UploadStorage = 'shop' in opened ? opened.shop : opened.headOffice;
   const lines = [T.logStorage(storage.describe())];
   let forwarder: ForwardThread | undefined;
   let chain = NO_CHAIN;
   try {
     if (config.forwardTo !== undefined && config.forwardToken !== undefined) {
-      if (storage.listAfter === undefined) throw new Error(T.ERR_FORWARD_NEEDS_SQLITE);
+      if (!('shop' in opened)) throw new Error(T.ERR_FORWARD_NEEDS_SQLITE);
       forwarder = await ForwardThread.open({
         dataDir,
         target: config.forwardTo,
@@ -37,11 +39,12 @@ export async function openStorage(config: ChainConfig, dataDir: string, logger: 
         shopName: config.shopName,
         logger,
       });
-      chain = shopChain(forwarder, { storage, logger });
+      chain = shopChain(forwarder, { storage: opened.shop, logger });
       lines.push(T.logForwarding(config.forwardTo, config.shopName, forwarder.shopId));
     } else if (config.forwardToken !== undefined) {
       // Forwarded uploads can be half again as long as the phone's text (numbers written out).
-      chain = headOfficeChain({ storage, token: config.forwardToken, bodyLimit: DEFAULT_BODY_LIMIT * 2, logger });
+      if (!('headOffice' in opened)) throw new Error(T.ERR_FORWARD_NEEDS_POSTGRES);
+      chain = headOfficeChain({ storage: opened.headOffice, token: config.forwardToken, bodyLimit: DEFAULT_BODY_LIMIT * 2, logger });
       lines.push(T.LOG_ACCEPTING_FORWARDS);
     }
   } catch (err) {

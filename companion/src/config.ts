@@ -1,9 +1,9 @@
 import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_BODY_LIMIT, DEFAULT_MIN_RATE_WINDOW_MS, DEFAULT_MIN_UPLOAD_RATE, DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_UPLOAD_MEMORY } from './server.ts';
+import { DEFAULT_BODY_LIMIT, DEFAULT_MIN_RATE_WINDOW_MS, DEFAULT_MIN_UPLOAD_RATE, DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_UPLOAD_MEMORY } from './http/limits.ts';
 import * as T from './texts.ts';
-import { CHAIN_FLAGS, parseChainConfig, secretsOnCommandLine, type ChainConfig } from './chain-config.ts';
+import { CHAIN_FLAGS, parseChainConfig, secretsOnCommandLine, type ChainConfig } from './chain/chain-config.ts';
 
 export const DEFAULT_PORT = 2327;
 export const DEFAULT_HOST = '0.0.0.0';
@@ -120,7 +120,7 @@ export function parseConfig(argv: readonly string[], env: Env = process.env): Co
     const eq = arg.indexOf('=');
     const name = eq > 0 ? arg.slice(0, eq) : arg;
     if (!known.has(name)) throw new ConfigError(T.errUnknownOption(arg));
-    let value: string | undefined = eq > 0 ? arg.slice(eq + 1) : argv[i + 1];
+    const value: string | undefined = eq > 0 ? arg.slice(eq + 1) : argv[i + 1];
     if (eq < 0) i++;
     if (value === undefined || value === '') throw new ConfigError(T.errMissingValue(name));
     const list = lists.get(name);

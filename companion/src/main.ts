@@ -1,11 +1,12 @@
 import { hostname, networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { ConfigError, parseConfig } from './config.ts';
-import { appAddress, isLoopback, isWildcard, reachableAddresses } from './pairing.ts';
-import { buildServer, type Logger } from './server.ts';
+import { appAddress, isLoopback, isWildcard, reachableAddresses } from './page/pairing.ts';
+import { buildServer } from './http/server.ts';
+import type { Logger } from './http/limits.ts';
 import { openStorage } from './chain-setup.ts';
-import { httpAndHttps, setUpTls, type TlsSetup } from './tls.ts';
-import { DEFAULT_APP_DIR, hasWebApp } from './webApp.ts';
+import { httpAndHttps, setUpTls, type TlsSetup } from './http/tls.ts';
+import { DEFAULT_APP_DIR, hasWebApp } from './http/web-app.ts';
 import * as T from './texts.ts';
 
 // Lines logged in one turn of the event loop go out in one write.
@@ -24,7 +25,10 @@ const logger: Logger = {
 
 const urlHost = (host: string): string => (host.includes(':') ? `[${host}]` : host);
 
-async function main(): Promise<void> {
+type Config = ReturnType<typeof parseConfig>;
+
+/** The command line read, or undefined when there is nothing to start (help, or a mistake said so). */
+function readConfig(): Config | undefined {
   let config;
   try {
     config = parseConfig(process.argv.slice(2));
@@ -35,7 +39,7 @@ async function main(): Promise<void> {
       console.error(T.USAGE_CHAIN);
       console.error(T.USAGE_TLS);
       process.exitCode = 2;
-      return;
+      return undefined;
     }
     throw err;
   }
@@ -43,24 +47,59 @@ async function main(): Promise<void> {
     console.log(T.USAGE);
     console.log(T.USAGE_CHAIN);
     console.log(T.USAGE_TLS);
-    return;
+    return undefined;
   }
   for (const warning of config.warnings) console.error(warning);
+  return config;
+}
 
-  const dataDir = resolve(config.dataDir);
-  let tls: TlsSetup | undefined;
-  if (config.https) {
-    // The certificate covers every name a phone or this PC may use for the receiver.
-    const own = hostname();
-    const names = [...new Set([...reachableAddresses(config.host, networkInterfaces()), own, `${own}.local`, ...config.allowedHosts, 'localhost', '127.0.0.1', '::1'])];
-    try {
-      tls = await setUpTls({ dataDir, certFile: config.tlsCert, keyFile: config.tlsKey, names });
-    } catch (err) {
-      console.error(T.errTlsFailed(err instanceof Error ? err.message : String(err)));
-      process.exitCode = 2;
-      return;
-    }
+/** With --https, the certificate; false when it could not be made (said so). */
+async function startTls(config: Config, dataDir: string): Promise<TlsSetup | undefined | false> {
+  if (!config.https) return undefined;
+  // The certificate covers every name a phone or this PC may use for the receiver.
+  const own = hostname();
+  const names = [...new Set([...reachableAddresses(config.host, networkInterfaces()), own, `${own}.local`, ...config.allowedHosts, 'localhost', '127.0.0.1', '::1'])];
+  try {
+    return await setUpTls({ dataDir, certFile: config.tlsCert, keyFile: config.tlsKey, names });
+  } catch (err) {
+    console.error(T.errTlsFailed(err instanceof Error ? err.message : String(err)));
+    process.exitCode = 2;
+    return false;
   }
+}
+
+/** Where the receiver listens and what it serves, for the person who started it. */
+function logAddresses(config: Config, port: number, tls: TlsSetup | undefined): void {
+  if (isLoopback(config.host)) {
+    console.log(T.LOG_LOOPBACK_ONLY);
+  } else {
+    console.log(T.LOG_ADDRESSES_HEADING);
+    const addresses = reachableAddresses(config.host, networkInterfaces());
+    if (addresses.length === 0) console.log(T.LOG_NO_ADDRESSES);
+    for (const a of addresses) console.log(`  ${a}`);
+    console.log(T.logPortHint(port));
+    if (addresses.length > 0) console.log(T.LOG_APP_HEADING);
+    for (const a of addresses) console.log(T.logAppAddress(appAddress(a, port, tls !== undefined)));
+  }
+  const appDir = resolve(config.appDir ?? DEFAULT_APP_DIR);
+  console.log(hasWebApp(appDir) ? T.logAppServed(appDir) : T.logAppMissing(appDir));
+  if (tls !== undefined) {
+    for (const note of tls.notes) console.log(note);
+    console.log(T.logTlsFingerprint(tls.fingerprint));
+    console.log(T.LOG_TLS_BOTH);
+  }
+  const localUrl = `http://${isWildcard(config.host) ? '127.0.0.1' : urlHost(config.host)}:${port}`;
+  console.log(T.logPage(`${localUrl}/`));
+  if (config.allowOrigins.length > 0) console.log(T.logAllowOrigins(config.allowOrigins));
+  console.log(T.logListening(localUrl));
+}
+
+async function main(): Promise<void> {
+  const config = readConfig();
+  if (config === undefined) return;
+  const dataDir = resolve(config.dataDir);
+  const tls = await startTls(config, dataDir);
+  if (tls === false) return;
   const setup = await openStorage(config.chain, dataDir, logger);
   const app = buildServer({
     store: setup.storage,
@@ -86,28 +125,7 @@ async function main(): Promise<void> {
   console.log(T.logDataFolder(dataDir));
   for (const line of setup.describe()) console.log(line);
   setup.start();
-  if (isLoopback(config.host)) {
-    console.log(T.LOG_LOOPBACK_ONLY);
-  } else {
-    console.log(T.LOG_ADDRESSES_HEADING);
-    const addresses = reachableAddresses(config.host, networkInterfaces());
-    if (addresses.length === 0) console.log(T.LOG_NO_ADDRESSES);
-    for (const a of addresses) console.log(`  ${a}`);
-    console.log(T.logPortHint(port));
-    if (addresses.length > 0) console.log(T.LOG_APP_HEADING);
-    for (const a of addresses) console.log(T.logAppAddress(appAddress(a, port, tls !== undefined)));
-  }
-  const appDir = resolve(config.appDir ?? DEFAULT_APP_DIR);
-  console.log(hasWebApp(appDir) ? T.logAppServed(appDir) : T.logAppMissing(appDir));
-  if (tls !== undefined) {
-    for (const note of tls.notes) console.log(note);
-    console.log(T.logTlsFingerprint(tls.fingerprint));
-    console.log(T.LOG_TLS_BOTH);
-  }
-  const localUrl = `http://${isWildcard(config.host) ? '127.0.0.1' : urlHost(config.host)}:${port}`;
-  console.log(T.logPage(`${localUrl}/`));
-  if (config.allowOrigins.length > 0) console.log(T.logAllowOrigins(config.allowOrigins));
-  console.log(T.logListening(localUrl));
+  logAddresses(config, port, tls);
 
   let stopping = false;
   const stop = async (): Promise<void> => {

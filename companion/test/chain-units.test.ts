@@ -4,9 +4,9 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { parseConfig } from '../src/config.ts';
-import { backoffMs, loadShopId, MAX_BACKOFF_MS } from '../src/forward-sender.ts';
-import { readForwarded, tokenMatches } from '../src/forward-receiver.ts';
-import { safeDatabaseUrl } from '../src/storage-postgres.ts';
+import { backoffMs, loadShopId, MAX_BACKOFF_MS } from '../src/chain/forward-sender.ts';
+import { readForwarded, tokenMatches } from '../src/http/forward-route.ts';
+import { safeDatabaseUrl } from '../src/storage/postgres.ts';
 import * as T from '../src/texts.ts';
 import { spawnReceiver } from '../testing/spawn.mjs';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { contentKey } from '../src/extras.ts';
+import { contentKey } from '../src/rules/content-key.ts';
 import { readStoredUploads } from '../testing/spawn.mjs';
 import { makeLines, spawnReceiver, upload, type Line } from './helpers.ts';
 

@@ -5,8 +5,8 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { barcodeTotals } from '../src/exports.ts';
-import { SpillingTotals } from '../src/totals.ts';
+import { barcodeTotals } from '../src/page/exports.ts';
+import { SpillingTotals } from '../src/page/totals.ts';
 import { request, spawnReceiver, type Line, type Receiver } from './helpers.ts';
 
 async function spilled(lines: Line[], inMemory: number, sliceSize: number, dir: string) {

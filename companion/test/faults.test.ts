@@ -7,10 +7,11 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { contentKey } from '../src/extras.ts';
-import { commitGroup } from '../src/group-commit.ts';
-import { UploadStore, UploadWriter, type NewUpload } from '../src/storage.ts';
-import type { WriteJob } from '../src/workers/messages.ts';
+import { contentKey } from '../src/rules/content-key.ts';
+import { commitGroup } from '../src/intake/workers/group-commit.ts';
+import { UploadStore, UploadWriter } from '../src/storage/sqlite-store.ts';
+import type { NewUpload } from '../src/storage/storage.ts';
+import type { WriteJob } from '../src/intake/workers/messages.ts';
 import { makeLines, upload } from './helpers.ts';
 
 const folders: string[] = [];

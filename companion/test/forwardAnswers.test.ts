@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, describe, it } from 'node:test';
 import { chromium } from 'playwright-core';
-import { REFUSED_TRIES, SERVER_ERROR_TRIES } from '../src/forward-sender.ts';
+import { REFUSED_TRIES, SERVER_ERROR_TRIES } from '../src/chain/forward-sender.ts';
 import { makeLines, request, spawnReceiver, upload, type Line, type Receiver } from './helpers.ts';
 
 const TOKEN = 'forward-answers-token-0123456789';

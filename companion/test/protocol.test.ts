@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { hostname } from 'node:os';
-import { linesToCsv } from '../src/csv.ts';
+import { linesToCsv } from '../src/rules/csv.ts';
 import { makeLines, rawHead, rawRequest, request, spawnReceiver, upload, uploadCount, type Line, type Receiver } from './helpers.ts';
 
 let r: Receiver;

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { contentKey } from '../src/extras.ts';
-import { searchIdsSqlite } from '../src/search.ts';
-import { UploadStore, UploadWriter } from '../src/storage.ts';
+import { contentKey } from '../src/rules/content-key.ts';
+import { searchIdsSqlite } from '../src/storage/search.ts';
+import { UploadStore, UploadWriter } from '../src/storage/sqlite-store.ts';
 import { request, spawnReceiver, type Line, type Receiver } from './helpers.ts';
 
 const onPostgres = process.env.VANTARO_TEST_POSTGRES_URL !== undefined;

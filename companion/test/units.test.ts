@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { join } from 'node:path';
 import { homedir } from 'node:os';
-import { csvCell, linesToCsv } from '../src/csv.ts';
+import { csvCell, linesToCsv } from '../src/rules/csv.ts';
 import { defaultDataDir, parseConfig } from '../src/config.ts';
-import { batchFileName, decodeHeaderValue, isSafeName, labelFileName } from '../src/names.ts';
-import { bodyLines } from '../src/lines.ts';
-import { checkUpload } from '../src/validate.ts';
+import { batchFileName, decodeHeaderValue, isSafeName, labelFileName } from '../src/rules/names.ts';
+import { bodyLines } from '../src/rules/lines.ts';
+import { checkUpload } from '../src/rules/validate.ts';
 import * as T from '../src/texts.ts';
 
 describe('batch file names', () => {

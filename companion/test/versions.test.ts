@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Locator } from 'playwright-core';
 import { request, spawnReceiver, type Line, type Receiver } from './helpers.ts';
-import { countedUploads, listIdFromHeader } from '../src/versions.ts';
+import { countedUploads, listIdFromHeader } from '../src/rules/versions.ts';
 
 // A phone's ids as it sends them: made once per device and once per list.
 const D1 = '3f0c8f52-4a8e-4f7e-9a39-6f3f1c2b0a11';

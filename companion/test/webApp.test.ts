@@ -9,7 +9,7 @@ import tls from 'node:tls';
 import { after, before, describe, it } from 'node:test';
 import { generate } from 'selfsigned';
 import { parseConfig } from '../src/config.ts';
-import { covers } from '../src/tls.ts';
+import { covers } from '../src/http/tls.ts';
 import { request, spawnReceiver, upload, type Answer, type Receiver } from './helpers.ts';
 
 let scratch: string;

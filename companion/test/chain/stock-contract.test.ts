@@ -3,11 +3,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import type { StockProduct } from '../../src/stock-file.ts';
-import { PostgresStorage } from '../../src/storage-postgres.ts';
-import { SqliteStorage } from '../../src/storage-sqlite.ts';
-import type { NewStockFile, StockStorage } from '../../src/stock-storage.ts';
-import type { UploadStorage } from '../../src/upload-storage.ts';
+import type { StockProduct } from '../../src/rules/stock-file.ts';
+import { PostgresStorage } from '../../src/intake/postgres.ts';
+import { SqliteStorage } from '../../src/intake/sqlite.ts';
+import type { NewStockFile, StockStorage } from '../../src/storage/stock.ts';
+import type { UploadStorage } from '../../src/storage/storage.ts';
 import { freshDatabase } from './lib.ts';
 
 const folders: string[] = [];

@@ -3,18 +3,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import type { Received } from '../../src/intake.ts';
-import type { Line } from '../../src/validate.ts';
-import { PostgresStorage } from '../../src/storage-postgres.ts';
-import { SqliteStorage } from '../../src/storage-sqlite.ts';
-import type { ListedUpload, UploadStorage } from '../../src/upload-storage.ts';
-import { LINES_PER_CHUNK, type ListQuery } from '../../src/pageStore.ts';
+import type { Line } from '../../src/rules/validate.ts';
+import { PostgresStorage } from '../../src/intake/postgres.ts';
+import { SqliteStorage } from '../../src/intake/sqlite.ts';
+import { LINES_PER_CHUNK, type ListedUpload, type ListQuery, type Received, type ShopStorage, type UploadStorage } from '../../src/storage/storage.ts';
 import { freshDatabase } from './lib.ts';
 
 const folders: string[] = [];
 after(() => Promise.all(folders.map((d) => rm(d, { recursive: true, force: true }))));
 
-const implementations: [string, () => Promise<UploadStorage>][] = [
+const implementations: [string, () => Promise<UploadStorage & Partial<Pick<ShopStorage, 'listAfter' | 'linesText'>>>][] = [
   [
     'SQLite',
     async () => {

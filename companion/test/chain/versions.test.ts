@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { withClient } from '../../testing/postgres.mjs';
 import { request, type Line, type Receiver } from '../helpers.ts';
-import { PostgresStorage } from '../../src/storage-postgres.ts';
+import { PostgresStorage } from '../../src/intake/postgres.ts';
 import { envelope, freshDatabase, headOffice, heldAtHeadOffice, shop, TOKEN, waitFor } from './lib.ts';
 
 const DEVICE = '3f0c8f52-4a8e-4f7e-9a39-6f3f1c2b0a11';

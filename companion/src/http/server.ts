@@ -1,0 +1,564 @@
+import Fastify, {
+  type FastifyContentTypeParser,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerFactory,
+  type onRequestAsyncHookHandler,
+} from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
+import { hostname as osHostname } from 'node:os';
+import { Readable } from 'node:stream';
+import { CSV_HEADER, csvDownloadName, csvRows } from '../rules/csv.ts';
+import { batchFileName } from '../rules/names.ts';
+import { batchFromHeaders } from '../rules/file-name-header.ts';
+import { storeNameFromHeader } from '../rules/content-key.ts';
+import { listIdFromHeader } from '../rules/versions.ts';
+import { pageRoutes } from './page-routes.ts';
+import { PRODUCTS_PATH } from './stock-routes.ts';
+import { DEFAULT_APP_DIR, webAppRoutes } from './web-app.ts';
+import { certificateRoute } from './secure-routes.ts';
+import type { PageTls } from '../page/page.ts';
+import { UPLOAD_KINDS, type ListedUpload, type UploadKind, type UploadStorage } from '../storage/storage.ts';
+import { NO_CHAIN, type ChainHooks } from './chain-hooks.ts';
+import { originAllowed, type OriginRules } from './origins.ts';
+import * as T from '../texts.ts';
+import { DEFAULT_BODY_LIMIT, DEFAULT_MIN_RATE_WINDOW_MS, DEFAULT_MIN_UPLOAD_RATE, DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_UPLOAD_MEMORY, RETRY_AFTER_SECONDS, type Logger } from './limits.ts';
+
+/** Bodies of requests other than uploads. */
+const OTHER_BODY_LIMIT = 1024 * 1024;
+/** The most uploads one answer of the JSON listing holds. */
+export const API_PAGE = 1000;
+
+
+export interface ServerOptions {
+  store: UploadStorage;
+  logger: Logger;
+  /** Forwarding to head office (a shop) or receiving from shops (head office). */
+  chain?: ChainHooks;
+  bodyLimit?: number;
+  uploadMemory?: number;
+  /** A request whose headers and body have not fully arrived by then is cut off with 408. */
+  requestTimeoutMs?: number;
+  /** Upload bodies slower than `bytesPerSecond` over each window are cut off with 408; 0 bytes a second never. */
+  minUploadRate?: { bytesPerSecond: number; windowMs: number };
+  /** The PC's name as shown by /ping; also accepted as a Host for the page. */
+  hostname?: string;
+  /** Extra host names under which the page may be opened (besides IP addresses and localhost). */
+  allowedHosts?: readonly string[];
+  /** The addresses a phone can use to reach this PC, shown as pairing codes on the page. */
+  pairingAddresses?: () => string[];
+  /** True when the receiver listens on a loopback address only. */
+  loopbackOnly?: boolean;
+  /** The web app's build, served under /app/ (DEFAULT_APP_DIR unless told). */
+  appDir?: string;
+  /** Makes the HTTP server: with --https one that answers http and https on one port (tls.ts). */
+  serverFactory?: FastifyServerFactory;
+  /** With --https: the certificate phones trust, shown and offered on the page. */
+  tls?: PageTls;
+  /** Web origins besides the receiver's own whose pages may send uploads (the web app's). */
+  allowOrigins?: readonly string[];
+  /** TLS proxies in front of the receiver whose X-Forwarded-Proto is believed. */
+  trustedProxies?: readonly string[];
+  /** Where large downloads keep their totals while they are made (the data folder; else the system's temp folder). */
+  scratchDir?: string;
+}
+
+// The app's web build runs on another origin and must be able to reach these routes.
+const UPLOAD_ROUTES = new Map<string, UploadKind>(UPLOAD_KINDS.map((k) => [`/${k}`, k]));
+// The phones' routes: uploads, the connection test and the product list.
+const CORS_ROUTES = new Set(['/ping', PRODUCTS_PATH, ...UPLOAD_ROUTES.keys()]);
+// Given only to the pages of allowed origins (see originAllowed), each answer naming the origin it is for.
+const CORS_HEADERS: Record<string, string> = {
+  'access-control-allow-methods': 'GET, POST',
+  'access-control-allow-headers': 'Content-Type, X-File-Name, X-File-Name-Encoding, X-Store-Name, X-Device-Id, X-List-Id, Accept, If-None-Match',
+  'access-control-expose-headers': 'ETag',
+  'access-control-allow-private-network': 'true',
+  'access-control-max-age': '600',
+};
+
+/** application/json, in any case, with or without parameters such as charset. */
+export function isJsonMediaType(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  const semi = header.indexOf(';');
+  return (semi < 0 ? header : header.slice(0, semi)).trim().toLowerCase() === 'application/json';
+}
+
+/** A refusal raised while a body arrives, answered by the error handler. */
+class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The bytes of upload bodies the receiver holds at once. */
+class ByteBudget {
+  held = 0;
+  constructor(readonly limit: number) {}
+}
+
+/**
+ * One upload's share of the budget: taken as its bytes arrive, so a connection that announces
+ * 20 MB and sends a byte a second holds what it sent, not what it announced; given back when its
+ * answer is sent and the threads are done with it.
+ */
+class Hold {
+  bytes = 0;
+  private refs = 1;
+  constructor(private readonly budget: ByteBudget) {}
+  grow(n: number): boolean {
+    if (this.budget.held + n > this.budget.limit) return false;
+    this.budget.held += n;
+    this.bytes += n;
+    return true;
+  }
+  ref(): void {
+    this.refs++;
+  }
+  unref(): void {
+    if (--this.refs > 0) return;
+    this.budget.held -= this.bytes;
+    this.bytes = 0;
+  }
+}
+
+/** The upload bodies arriving now, so that those arriving too slowly can be cut off. */
+class Arrivals {
+  private readonly reading = new Set<Arrival>();
+  private timer: NodeJS.Timeout | undefined;
+  constructor(
+    private readonly bytesPerSecond: number,
+    private readonly windowMs: number,
+  ) {}
+  start(cut: () => void): Arrival {
+    const a: Arrival = { got: 0, windowGot: 0, windowStart: performance.now(), cut };
+    if (this.bytesPerSecond <= 0) return a;
+    this.reading.add(a);
+    this.timer ??= setInterval(() => this.sweep(), Math.max(50, Math.min(1000, this.windowMs / 4))).unref();
+    return a;
+  }
+  end(a: Arrival): void {
+    this.reading.delete(a);
+    if (this.reading.size === 0 && this.timer !== undefined) {
+      clearInterval(this.timer);
+      this.timer = undefined;
+    }
+  }
+  private sweep(): void {
+    const now = performance.now();
+    for (const a of this.reading) {
+      if (now - a.windowStart < this.windowMs) continue;
+      if (a.got - a.windowGot < (this.bytesPerSecond * (now - a.windowStart)) / 1000) {
+        this.end(a);
+        a.cut();
+      } else {
+        a.windowStart = now;
+        a.windowGot = a.got;
+      }
+    }
+  }
+}
+
+interface Arrival {
+  got: number;
+  windowGot: number;
+  windowStart: number;
+  cut(): void;
+}
+
+/**
+ * A body of announced length is gathered in pieces until this much of it has arrived, then in
+ * one buffer of its full length: a connection that announces 20 MB and trickles never makes the
+ * receiver set 20 MB aside, and a body that does arrive is copied into its buffer only once.
+ */
+const WHOLE_AFTER_BYTES = 1024 * 1024;
+
+/** Reads an upload's body into one buffer of its own, its hold of the budget growing with each piece that arrives. */
+function readUpload(payload: IncomingMessage, hold: Hold, declared: number | undefined, limit: number, arrivals: Arrivals): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let whole: Buffer | undefined;
+    let got = 0;
+    let settled = false;
+    const fail = (err: Error): void => {
+      if (settled) return;
+      settled = true;
+      arrivals.end(arrival);
+      chunks.length = 0;
+      reject(err);
+    };
+    const arrival = arrivals.start(() => fail(new Refusal(408, T.ERR_TOO_SLOW)));
+    payload.on('data', (chunk: Buffer) => {
+      if (settled) return; // refused: the rest is read and dropped
+      if (got + chunk.length > limit) return fail(new Refusal(413, T.errTooLarge(limit)));
+      if (!hold.grow(chunk.length)) return fail(new Refusal(503, T.ERR_BUSY));
+      if (whole !== undefined) {
+        chunk.copy(whole, got);
+      } else {
+        chunks.push(chunk);
+        if (declared !== undefined && got + chunk.length >= WHOLE_AFTER_BYTES && declared <= limit) {
+          // One buffer that owns all its memory goes to the threads without another copy.
+          whole = Buffer.allocUnsafeSlow(declared);
+          let at = 0;
+          for (const c of chunks) at += c.copy(whole, at);
+          chunks.length = 0;
+        }
+      }
+      got += chunk.length;
+      arrival.got = got;
+    });
+    payload.on('end', () => {
+      if (settled) return;
+      settled = true;
+      arrivals.end(arrival);
+      if (declared !== undefined && got !== declared) return reject(new Refusal(400, T.ERR_CUT_OFF));
+      if (whole !== undefined) return resolve(whole);
+      const body = Buffer.allocUnsafeSlow(got);
+      let at = 0;
+      for (const c of chunks) at += c.copy(body, at);
+      chunks.length = 0;
+      resolve(body);
+    });
+    payload.on('error', fail);
+    // 'close' also follows every complete body; only a body that never ended is a failure.
+    payload.on('close', () => {
+      if (!settled) fail(new Error('the upload was cut off before its end'));
+    });
+  });
+}
+
+function readOther(payload: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let got = 0;
+    payload.on('data', (c: Buffer) => {
+      got += c.length;
+      if (got <= limit) chunks.push(c);
+    });
+    payload.on('end', () => (got > limit ? reject(new Refusal(413, T.errTooLarge(limit))) : resolve(Buffer.concat(chunks))));
+    payload.on('error', reject);
+  });
+}
+
+const send = (reply: FastifyReply, parts: AsyncGenerator<string>) => reply.send(Readable.from(parts, { objectMode: false }));
+
+const displayAddress = (ip: string): string => (ip.startsWith('::ffff:') ? ip.slice(7) : ip);
+
+/**
+ * The page and the data routes carry no CORS, so no website can read them across origins.
+ * A website could still rebind its own DNS name to this PC; refusing unknown Host names stops that.
+ */
+export function hostAllowed(hostHeader: string | undefined, ownName: string, extra: readonly string[]): boolean {
+  if (hostHeader === undefined || hostHeader === '') return false;
+  const host = hostHeader.toLowerCase();
+  if (host.startsWith('[')) {
+    const end = host.indexOf(']');
+    return end > 0 && isIP(host.slice(1, end)) === 6;
+  }
+  const name = host.replace(/:\d*$/, '').replace(/\.$/, '');
+  if (isIP(name) !== 0) return true;
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  const me = ownName.toLowerCase();
+  const mine = [me, `${me}.local`, `${me}.lan`, `${me}.home`, `${me}.localdomain`, `${me}.home.arpa`];
+  return mine.includes(name) || extra.some((h) => h.toLowerCase() === name);
+}
+
+/** What the receiver holds and decides before a route's handler runs: the upload budget and the hosts. */
+interface Guard {
+  bodyLimit: number;
+  budget: ByteBudget;
+  holds: WeakMap<IncomingMessage, Hold>;
+  arrivals: Arrivals;
+  ownName: string;
+  extraHosts: readonly string[];
+  origins: OriginRules;
+  chain: ChainHooks;
+}
+
+const busy = (reply: FastifyReply) => reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: T.ERR_BUSY });
+
+/** Reads a body as bytes: an upload's within the budget, any other up to its own small limit. */
+function bodyParser({ holds, bodyLimit, arrivals }: Guard): FastifyContentTypeParser {
+  return (request, payload, done) => {
+    const hold = holds.get(request.raw);
+    const length = request.headers['content-length'];
+    // A route with a body limit of its own (shops' forwarded uploads) reads up to it; others up to OTHER_BODY_LIMIT.
+    const own = request.routeOptions.bodyLimit;
+    const otherLimit = own !== undefined && own !== bodyLimit ? own : OTHER_BODY_LIMIT;
+    // Refused from Content-Length alone, without waiting for a body that may never come whole.
+    if (hold === undefined && length !== undefined && Number(length) > otherLimit) {
+      done(new Refusal(413, T.errTooLarge(otherLimit)), undefined);
+      return;
+    }
+    const read =
+      hold === undefined ? readOther(payload, otherLimit) : readUpload(payload, hold, length === undefined ? undefined : Number(length), own ?? bodyLimit, arrivals);
+    read.then((body) => done(null, body), (err: Error) => done(err, undefined));
+    };
+}
+
+/**
+ * Before any route: CORS and the upload's headers for the upload routes (and its bytes booked in
+ * the budget), the chain's own authentication for its routes, the host and single-valued
+ * parameters for everything else.
+ */
+function requestGuard({ bodyLimit, budget, holds, ownName, extraHosts, origins, chain }: Guard): onRequestAsyncHookHandler {
+  return async (request, reply) => {
+    const path = request.url.split('?')[0];
+    if (CORS_ROUTES.has(path)) {
+      const origin = request.headers.origin;
+      reply.header('vary', 'Origin');
+      if (origin !== undefined) {
+        // Another site's page gets neither CORS nor private-network approval, and no upload of its is taken.
+        if (!originAllowed(request, origins)) return reply.code(403).send({ error: T.errForeignOrigin(origin) });
+        reply.headers(CORS_HEADERS).header('access-control-allow-origin', origin);
+      }
+      const kind = UPLOAD_ROUTES.get(path);
+      if (kind === undefined || request.method !== 'POST') return;
+      // Only what the app sends is taken, and a web page can send it only after a CORS preflight.
+      const type = request.headers['content-type'];
+      if (!isJsonMediaType(type)) return reply.code(415).send({ error: T.errNotJsonType(type) });
+      if (kind !== 'label' && request.headers['x-file-name'] === undefined) {
+        return reply.code(400).send({ error: T.ERR_NO_FILE_NAME });
+      }
+      const named = kind === 'label' ? null : batchFromHeaders(request.headers);
+      if (named !== null && 'error' in named) return reply.code(400).send({ error: named.error });
+      const length = request.headers['content-length'];
+      const declared = length === undefined ? 0 : Number(length);
+      if (declared > bodyLimit) return reply.code(413).send({ error: T.errTooLarge(bodyLimit) });
+      // Refused at once when what it announces does not fit beside the bytes held now; those it
+      // sends are charged as they arrive.
+      if (budget.held + declared > budget.limit) return busy(reply);
+      const hold = new Hold(budget);
+      holds.set(request.raw, hold);
+      reply.raw.once('close', () => hold.unref());
+      return;
+    }
+    if (chain.ownAuthPaths.has(path)) {
+      // Its own authentication first, then its body is held to the same budget as uploads.
+      const refused = chain.admit?.(request);
+      if (refused !== undefined) return reply.code(refused.status).send({ error: refused.error });
+      if (request.method !== 'POST') return;
+      const limit = request.routeOptions.bodyLimit ?? bodyLimit;
+      const length = request.headers['content-length'];
+      const declared = length === undefined ? 0 : Number(length);
+      if (declared > limit) return reply.code(413).send({ error: T.errTooLarge(limit) });
+      const hold = new Hold(budget);
+      if (!hold.grow(declared)) return busy(reply);
+      holds.set(request.raw, hold);
+      reply.raw.once('close', () => hold.unref());
+      return;
+    }
+    if (!hostAllowed(request.headers.host, ownName, extraHosts)) {
+      return reply.code(403).send({ error: T.ERR_HOST_NOT_ALLOWED });
+    }
+    // Every parameter of the page and the listings is one value: ?q=a&q=b is a mistake, said so.
+    const repeated = Object.entries(request.query as Record<string, unknown>).find(([, v]) => Array.isArray(v));
+    if (repeated !== undefined) return reply.code(400).send({ error: T.errRepeatedParameter(repeated[0]) });
+    };
+}
+
+interface UploadRouteOptions {
+store: UploadStorage;
+logger: Logger;
+chain: ChainHooks;
+holds: WeakMap<IncomingMessage, Hold>;
+ownName: string;
+}
+
+/** The phone's uploads (POST /label, /stocktake, /transfer), their CORS preflights and /ping. */
+async function uploadRoutes(app: FastifyInstance, { store, logger, chain, holds, ownName }: UploadRouteOptions): Promise<void> {
+for (const path of CORS_ROUTES) {
+  app.options(path, (_request, reply) => reply.code(204).send());
+}
+
+app.get('/ping', async () => ({ message: T.pingMessage(ownName) }));
+
+const receive = (kind: UploadKind) => async (request: FastifyRequest, reply: FastifyReply) => {
+  let batch: string | null = null;
+  if (kind !== 'label') {
+    // Refused in onRequest when the headers name no batch.
+    const named = batchFromHeaders(request.headers);
+    batch = 'batch' in named ? named.batch : '';
+  }
+  const body = request.body as Buffer;
+  const sender = displayAddress(request.ip);
+  const hold = holds.get(request.raw);
+  hold?.ref();
+  let result;
+  try {
+    result = await store.submit({
+      kind,
+      batch,
+      fileName: batch === null ? null : batchFileName(batch),
+      sender,
+      receivedAt: new Date().toISOString(),
+      body,
+      storeName: storeNameFromHeader(request.headers['x-store-name']),
+      deviceId: listIdFromHeader(request.headers['x-device-id']),
+      listId: listIdFromHeader(request.headers['x-list-id']),
+    });
+  } finally {
+    hold?.unref();
+  }
+  if (!result.ok) {
+    if (result.status === 400) return reply.code(400).send({ error: result.error });
+    if (result.status === 507) {
+      logger.error(T.LOG_DISK_FULL, result.error);
+      return reply.code(507).send({ error: T.ERR_DISK_FULL });
+    }
+    logger.error(T.LOG_STORE_FAILED, result.error);
+    return reply.code(500).send({ error: T.ERR_STORE_FAILED });
+  }
+  chain.stored(result);
+  logger.info(T.logReceived(kind, result.fileName, result.lineCount, sender));
+  return { fileName: result.fileName };
+  };
+  for (const kind of UPLOAD_KINDS) app.post(`/${kind}`, receive(kind));
+
+}
+
+/** What the receiver holds as CSV and JSON, for tools and tests on this PC. */
+async function listingRoutes(app: FastifyInstance, { store, chain }: { store: UploadStorage; chain: ChainHooks }): Promise<void> {
+  const uploadId = (text: string): number | undefined => (/^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : undefined);
+  const findUpload = async (request: FastifyRequest): Promise<ListedUpload | undefined> => {
+    const id = uploadId((request.params as { id: string }).id);
+    const found = id === undefined ? undefined : await store.summary(id);
+    return found === undefined ? undefined : chain.annotate(found);
+  };
+
+  app.get('/uploads/:id/lines.csv', async (request, reply) => {
+    const upload = await findUpload(request);
+    if (upload === undefined) return reply.code(404).send({ error: T.ERR_NOT_FOUND });
+    reply
+      .headers({ 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' })
+      .header('content-disposition', `attachment; filename="${csvDownloadName(upload.kind, upload.fileName, upload.id)}"`)
+      .type('text/csv; charset=utf-8');
+    return send(
+      reply,
+      (async function* () {
+        yield `${CSV_HEADER}\r\n`;
+        for await (const slice of store.lines(upload.id)) yield csvRows(slice);
+      })(),
+    );
+  });
+
+  /** One upload as JSON with its lines, streamed: {...summary, "lines": [...]}. */
+  async function* uploadJson(u: ListedUpload): AsyncGenerator<string> {
+    const head = JSON.stringify(u);
+    yield `${head.slice(0, -1)},"lines":[`;
+    let first = true;
+    for await (const slice of store.lines(u.id)) {
+      let out = '';
+      for (const l of slice) {
+        out += first ? JSON.stringify(l) : `,${JSON.stringify(l)}`;
+        first = false;
+      }
+      yield out;
+    }
+    yield ']}';
+  }
+
+  // What the receiver holds, for tools and tests on this PC (no CORS: not readable by websites).
+  // Newest first, at most API_PAGE uploads an answer (?before=ID pages on); with ?lines=1 the
+  // lines are streamed, one upload at a time.
+  app.get('/api/uploads', async (request, reply) => {
+    const query = request.query as Record<string, string | undefined>;
+    const before = query.before === undefined ? undefined : uploadId(query.before);
+    const uploads = (await store.list({ limit: API_PAGE, beforeId: before })).map(chain.annotate);
+    if (query.lines !== '1') return { uploads };
+    reply.type('application/json; charset=utf-8');
+    return send(
+      reply,
+      (async function* () {
+        yield '{"uploads":[';
+        for (let i = 0; i < uploads.length; i++) {
+          if (i > 0) yield ',';
+          yield* uploadJson(uploads[i]);
+        }
+        yield ']}';
+      })(),
+    );
+  });
+
+  app.get('/api/uploads/:id', async (request, reply) => {
+    const upload = await findUpload(request);
+    if (upload === undefined) return reply.code(404).send({ error: T.ERR_NOT_FOUND });
+    reply.type('application/json; charset=utf-8');
+    return send(reply, uploadJson(upload));
+  });
+
+}
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const { store, logger } = options;
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const timeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const chain = options.chain ?? NO_CHAIN;
+  const origins: OriginRules = { allowOrigins: options.allowOrigins ?? [], trustedProxies: options.trustedProxies ?? [] };
+  const minRate = options.minUploadRate ?? { bytesPerSecond: DEFAULT_MIN_UPLOAD_RATE, windowMs: DEFAULT_MIN_RATE_WINDOW_MS };
+  const guard: Guard = {
+    bodyLimit,
+    budget: new ByteBudget(Math.max(options.uploadMemory ?? DEFAULT_UPLOAD_MEMORY, bodyLimit)),
+    holds: new WeakMap<IncomingMessage, Hold>(),
+    arrivals: new Arrivals(minRate.bytesPerSecond, minRate.windowMs),
+    ownName: options.hostname ?? osHostname(),
+    extraHosts: options.allowedHosts ?? [],
+    origins,
+    chain,
+  };
+
+  const app = Fastify({
+    serverFactory: options.serverFactory,
+    logger: false,
+    bodyLimit,
+    requestTimeout: timeout,
+    connectionTimeout: timeout,
+    http: {
+      requestTimeout: timeout,
+      headersTimeout: Math.min(timeout, 60_000),
+      // Node checks the time-outs on this interval; keep it short so short limits bite on time.
+      connectionsCheckingInterval: Math.max(100, Math.min(timeout / 4, 5_000)),
+    },
+  });
+
+  // An upload body is read as bytes within the budget and checked on a worker thread.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', bodyParser(guard));
+  app.addHook('onRequest', requestGuard(guard));
+  app.setErrorHandler((err: FastifyError, _request, reply) => {
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: T.errTooLarge(bodyLimit) });
+    const status = err.statusCode ?? 500;
+    if (status === 503) return busy(reply);
+    // The rest of a body that came too slowly is not waited for: the connection closes after the answer.
+    if (status === 408) return reply.code(408).header('connection', 'close').send({ error: err.message });
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
+    logger.error(T.LOG_REQUEST_FAILED, err);
+    return reply.code(500).send({ error: T.ERR_STORE_FAILED });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: T.ERR_NOT_FOUND }));
+
+  app.register(uploadRoutes, { store, logger, chain, holds: guard.holds, ownName: guard.ownName });
+  chain.register(app);
+  app.register(pageRoutes, {
+    store,
+    pairingAddresses: options.pairingAddresses ?? (() => []),
+    loopbackOnly: options.loopbackOnly ?? false,
+    annotate: chain.annotate,
+    logger,
+    tls: options.tls,
+    origins,
+    resend: chain.resend,
+    chainVersion: chain.version,
+    scratchDir: options.scratchDir,
+  });
+  app.register(webAppRoutes, { dir: options.appDir ?? DEFAULT_APP_DIR });
+  if (options.tls !== undefined) app.register(certificateRoute, options.tls);
+  app.register(listingRoutes, { store, chain });
+  return app;
+}

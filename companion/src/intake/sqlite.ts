@@ -1,0 +1,93 @@
+import type Database from 'better-sqlite3';
+import { WorkerIntake, type Intake } from './intake.ts';
+import type { ListedUpload, Received, ShopStorage, UploadSummary } from '../storage/storage.ts';
+import { PageStore, VERSION_COLUMNS, type VersionRow } from '../storage/sqlite-pages.ts';
+import { UploadStore } from '../storage/sqlite-store.ts';
+import { SqliteStock } from '../storage/sqlite-stock.ts';
+import type { StockStorage } from '../storage/stock.ts';
+
+/**
+ * The SQLite store of the data folder behind the common storage interface: uploads are checked and
+ * stored by worker threads in group commits; reads run here, on their own connection.
+ */
+export class SqliteStorage implements ShopStorage {
+  readonly pages: PageStore;
+  private readonly versionsQuery: Database.Statement;
+  readonly stock: StockStorage;
+
+  constructor(
+    private readonly store: UploadStore,
+    private readonly intake: Intake,
+  ) {
+    this.pages = new PageStore(store);
+    this.stock = new SqliteStock(store.db);
+    this.versionsQuery = store.db.prepare(
+      `SELECT u.id, ${VERSION_COLUMNS} FROM uploads u LEFT JOIN upload_extras e ON e.upload_id = u.id
+       WHERE u.id IN (SELECT value FROM json_each(?))`,
+    );
+  }
+
+  /** The listed uploads with the versions they replace and are replaced by, read in one query. */
+  private withVersions<U extends UploadSummary>(uploads: U[]): (U & ListedUpload)[] {
+    if (uploads.length === 0) return [];
+    const rows = this.versionsQuery.all(JSON.stringify(uploads.map((u) => u.id))) as (VersionRow & { id: number })[];
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return uploads.map((u) => ({ ...u, replaces: byId.get(u.id)?.replaces ?? null, replacedBy: byId.get(u.id)?.replaced_by ?? null }));
+  }
+
+  /** Opens (and if need be creates) the database, then starts the threads that write to it. */
+  static async open(dataDir: string, options: { onWorkerFailure?(err: unknown): void } = {}): Promise<SqliteStorage> {
+    // The store opens the database before the writer thread does.
+    const store = new UploadStore(dataDir);
+    try {
+      return new SqliteStorage(store, await WorkerIntake.start({ dataDir, onWorkerFailure: options.onWorkerFailure }));
+    } catch (err) {
+      store.close();
+      throw err;
+    }
+  }
+
+  submit(upload: Received) {
+    return this.intake.submit(upload);
+  }
+
+  async list(options: { limit?: number; beforeId?: number } = {}) {
+    return this.withVersions(this.store.list(options));
+  }
+
+  async count() {
+    return this.store.count();
+  }
+
+  async summary(id: number) {
+    const found = this.store.summary(id);
+    return found === undefined ? undefined : this.withVersions([found])[0];
+  }
+
+  lines(id: number) {
+    return this.store.lines(id);
+  }
+
+  async get(id: number) {
+    const found = await this.store.get(id);
+    return found === undefined ? undefined : this.withVersions([found])[0];
+  }
+
+  async listAfter(afterId: number, limit: number) {
+    return this.store.listAfter(afterId, limit);
+  }
+
+  async linesText(id: number) {
+    return this.store.linesText(id);
+  }
+
+  describe(): string {
+    return `SQLite in ${this.store.dataDir}`;
+  }
+
+  /** Waits for the uploads handed over so far to be stored and answered, then closes. */
+  async close() {
+    await this.intake.close();
+    this.store.close();
+  }
+}

@@ -1,0 +1,459 @@
+import type Database from 'better-sqlite3';
+import { hasValidCheckDigit, productKey } from '../rules/gtin.ts';
+import { bodyLinesNow } from '../rules/lines.ts';
+import type { Line } from '../rules/validate.ts';
+
+// The page's search finds an upload by a part of its name, its batch number or any of its
+// barcodes, without reading any body: each upload's distinct barcodes (with the 13-digit form of
+// each GTIN that has another) are indexed when it is stored. On SQLite they go into a full-text
+// table with the trigram tokenizer, whose positions find any part of three or more characters;
+// parts of one or two characters are looked up in a short list per upload of every character and
+// pair of characters its barcodes hold.
+//
+// Writing the full-text index in the transaction that stores an upload would cost every upload
+// (more pages to flush, merges of the index's segments, a copy of its codes to gather), and for a
+// large one hold that transaction, and every upload waiting behind it, for a good part of a
+// second. So an upload is only noted in `pending_search`; the writer thread indexes what is noted
+// from the stored bodies when no upload waits: small ones many to a transaction, a large one a
+// piece at a time. Until then a search reads the bodies of the uploads still noted, as the search
+// did before it had an index (uploads of the oldest format, kept as rows of lines, are noted with
+// their codes, since they have no body).
+//
+// The full-text table keeps no copy of the codes (contentless): a search needs only which rows
+// match, and a row's id is its upload's id times PIECES_PER_UPLOAD plus the piece's number.
+/** A LIKE pattern matching `text` anywhere, with its own % and _ taken literally. */
+export const containsPattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+export const SEARCH_SCHEMA = `
+CREATE VIRTUAL TABLE IF NOT EXISTS barcode_search USING fts5(codes, content = '', tokenize = 'trigram');
+CREATE TABLE IF NOT EXISTS upload_search (
+  upload_id INTEGER PRIMARY KEY REFERENCES uploads(id),
+  short     TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS pending_search (
+  upload_id INTEGER PRIMARY KEY REFERENCES uploads(id),
+  lines     INTEGER NOT NULL,
+  pieces    INTEGER NOT NULL,
+  codes     TEXT,
+  short     TEXT
+);
+`;
+
+/** Row ids of the full-text table: an upload's pieces are numbered from upload id × 2^20 (a 20 MB body makes some 100). */
+const PIECE_BITS = 20;
+const rowOf = (uploadId: number, piece: number): number => uploadId * 2 ** PIECE_BITS + piece;
+
+/** What is indexed for one upload: its codes one a line, and its characters and pairs. */
+export interface SearchEntry {
+  codes: string;
+  short: string;
+}
+
+/** A body up to this size is indexed whole, beside others in the same transaction; a larger one a piece at a time. */
+export const SMALL_BODY_BYTES = 256 * 1024;
+/** About this many characters of codes go into the index in one transaction of the writer's. */
+const PIECE_CHARS = 128 * 1024;
+/** The most small uploads indexed in one transaction. */
+const SMALL_PER_TRANSACTION = 500;
+/** An upload with more distinct characters and pairs than this is taken as holding every one (its short list would be long). */
+const MAX_SHORT = 20_000;
+/** The short list of an upload that holds too many pairs to list: it matches every short search. */
+const ANY_SHORT = '*';
+
+/**
+ * A barcode as it is indexed: a backslash, a line break and NUL written as \\, \n and \0, so that
+ * barcodes can stand one a line and a search never runs from one barcode into the next.
+ */
+export const searchForm = (text: string): string =>
+  /[\\\n\u0000]/.test(text) ? text.replace(/[\\\n\u0000]/g, (c) => (c === '\\' ? '\\\\' : c === '\n' ? '\\n' : '\\0')) : text;
+
+/** ASCII letters folded to lower case, as SQLite's LIKE folds them; everything else as it is. */
+export const foldAscii = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+/** The code a full GTIN is counted under when that differs from the code itself (see productKey). */
+export function otherGtinForm(code: string): string | undefined {
+  // Only a 12-digit code, or a 14-digit one starting with 0, has another form.
+  if (code.length !== 12 && !(code.length === 14 && code.charCodeAt(0) === 48)) return undefined;
+  if (!hasValidCheckDigit(code)) return undefined;
+  const key = productKey(code);
+  return key === code ? undefined : key;
+}
+
+const fold = (c: number): number => (c >= 0x41 && c <= 0x5a ? c + 32 : c);
+
+/**
+ * Every character and pair of characters in codes (one a line; no pair across lines), ASCII
+ * letters folded, as the short list of one- and two-character searches looks them up.
+ */
+class ShortList {
+  // ASCII in bit fields (most barcodes are digits), the rest in a set.
+  private readonly ascii = new Uint8Array(128);
+  private readonly pairs = new Uint8Array(128 * 128);
+  private others: Set<string> | undefined = new Set<string>();
+
+  add(codes: string): void {
+    let previous = -1;
+    let previousText = '';
+    for (let i = 0; i < codes.length; ) {
+      const cp = codes.codePointAt(i)!;
+      const width = cp > 0xffff ? 2 : 1;
+      if (cp === 0x0a) {
+        previous = -1;
+        i++;
+        continue;
+      }
+      const c = fold(cp);
+      if (c < 128) {
+        this.ascii[c] = 1;
+        if (previous >= 0 && previous < 128) this.pairs[previous * 128 + c] = 1;
+        else if (previous >= 0) this.others?.add(previousText + String.fromCharCode(c));
+        previousText = String.fromCharCode(c);
+      } else {
+        const text = codes.slice(i, i + width);
+        this.others?.add(text);
+        if (previous >= 0) this.others?.add(previousText + text);
+        previousText = text;
+        if (this.others !== undefined && this.others.size > MAX_SHORT) this.others = undefined;
+      }
+      previous = c;
+      i += width;
+    }
+  }
+
+  text(): string {
+    if (this.others === undefined) return ANY_SHORT;
+    const all = [...this.others];
+    for (let c = 0; c < 128; c++) {
+      if (this.ascii[c] === 1) all.push(String.fromCharCode(c));
+      for (let d = 0; d < 128; d++) if (this.pairs[c * 128 + d] === 1) all.push(String.fromCharCode(c, d));
+    }
+    return `\n${all.join('\n')}\n`;
+  }
+}
+
+/**
+ * Codes are told apart from those already taken up to this many; beyond it (a large upload) the
+ * rest are taken as they come but for repeats in a row, since a set of hundreds of thousands of
+ * codes costs more than the repeats cost room.
+ */
+const DEDUPLICATED = 50_000;
+
+/** Gathers an upload's search entry a barcode at a time, and hands it over in pieces or whole. */
+export class SearchText {
+  private readonly seen = new Set<string>();
+  private codes: string[] = [];
+  private chars = 0;
+  private last = '';
+  private readonly short = new ShortList();
+
+  add(barcode: string): void {
+    this.addForm(barcode);
+    const other = otherGtinForm(barcode);
+    if (other !== undefined) this.addForm(other);
+  }
+
+  private addForm(code: string): void {
+    const form = searchForm(code);
+    if (this.seen.size < DEDUPLICATED) {
+      if (this.seen.has(form)) return;
+      this.seen.add(form);
+    } else if (this.last === form) {
+      return;
+    }
+    this.last = form;
+    this.codes.push(form);
+    this.chars += form.length + 1;
+  }
+
+  /** Characters of codes gathered since the last piece was taken. */
+  get waiting(): number {
+    return this.chars;
+  }
+
+  /** The codes gathered since the last piece, one a line. */
+  takePiece(): string {
+    const piece = this.codes.join('\n');
+    this.codes = [];
+    this.chars = 0;
+    this.short.add(piece);
+    return piece;
+  }
+
+  shortText(): string {
+    return this.short.text();
+  }
+
+  entry(): SearchEntry {
+    const codes = this.takePiece();
+    return { codes, short: this.shortText() };
+  }
+}
+
+export function searchEntry(lines: Iterable<Line>): SearchEntry {
+  const text = new SearchText();
+  for (const l of lines) text.add(l.barcode);
+  return text.entry();
+}
+
+/** Writes uploads' search entries, and indexes large uploads later, from their stored bodies. */
+export class SearchWriter {
+  private readonly codes: Database.Statement;
+  private readonly short: Database.Statement;
+  private readonly pending: Database.Statement;
+  private readonly nextPending: Database.Statement;
+  private readonly nextSmall: Database.Statement;
+  private readonly small: (rows: { upload_id: number; codes: string; short: string }[]) => void;
+  private readonly bodyPart: Database.Statement;
+  private readonly piece: (uploadId: number, piece: number, codes: string, lines: number, short: string | undefined) => void;
+  /** The large upload being indexed, kept between pieces. */
+  private current: { uploadId: number; lines: Generator<Line[]>; text: SearchText; read: number; skip: number; pieces: number } | undefined;
+
+  constructor(db: Database.Database) {
+    this.codes = db.prepare('INSERT INTO barcode_search (rowid, codes) VALUES (?, ?)');
+    this.short = db.prepare('INSERT INTO upload_search (upload_id, short) VALUES (?, ?)');
+    this.pending = db.prepare('INSERT INTO pending_search (upload_id, lines, pieces, codes, short) VALUES (?, 0, 0, ?, ?)');
+    this.nextPending = db.prepare(
+      `SELECT p.upload_id, p.lines, p.pieces, (SELECT COALESCE(SUM(length(b.bytes)), 0) FROM bodies b WHERE b.upload_id = p.upload_id) AS bytes
+       FROM pending_search p WHERE p.codes IS NULL ORDER BY p.upload_id LIMIT 200`,
+    );
+    this.nextSmall = db.prepare(
+      `SELECT upload_id, codes, short FROM pending_search WHERE codes IS NOT NULL ORDER BY upload_id LIMIT ${SMALL_PER_TRANSACTION}`,
+    );
+    this.bodyPart = db.prepare('SELECT bytes FROM bodies WHERE upload_id = ? AND part = ?').pluck();
+    const advance = db.prepare('UPDATE pending_search SET lines = ?, pieces = ? WHERE upload_id = ?');
+    const finish = db.prepare('DELETE FROM pending_search WHERE upload_id = ?');
+    this.small = db.transaction((rows: { upload_id: number; codes: string; short: string }[]) => {
+      let chars = 0;
+      for (const r of rows) {
+        if (r.codes !== '') this.codes.run(rowOf(r.upload_id, 0), r.codes);
+        this.short.run(r.upload_id, r.short);
+        finish.run(r.upload_id);
+        chars += r.codes.length;
+        if (chars >= PIECE_CHARS) break;
+      }
+    });
+    this.piece = db.transaction((uploadId: number, piece: number, codes: string, lines: number, short: string | undefined) => {
+      if (codes !== '') this.codes.run(rowOf(uploadId, piece), codes);
+      if (short === undefined) {
+        advance.run(lines, piece + 1, uploadId);
+      } else {
+        this.short.run(uploadId, short);
+        finish.run(uploadId);
+      }
+    });
+  }
+
+  /** Inside the transaction that stores the upload: a note that it is to be indexed (with its entry when it has no body). */
+  write(uploadId: number, entry: SearchEntry | undefined): void {
+    this.pending.run(uploadId, entry?.codes ?? null, entry?.short ?? null);
+  }
+
+  private *parts(uploadId: number): Generator<Buffer> {
+    for (let n = 0; ; n++) {
+      const bytes = this.bodyPart.get(uploadId, n) as Buffer | undefined;
+      if (bytes === undefined) return;
+      yield bytes;
+    }
+  }
+
+  /** Indexes small uploads, or one piece of a large one, in a transaction of its own; false when none waits. */
+  indexSome(): boolean {
+    const small = this.nextSmall.all() as { upload_id: number; codes: string; short: string }[];
+    if (small.length > 0) {
+      this.small(small);
+      return true;
+    }
+    const pending = this.nextPending.all() as { upload_id: number; lines: number; pieces: number; bytes: number }[];
+    if (pending.length === 0) {
+      this.current = undefined;
+      return false;
+    }
+    const next = pending[0];
+    if (next.bytes <= SMALL_BODY_BYTES && this.current === undefined) {
+      // Small bodies whole, as many as make a piece.
+      const rows: { upload_id: number; codes: string; short: string }[] = [];
+      let chars = 0;
+      for (const p of pending) {
+        if (p.bytes > SMALL_BODY_BYTES || chars >= PIECE_CHARS) break;
+        const text = new SearchText();
+        for (const slice of bodyLinesNow(this.parts(p.upload_id))) for (const l of slice) text.add(l.barcode);
+        const entry = text.entry();
+        rows.push({ upload_id: p.upload_id, ...entry });
+        chars += entry.codes.length;
+      }
+      this.small(rows);
+      return true;
+    }
+    if (this.current?.uploadId !== next.upload_id) {
+      // Lines already indexed (before a restart, say) are read past.
+      this.current = {
+        uploadId: next.upload_id,
+        lines: bodyLinesNow(this.parts(next.upload_id)),
+        text: new SearchText(),
+        read: 0,
+        skip: next.lines,
+        pieces: next.pieces,
+      };
+    }
+    const c = this.current;
+    let done = false;
+    while (c.text.waiting < PIECE_CHARS) {
+      const slice = c.lines.next();
+      if (slice.done === true) {
+        done = true;
+        break;
+      }
+      for (const l of slice.value) if (++c.read > c.skip) c.text.add(l.barcode);
+    }
+    const codes = c.text.takePiece();
+    this.piece(c.uploadId, c.pieces, codes, c.read, done ? c.text.shortText() : undefined);
+    c.pieces++;
+    if (done) this.current = undefined;
+    return true;
+  }
+}
+
+/**
+ * Uploads stored before the search had its index are noted on start, a few hundred a transaction,
+ * for the writer to index as when they arrive; those kept as rows of lines with their codes.
+ */
+export function fillMissingSearch(db: Database.Database, linesOf: (uploadId: number) => Line[]): number {
+  const missing = db
+    .prepare(
+      `SELECT u.id, (SELECT SUM(length(b.bytes)) FROM bodies b WHERE b.upload_id = u.id) AS body_bytes FROM uploads u
+       WHERE u.id NOT IN (SELECT upload_id FROM upload_search) AND u.id NOT IN (SELECT upload_id FROM pending_search) ORDER BY u.id`,
+    )
+    .all() as { id: number; body_bytes: number | null }[];
+  if (missing.length === 0) return 0;
+  const writer = new SearchWriter(db);
+  const some = db.transaction((uploads: typeof missing) => {
+    for (const u of uploads) {
+      writer.write(u.id, u.body_bytes !== null ? undefined : searchEntry(linesOf(u.id)));
+    }
+  });
+  for (let from = 0; from < missing.length; from += 500) some(missing.slice(from, from + 500));
+  return missing.length;
+}
+
+/** A LIKE pattern matching `text` anywhere, with its own % and _ taken literally. */
+const contains = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** A phrase of an FTS5 query: the text as it is, its quotes doubled. */
+const phrase = (text: string): string => `"${text.replaceAll('"', '""')}"`;
+
+/**
+ * The forms of a search text to look for among the barcodes: the text itself and, when it is a
+ * full GTIN whose 13-digit form differs, that form too (it finds every upload holding any
+ * equivalent form, since each indexed GTIN has its 13-digit form beside it).
+ */
+export function searchForms(query: string): string[] {
+  const other = otherGtinForm(query.trim());
+  return other === undefined ? [query] : [query, other];
+}
+
+/**
+ * The other forms of a full GTIN (a 12-digit UPC-A, its 13-digit form, the 14-digit form with a
+ * leading 0), for the bodies of uploads not indexed yet, whose barcodes have no 13-digit form
+ * beside them: a barcode equal to one of these is the same product.
+ */
+export function equivalentGtins(query: string): string[] {
+  const code = query.trim();
+  if (!/^\d{12,14}$/.test(code) || !hasValidCheckDigit(code)) return [];
+  const key = productKey(code);
+  if (key.length !== 13) return [];
+  const forms = [key, `0${key}`];
+  if (key.startsWith('0')) forms.push(key.slice(1));
+  return forms.filter((f) => f !== code);
+}
+
+/** The ids of the uploads whose name, batch number or any barcode holds `query`, case folded as LIKE folds it; on SQLite. */
+export function searchIdsSqlite(db: Database.Database, query: string): number[] {
+  const { sql, params } = searchSqlite(query);
+  return db.prepare(sql).pluck().all(...params) as number[];
+}
+
+/** The query behind searchIdsSqlite, for use as a subquery that gives the ids. */
+export function searchSqlite(query: string): { sql: string; params: unknown[] } {
+  // SQLite's LIKE ends a text at NUL; no name holds one, so the names are searched for U+FFFD instead.
+  const names = contains(query.replaceAll('\u0000', '\ufffd'));
+  const parts = [`SELECT id FROM uploads WHERE file_name LIKE ? ESCAPE '\\' OR batch LIKE ? ESCAPE '\\'`];
+  const params: unknown[] = [names, names];
+  const forms = searchForms(query).map(searchForm);
+  const long = forms.filter((f) => [...f].length >= 3);
+  const short = forms.filter((f) => [...f].length < 3);
+  if (long.length > 0) {
+    parts.push(`SELECT rowid >> ${PIECE_BITS} FROM barcode_search WHERE barcode_search MATCH ?`);
+    params.push(long.map(phrase).join(' OR '));
+  }
+  // Uploads of the oldest format not indexed yet: their noted codes.
+  parts.push(`SELECT upload_id FROM pending_search WHERE codes IS NOT NULL AND (${forms.map(() => `codes LIKE ? ESCAPE '\\'`).join(' OR ')})`);
+  params.push(...forms.map(contains));
+  // Uploads not indexed yet: their barcodes read out of their bodies (SQLite's JSON
+  // functions). A body without a backslash holds its barcodes as they are, so when its text does
+  // not hold the search text none of them does, and it is not taken apart at all.
+  {
+    // LIKE ends a text at NUL: a search that holds one compares the barcodes as JSON text, where
+    // NUL is written \u0000 (the rest of such a search as JSON writes it too).
+    const nul = query.includes('\u0000');
+    const pattern = contains(nul ? JSON.stringify(query).slice(1, -1) : query);
+    const barcode = nul ? "(j.value -> 'barcode')" : "(j.value ->> 'barcode')";
+    parts.push(
+      `SELECT p.upload_id FROM pending_search p WHERE p.codes IS NULL AND (
+         SELECT CASE WHEN t IS NULL OR (instr(t, '\\') = 0 AND t NOT LIKE ? ESCAPE '\\') THEN 0
+                ELSE EXISTS (SELECT 1 FROM json_each(t) j WHERE ${barcode} LIKE ? ESCAPE '\\') END
+         FROM (SELECT group_concat(CAST(b.bytes AS TEXT), '' ORDER BY b.part) AS t FROM bodies b WHERE b.upload_id = p.upload_id))`,
+    );
+    params.push(pattern, pattern);
+  }
+  for (const other of equivalentGtins(query)) {
+    parts.push(
+      `SELECT p.upload_id FROM pending_search p WHERE p.codes IS NULL AND (
+         SELECT CASE WHEN t IS NULL OR (instr(t, '\\') = 0 AND instr(t, ?) = 0) THEN 0
+                ELSE EXISTS (SELECT 1 FROM json_each(t) j WHERE (j.value ->> 'barcode') = ?) END
+         FROM (SELECT group_concat(CAST(b.bytes AS TEXT), '' ORDER BY b.part) AS t FROM bodies b WHERE b.upload_id = p.upload_id))`,
+    );
+    params.push(`"${other}"`, other);
+  }
+  for (const f of short) {
+    parts.push(`SELECT upload_id FROM upload_search WHERE short = '${ANY_SHORT}' OR instr(short, ?) > 0`);
+    params.push(`\n${foldAscii(f)}\n`);
+  }
+  return { sql: parts.join(' UNION '), params };
+}
+
+/** As the search keeps a barcode: a NUL, which PostgreSQL's text cannot hold, as U+FFFD. */
+const searchable = (text: string): string => text.replaceAll('\u0000', '\ufffd');
+
+/** The codes the search indexes on PostgreSQL for an upload's distinct barcodes: folded, with the 13-digit form of each GTIN beside it. */
+export function searchCodes(barcodes: Iterable<string>): string[] {
+  const out = new Set<string>();
+  for (const b of barcodes) {
+    out.add(foldAscii(searchable(b)));
+    const other = otherGtinForm(b);
+    if (other !== undefined) out.add(other);
+  }
+  return [...out];
+}
+
+/**
+ * The uploads that hold one of `codes` (a stock file's barcode forms of the products whose name
+ * matched a search): indexed uploads through the index (a code of 3 characters or more), those not
+ * indexed yet by their bodies and old rows, exactly; on SQLite, as a subquery that gives the ids.
+ */
+export function namedBarcodesSqlite(codes: readonly string[]): { sql: string; params: unknown[] } {
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  const long = codes.filter((c) => [...c].length >= 3);
+  if (long.length > 0) {
+    parts.push(`SELECT rowid >> ${PIECE_BITS} FROM barcode_search WHERE barcode_search MATCH ?`);
+    params.push(long.map((c) => phrase(searchForm(c))).join(' OR '));
+  }
+  const json = JSON.stringify(codes);
+  parts.push(
+    `SELECT p.upload_id FROM pending_search p WHERE
+       EXISTS (SELECT 1 FROM json_each((SELECT group_concat(CAST(b.bytes AS TEXT), '' ORDER BY b.part) FROM bodies b WHERE b.upload_id = p.upload_id)) j
+               WHERE (j.value ->> 'barcode') IN (SELECT value FROM json_each(?)))
+       OR EXISTS (SELECT 1 FROM lines l WHERE l.upload_id = p.upload_id AND l.barcode IN (SELECT value FROM json_each(?)))`,
+  );
+  params.push(json, json);
+  return { sql: parts.join(' UNION '), params };
+}

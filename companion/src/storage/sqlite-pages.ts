@@ -1,0 +1,156 @@
+import type Database from 'better-sqlite3';
+import { namedBarcodesSqlite, searchIdsSqlite, searchSqlite } from './search.ts';
+import type { ListQuery, PageQueries, PageUpload, SortKey } from './storage.ts';
+import { toSummary, type UploadRow, type UploadStore } from './sqlite-store.ts';
+import type { Line } from '../rules/validate.ts';
+
+// The page's own view of the database: open and done uploads, search, sort, and the marks that
+// move an upload between the two views. Marks live in a table of their own; uploads are never changed.
+const MARKS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS done_marks (
+  upload_id INTEGER PRIMARY KEY REFERENCES uploads(id),
+  marked_at TEXT NOT NULL
+);
+`;
+
+const ORDER_BY: Record<SortKey, string> = {
+  time: 'u.id',
+  kind: 'u.kind',
+  name: 'u.file_name COLLATE NOCASE',
+  lines: 'u.line_count',
+  total: 'u.total_stock',
+};
+
+interface Row extends UploadRow, VersionRow {
+  store_name: string | null;
+  same_as: number | null;
+  done: number;
+}
+
+/** The versions of upload `u` (with its extras `e`): the uploads of the same device, kind and list. */
+const sameList = (pick: 'MIN' | 'MAX', where: string): string =>
+  `(SELECT ${pick}(x.upload_id) FROM upload_extras x JOIN uploads xu ON xu.id = x.upload_id
+    WHERE x.list_id = e.list_id AND x.device_id = e.device_id AND xu.kind = u.kind${where})`;
+export const VERSION_COLUMNS = `${sameList('MAX', ' AND x.upload_id < u.id')} AS replaces,
+       ${sameList('MAX', ' AND x.upload_id > u.id')} AS replaced_by,
+       ${sameList('MIN', '')} AS first_version`;
+
+export interface VersionRow {
+  replaces: number | null;
+  replaced_by: number | null;
+  first_version: number | null;
+}
+
+const SELECT = `
+SELECT u.id, u.kind, u.file_name, u.batch, u.received_at, u.sender, u.line_count, u.total_stock,
+       e.store_name, ${VERSION_COLUMNS},
+       (SELECT MIN(x.upload_id) FROM upload_extras x WHERE x.content_key = e.content_key AND x.upload_id < u.id) AS same_as,
+       EXISTS (SELECT 1 FROM done_marks d WHERE d.upload_id = u.id) AS done
+FROM uploads u LEFT JOIN upload_extras e ON e.upload_id = u.id`;
+
+
+const toUpload = (r: Row): PageUpload => ({
+  ...toSummary(r),
+  replaces: r.replaces,
+  replacedBy: r.replaced_by,
+  storeName: r.store_name,
+  firstVersion: r.first_version,
+  sameAs: r.same_as,
+  done: r.done === 1,
+});
+
+
+/** The page's queries on the SQLite database of the data folder. */
+export class PageStore implements PageQueries {
+  private readonly markStmt: Database.Statement;
+  private readonly unmarkStmt: Database.Statement;
+  private readonly byId: Database.Statement;
+  private readonly pageRows: Database.Statement;
+  private readonly countMarks: Database.Statement;
+  private readonly countUploads: Database.Statement;
+  private readonly maxIdStmt: Database.Statement;
+  private readonly db: Database.Database;
+  /** Counts mark changes made by this process, so an open page sees them without a reload. */
+  private marksRevision = 0;
+
+  constructor(private readonly store: UploadStore) {
+    const db = store.db;
+    this.db = db;
+    db.exec(MARKS_SCHEMA);
+    this.markStmt = db.prepare('INSERT OR IGNORE INTO done_marks (upload_id, marked_at) VALUES (?, ?)');
+    this.unmarkStmt = db.prepare('DELETE FROM done_marks WHERE upload_id = ?');
+    this.byId = db.prepare(`${SELECT} WHERE u.id = ?`);
+    this.countMarks = db.prepare('SELECT COUNT(*) FROM done_marks').pluck();
+    this.countUploads = db.prepare('SELECT COUNT(*) FROM uploads').pluck();
+    this.pageRows = db.prepare(`${SELECT} WHERE u.id IN (SELECT value FROM json_each(?))`);
+    this.maxIdStmt = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM uploads');
+  }
+
+  async list(q: ListQuery): Promise<{ uploads: PageUpload[]; total: number }> {
+    const where: string[] = [q.view === 'done' ? 'EXISTS' : 'NOT EXISTS'];
+    where[0] += ' (SELECT 1 FROM done_marks d WHERE d.upload_id = u.id)';
+    const params: unknown[] = [];
+    if (q.search !== '') {
+      // The search reads its index, never a body (the query of searchIds, as a subquery); a
+      // product named in the stock file brings the uploads holding one of its barcode forms.
+      const search = searchSqlite(q.search);
+      let clause = `u.id IN (${search.sql})`;
+      params.push(...search.params);
+      if (q.alsoBarcodes !== undefined && q.alsoBarcodes.length > 0) {
+        const named = namedBarcodesSqlite(q.alsoBarcodes);
+        clause = `(${clause} OR u.id IN (${named.sql}))`;
+        params.push(...named.params);
+      }
+      where.push(clause);
+    }
+    const filter = where.join(' AND ');
+    const dir = q.dir === 'asc' ? 'ASC' : 'DESC';
+    const order = `ORDER BY ${ORDER_BY[q.sort]} ${dir}, u.id ${dir}`;
+    let shown: number[];
+    let total: number;
+    if (q.search === '') {
+      // Every done mark belongs to an upload, so the views count without reading the uploads.
+      const marked = this.countMarks.get() as number;
+      total = q.view === 'done' ? marked : (this.countUploads.get() as number) - marked;
+      shown = this.db.prepare(`SELECT u.id FROM uploads u WHERE ${filter} ${order} LIMIT ? OFFSET ?`).pluck().all(q.limit, q.page * q.limit) as number[];
+    } else {
+      // One query finds and orders the matching uploads, and so counts them.
+      const ids = this.db.prepare(`SELECT u.id FROM uploads u WHERE ${filter} ${order}`).pluck().all(...params) as number[];
+      total = ids.length;
+      shown = ids.slice(q.page * q.limit, (q.page + 1) * q.limit);
+    }
+    // The extras (same as, done) are read for the shown page only, not for every upload.
+    const rows = shown.length === 0 ? [] : (this.pageRows.all(JSON.stringify(shown)) as Row[]);
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return { uploads: shown.map((id) => toUpload(byId.get(id)!)), total };
+  }
+
+  async searchIds(query: string): Promise<number[]> {
+    return searchIdsSqlite(this.db, query);
+  }
+
+  async get(id: number): Promise<PageUpload | undefined> {
+    const row = this.byId.get(id) as Row | undefined;
+    return row === undefined ? undefined : toUpload(row);
+  }
+
+  /**
+   * The lines of one upload in order, read a chunk at a time: no statement stays open between
+   * chunks, so a long export never holds the connection that stores uploads.
+   */
+  lines(id: number): AsyncGenerator<Line[]> {
+    return this.store.lines(id);
+  }
+
+  async setDone(id: number, done: boolean, at: Date = new Date()): Promise<boolean> {
+    if (this.byId.get(id) === undefined) return false;
+    const changed = done ? this.markStmt.run(id, at.toISOString()).changes : this.unmarkStmt.run(id).changes;
+    if (changed > 0) this.marksRevision++;
+    return true;
+  }
+
+  /** Changes whenever an upload arrives or a mark changes; the page polls it. */
+  async version(): Promise<string> {
+    return `${(this.maxIdStmt.get() as { id: number }).id}.${this.marksRevision}`;
+  }
+}
