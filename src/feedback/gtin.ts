@@ -1,4 +1,4 @@
-// The same rule as the PC's (companion/src/gtin.ts): the phone marks and matches codes as the PC totals them.
+// The same rule as the PC's (companion/src/rules/gtin.ts): the phone marks and matches codes as the PC totals them.
 // GTIN forms: one product may arrive as a 12-digit UPC-A, its 13-digit EAN form with a leading 0,
 // or a 14-digit GTIN with a leading 0. Totals and matching use the 13-digit form; a code whose
 // check digit is wrong is never merged with another, since it may be a misread.
