@@ -34,7 +34,11 @@ function copy<V>(record: Record<string, V> | undefined): Record<string, V> {
 const own = <V>(record: Record<string, V> | undefined, key: string): V | undefined =>
   record !== undefined && Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 
-export function parseListIds(text: string | null): ListIds {
+/**
+ * A record kept per kind of list, {"label": V, "stocktake": {batch: V}, "transfer": {batch: V}}:
+ * text that is not such a record, or parts of it that are not, read as nothing.
+ */
+function parsePerKind<V>(text: string | null, isValue: (v: unknown) => v is V): { label?: V; stocktake?: Record<string, V>; transfer?: Record<string, V> } {
   if (text === null || text === '') return {};
   let value: unknown;
   try {
@@ -44,11 +48,15 @@ export function parseListIds(text: string | null): ListIds {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
   const { label, stocktake, transfer } = value as Record<string, unknown>;
-  const ids: ListIds = {};
-  if (isText(label)) ids.label = label;
-  if (isRecordOf(stocktake, isText)) ids.stocktake = stocktake;
-  if (isRecordOf(transfer, isText)) ids.transfer = transfer;
-  return ids;
+  const out: { label?: V; stocktake?: Record<string, V>; transfer?: Record<string, V> } = {};
+  if (isValue(label)) out.label = label;
+  if (isRecordOf(stocktake, isValue)) out.stocktake = stocktake;
+  if (isRecordOf(transfer, isValue)) out.transfer = transfer;
+  return out;
+}
+
+export function parseListIds(text: string | null): ListIds {
+  return parsePerKind(text, isText);
 }
 
 export async function readListIds(store: KeyValueStore): Promise<ListIds> {
@@ -166,20 +174,7 @@ const isSentRecord = (v: unknown): v is SentRecord => {
 };
 
 export function parseSentLists(text: string | null): SentLists {
-  if (text === null || text === '') return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return {};
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
-  const { label, stocktake, transfer } = value as Record<string, unknown>;
-  const sent: SentLists = {};
-  if (isSentRecord(label)) sent.label = label;
-  if (isRecordOf(stocktake, isSentRecord)) sent.stocktake = stocktake;
-  if (isRecordOf(transfer, isSentRecord)) sent.transfer = transfer;
-  return sent;
+  return parsePerKind(text, isSentRecord);
 }
 
 export async function readSentLists(store: KeyValueStore): Promise<SentLists> {
