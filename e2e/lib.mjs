@@ -248,3 +248,12 @@ export async function archiveFiles(page, kind, { read = 'text', scratch = false 
     { k: kind, read, scratch },
   );
 }
+
+/** Types a barcode and a quantity on a scanning screen, presses its save and waits out the banner. */
+export async function typeEntry(page, saveText, barcode, quantity) {
+  await page.getByPlaceholder('Barcode').filter({ visible: true }).fill(barcode);
+  await page.getByPlaceholder('Stock Qty').filter({ visible: true }).fill(quantity);
+  await shown(page, saveText).click();
+  await shown(page, 'Barcode & stock saved').waitFor();
+  await shown(page, 'Barcode & stock saved').waitFor({ state: 'hidden' });
+}

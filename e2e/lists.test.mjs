@@ -3,7 +3,7 @@
 // the receiver's own page. Every request that is not to 127.0.0.1 is blocked.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { launchBrowser, openApp as openPage, readStore, serveDist, settingsFor, shown, startReceiver } from './lib.mjs';
+import { launchBrowser, openApp as openPage, readStore, serveDist, settingsFor, shown, startReceiver, typeEntry } from './lib.mjs';
 
 const openApp = (values = {}) => openPage(browser.context, site.url, { ...settingsFor(receiver), ...values });
 
@@ -31,13 +31,6 @@ after(async () => {
 /** A text that a person can see now; screens further down the stack stay in the page, hidden. */
 
 
-async function typeEntry(page, saveText, barcode, quantity) {
-  await page.getByPlaceholder('Barcode').filter({ visible: true }).fill(barcode);
-  await page.getByPlaceholder('Stock Qty').filter({ visible: true }).fill(quantity);
-  await shown(page, saveText).click();
-  await shown(page, 'Barcode & stock saved').waitFor();
-  await shown(page, 'Barcode & stock saved').waitFor({ state: 'hidden' });
-}
 
 async function uploadsOf(kind) {
   return (await receiver.uploads({ lines: true })).filter((u) => u.kind === kind);

@@ -4,7 +4,7 @@
 // alert that says so, the stored list as it was.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { launchBrowser, openApp as openPage, readStore, serveDist, settingsFor, shown, startReceiver } from './lib.mjs';
+import { launchBrowser, openApp as openPage, readStore, serveDist, settingsFor, shown, startReceiver, typeEntry } from './lib.mjs';
 
 let site;
 let browser;
@@ -24,13 +24,6 @@ after(async () => {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-async function typeEntry(page, saveText, barcode, quantity) {
-  await page.getByPlaceholder('Barcode').filter({ visible: true }).fill(barcode);
-  await page.getByPlaceholder('Stock Qty').filter({ visible: true }).fill(quantity);
-  await shown(page, saveText).click();
-  await shown(page, 'Barcode & stock saved').waitFor();
-  await shown(page, 'Barcode & stock saved').waitFor({ state: 'hidden' });
-}
 
 const countLine = (page) => page.getByTestId('list-counts').filter({ visible: true });
 

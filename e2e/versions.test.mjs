@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
-import { launchBrowser, openApp, serveDist, settingsFor, shown, startReceiver } from './lib.mjs';
+import { launchBrowser, openApp, serveDist, settingsFor, shown, startReceiver, typeEntry } from './lib.mjs';
 
 let site;
 let phone;
@@ -26,13 +26,6 @@ after(async () => {
   await site?.close();
 });
 
-async function typeEntry(page, saveText, barcode, quantity) {
-  await page.getByPlaceholder('Barcode').filter({ visible: true }).fill(barcode);
-  await page.getByPlaceholder('Stock Qty').filter({ visible: true }).fill(quantity);
-  await shown(page, saveText).click();
-  await shown(page, 'Barcode & stock saved').waitFor();
-  await shown(page, 'Barcode & stock saved').waitFor({ state: 'hidden' });
-}
 
 async function scanInto(page, batch, entries) {
   await shown(page, 'New Stocktake').click();

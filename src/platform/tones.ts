@@ -1,15 +1,6 @@
 import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
+import { LOG_TONE_FAILED, TONE_SOURCES } from './toneSources';
 import type { Tone, Tones } from './types';
-
-const LOG_TONE_FAILED = 'Could not play a tone:';
-
-// The tones are bundled assets, made by scripts/make-tones.mjs.
-const SOURCES: Record<Tone, number> = {
-  saved: require('../../assets/tones/saved.wav'),
-  repeat: require('../../assets/tones/repeat.wav'),
-  unknown: require('../../assets/tones/unknown.wav'),
-  failure: require('../../assets/tones/failure.wav'),
-};
 
 /** On the phones each tone gets its own expo-audio player, made at its first use and kept. */
 export function createTones(log: Pick<Console, 'warn'>): Tones {
@@ -20,7 +11,7 @@ export function createTones(log: Pick<Console, 'warn'>): Tones {
       try {
         let player = players.get(tone);
         if (!player) {
-          player = createAudioPlayer(SOURCES[tone]);
+          player = createAudioPlayer(TONE_SOURCES[tone]);
           players.set(tone, player);
         }
         // A tone still sounding from the last save starts over.

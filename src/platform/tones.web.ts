@@ -1,14 +1,6 @@
 import { Asset } from 'expo-asset';
+import { LOG_TONE_FAILED, TONE_SOURCES } from './toneSources';
 import type { Tone, Tones } from './types';
-
-const LOG_TONE_FAILED = 'Could not play a tone:';
-
-const SOURCES: Record<Tone, number> = {
-  saved: require('../../assets/tones/saved.wav'),
-  repeat: require('../../assets/tones/repeat.wav'),
-  unknown: require('../../assets/tones/unknown.wav'),
-  failure: require('../../assets/tones/failure.wav'),
-};
 
 /**
  * In the browser a plain audio element per tone: its play() answers whether the browser let it
@@ -27,7 +19,7 @@ export function createTones(log: Pick<Console, 'warn'>): Tones {
         if (typeof Audio === 'undefined') return;
         let element = elements.get(tone);
         if (!element) {
-          element = new Audio(Asset.fromModule(SOURCES[tone]).uri);
+          element = new Audio(Asset.fromModule(TONE_SOURCES[tone]).uri);
           element.preload = 'auto';
           elements.set(tone, element);
         }
