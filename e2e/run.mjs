@@ -17,6 +17,7 @@ const files = fs
   .map((f) => path.join(here, f));
 // Mostly waiting on the browser: half the cores is enough to run every file at once on most machines.
 const concurrency = Math.max(1, Math.min(files.length, Math.floor(os.availableParallelism() / 2)));
-// A test that waits on something that never comes fails after two minutes instead of holding the run.
-const result = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, '--test-timeout=120000', ...files], { stdio: 'inherit' });
+// A file whose test waits on something that never comes fails after four minutes instead of holding
+// the run (Node 20 bounds each file as a whole by this time, not only each test in it).
+const result = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, '--test-timeout=240000', ...files], { stdio: 'inherit' });
 process.exit(result.status ?? 1);
