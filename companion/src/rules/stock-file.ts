@@ -4,6 +4,7 @@
 import { parse } from 'csv-parse/sync';
 import { Decimal as DecimalBase } from 'decimal.js';
 import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
 import { Readable } from 'node:stream';
 import { hasValidCheckDigit, productKey } from './gtin.ts';
 import * as T from '../texts.ts';
@@ -288,21 +289,44 @@ const startsWith = (bytes: Uint8Array, magic: readonly number[]): boolean => mag
  * the first in the workbook's own order, which need not be the order of its parts in the file.
  */
 export async function readXlsx(bytes: Uint8Array, sheetName?: string): Promise<StockFileRead> {
-  // exceljs's streaming reader now and then reads a sheet before it has the workbook's own part in
-  // hand ("Cannot read properties of undefined (reading 'sheets')", about 1 read in 16 of the same
-  // bytes here): such a read is tried again, and a file that fails every time is not a workbook.
-  let result: StockFileRead | undefined;
-  for (let attempt = 0; attempt < XLSX_ATTEMPTS; attempt++) {
-    result = await readXlsxOnce(bytes, sheetName);
-    if (result.ok || result.error !== T.STOCK_BAD_XLSX) return result;
+  let source: Readable;
+  try {
+    source = await partsBeforeSheets(bytes);
+  } catch {
+    return { ok: false, error: T.STOCK_BAD_XLSX, sheets: [] };
   }
-  return result as StockFileRead;
+  return readXlsxFrom(source, sheetName);
 }
 
-const XLSX_ATTEMPTS = 4;
+/** The workbook parts a sheet is read with: its list of sheets, how they are linked, their strings. */
+const SHEET_PREREQUISITES = ['xl/workbook.xml', 'xl/_rels/workbook.xml.rels', 'xl/sharedStrings.xml'];
+const SHEET_PART = /^xl\/worksheets\/sheet\d+\.xml$/;
 
-async function readXlsxOnce(bytes: Uint8Array, sheetName?: string): Promise<StockFileRead> {
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)]), {
+/**
+ * exceljs's streaming reader parks the sheets that come before the parts they need and reads them
+ * at the end; where the workbook's own part is the last in the file (as exceljs itself writes it),
+ * the reader now and then reads those sheets without it ("Cannot read properties of undefined
+ * (reading 'sheets')": about 1 read in 9 of the same bytes on a busy machine). Such a file is
+ * packed again, the same parts with those three first and the rest streamed through, so that every
+ * sheet is read in its turn; a file already in that order goes to the reader as it is.
+ */
+export async function partsBeforeSheets(bytes: Uint8Array): Promise<Readable> {
+  const asIs = (): Readable => Readable.from([Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)]);
+  const zip = await JSZip.loadAsync(bytes);
+  const names = Object.keys(zip.files);
+  const firstSheet = names.findIndex((n) => SHEET_PART.test(n));
+  if (firstSheet < 0 || !SHEET_PREREQUISITES.some((p) => names.indexOf(p) > firstSheet)) return asIs();
+  const out = new JSZip();
+  const front = SHEET_PREREQUISITES.filter((p) => zip.files[p] !== undefined);
+  for (const name of [...front, ...names.filter((n) => !front.includes(n))]) {
+    const entry = zip.files[name];
+    if (!entry.dir) out.file(name, entry.nodeStream('nodebuffer'), { binary: true });
+  }
+  return new Readable().wrap(out.generateNodeStream({ streamFiles: true, compression: 'DEFLATE', compressionOptions: { level: 1 } }));
+}
+
+async function readXlsxFrom(source: Readable, sheetName?: string): Promise<StockFileRead> {
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(source, {
     worksheets: 'emit',
     sharedStrings: 'cache',
     hyperlinks: 'ignore',

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
 import { describe, it } from 'node:test';
-import { decimalText, MAX_PROBLEMS, readStockFile, type StockFileRead, type StockProduct } from '../../src/rules/stock-file.ts';
+import { decimalText, MAX_PROBLEMS, partsBeforeSheets, readStockFile, type StockFileRead, type StockProduct } from '../../src/rules/stock-file.ts';
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 
@@ -162,9 +163,31 @@ describe('stock file: XLSX shapes', () => {
     ]);
   });
 
+  it('hands the reader the workbook part before the sheets, and a file already in that order as it is', async () => {
+    // exceljs writes the workbook part last; its streaming reader now and then reads the parked
+    // sheets without it on a busy machine, so such a file is packed again with that part first.
+    const partsOf = async (stream: NodeJS.ReadableStream): Promise<{ names: string[]; bytes: Buffer }> => {
+      const chunks: Buffer[] = [];
+      for await (const c of stream) chunks.push(Buffer.from(c));
+      const bytes = Buffer.concat(chunks);
+      return { names: Object.keys((await JSZip.loadAsync(bytes)).files).filter((n) => !n.endsWith('/')), bytes };
+    };
+    const written = await workbook({ A: [['note']], B: [['barcode', 'qty'], ['96385074', 1]] });
+    const before = Object.keys((await JSZip.loadAsync(written)).files).filter((n) => !n.endsWith('/'));
+    assert.ok(before.indexOf('xl/workbook.xml') > before.indexOf('xl/worksheets/sheet1.xml'), 'exceljs still writes the workbook part last');
+    const packed = await partsOf(await partsBeforeSheets(written));
+    assert.deepEqual(packed.names.slice(0, 3), ['xl/workbook.xml', 'xl/_rels/workbook.xml.rels', 'xl/sharedStrings.xml']);
+    assert.deepEqual([...packed.names].sort(), [...before].sort());
+    const again = await partsOf(await partsBeforeSheets(new Uint8Array(packed.bytes)));
+    assert.ok(again.bytes.equals(packed.bytes), 'a file in order goes through unchanged');
+    const r = await read(new Uint8Array(packed.bytes), 'B');
+    assert.ok(r.ok);
+    assert.deepEqual(r.products, [{ barcode: '96385074', name: '', expected: '1', price: null }]);
+  });
+
   it('reads any sheet of a workbook again and again, whatever the others hold', async () => {
-    // exceljs writes the shared strings after the sheets, so the reader parks sheets in temporary
-    // files; a sheet left unread once met its file removed, an error nothing could catch.
+    // The reader parks sheets that come before the parts they need in temporary files; a sheet
+    // left unread once met its file removed, an error nothing could catch.
     const file = await workbook({ A: [['note']], B: [['barcode', 'qty'], ['96385074', 1]], C: [['x']] });
     const uncaught: unknown[] = [];
     const keep = (err: unknown): void => void uncaught.push(err);
