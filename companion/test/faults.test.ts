@@ -104,7 +104,9 @@ describe('the writer', () => {
       process.kill(-child.pid!, 'SIGKILL');
       await exited;
     }
-    // Per thread: writes into the log, and syncs of it. The writer thread is the one that writes the log.
+    // Per thread: writes into the log, and syncs of it. A small upload may be committed on the
+    // request thread or on the writer thread, so every thread that writes the log counts; the
+    // checkpointer syncs the log too, but it writes none, so its syncs are not counted.
     const writes = new Map<string, number>();
     const syncs = new Map<string, number>();
     for (const line of (await readFile(trace, 'utf8')).split('\n')) {
@@ -113,9 +115,9 @@ describe('the writer', () => {
       const count = m[2].startsWith('f') ? syncs : writes;
       count.set(m[1], (count.get(m[1]) ?? 0) + 1);
     }
-    const writer = [...writes.entries()].sort((x, y) => y[1] - x[1])[0]?.[0];
-    assert.ok(writer !== undefined, 'no thread wrote the log');
+    assert.ok(writes.size > 0, 'no thread wrote the log');
+    const synced = [...writes.keys()].reduce((n, thread) => n + (syncs.get(thread) ?? 0), 0);
     // One commit an upload here (each waits for its answer), each synced before it is answered.
-    assert.ok((syncs.get(writer) ?? 0) >= 20, `the writer synced the log ${syncs.get(writer) ?? 0} times for 20 uploads`);
+    assert.ok(synced >= 20, `the threads that write the log synced it ${synced} times for 20 uploads`);
   });
 });
