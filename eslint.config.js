@@ -22,6 +22,13 @@ module.exports = defineConfig([
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+  {
+    // JSX compiles to the automatic runtime (tsconfig "jsx": "react-jsx", babel-preset-expo's
+    // default), so a file needs no React in scope: an unused `import React` is reported as unused.
+    files: ['**/*.tsx', '**/*.jsx'],
+    languageOptions: { parserOptions: { jsxPragma: null } },
+    rules: { 'react/jsx-uses-react': 'off' },
+  },
   // The React Compiler checks, off only where the code does on purpose what they warn of.
   {
     // The latest detection handler is kept in a ref written during render, so a detection that

@@ -1,6 +1,6 @@
 // The camera half of every scanning screen: permission step, live picture with the white scan
 // box, the inside test on each detection, and the paused placeholder with "Re-Scan".
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Dimensions, Pressable, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
 
 import type { DetectedCode } from '../platform/camera';

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { afterUpload, deleteLabelRow, loadLabelList, loadSentState, uploadLabels, type SentInfo } from '../actions';
 import { useAppNavigation, useRowsWhileFocused } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
