@@ -110,6 +110,13 @@ function receiver() {
       rules: { '@typescript-eslint/no-floating-promises': 'error', '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }] },
     },
     {
+      // No function of the receiver over 80 lines, its comments and blank lines counted as
+      // companion/scripts/layout.mjs counts them. The client scripts' wrapping (() => { ... })()
+      // is their module scope, not a function: the functions inside it are counted.
+      files: ['companion/src/**/*.ts', 'companion/src/**/*.js'],
+      rules: { 'max-lines-per-function': ['error', { max: 80, skipBlankLines: false, skipComments: false, IIFEs: false }] },
+    },
+    {
       files: ['companion/**/*.cjs', 'companion/**/*.mjs'],
       languageOptions: { globals: { __dirname: 'readonly', Buffer: 'readonly', process: 'readonly', require: 'readonly', module: 'writable' } },
     },
