@@ -16,6 +16,7 @@ import {
   type UploadKind,
   type HeadOfficeStorage,
 } from './storage.ts';
+import { readSummary, readWhole } from './read.ts';
 import { containsPattern, searchCodes, searchForms } from './search.ts';
 import type { Line } from '../rules/validate.ts';
 import { PostgresStock, STOCK_SCHEMA_POSTGRES } from './postgres-stock.ts';
@@ -465,25 +466,12 @@ export class PostgresStore implements HeadOfficeStorage {
     return r.rows.map(toListed);
   }
 
-  async count(): Promise<number> {
-    const r = await this.pool.query<{ n: string }>('SELECT count(*) AS n FROM uploads');
-    return Number(r.rows[0].n);
+  summary(id: number): Promise<ListedUpload | undefined> {
+    return readSummary(this.pages, id);
   }
 
-  async summary(id: number): Promise<ListedUpload | undefined> {
-    const r = await this.pool.query<Row>(`SELECT ${LISTED_COLUMNS} FROM uploads u WHERE u.id = $1`, [id]);
-    return r.rows[0] === undefined ? undefined : toListed(r.rows[0]);
-  }
-
-  lines(id: number): AsyncGenerator<Line[]> {
-    return this.pages.lines(id) as AsyncGenerator<Line[]>;
-  }
-
-  async get(id: number) {
-    const r = await this.pool.query<Row>(`SELECT ${LISTED_COLUMNS}, lines_json FROM uploads u WHERE u.id = $1`, [id]);
-    const row = r.rows[0];
-    if (row === undefined) return undefined;
-    return { ...toListed(row), lines: JSON.parse(row.lines_json ?? '[]') as Line[] };
+  get(id: number) {
+    return readWhole(this.pages, id);
   }
 
   describe(): string {
