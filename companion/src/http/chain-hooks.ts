@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { FORWARD_PATH } from '../chain/forward-sender.ts';
+import { FORWARD_PATH } from '../chain/forward-http.ts';
 import { forwardRefusal, registerForwardRoute } from './forward-route.ts';
 import type { HeadOfficeStorage, ListedUpload, ShopStorage } from '../storage/storage.ts';
 import type { Line } from '../rules/line.ts';
