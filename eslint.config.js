@@ -74,6 +74,13 @@ module.exports = defineConfig([
       'no-restricted-imports': ['error', { patterns: [{ group: ['./*', '../screens/*'], message: 'A screen imports no other screen.' }] }],
     },
   },
+  // No function of the app over 80 lines, comments and blank lines counted (tests and their
+  // fixtures in src/test/ aside: a describe block holds its cases).
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/test/**'],
+    rules: { 'max-lines-per-function': ['error', { max: 80, skipBlankLines: false, skipComments: false }] },
+  },
   // The receiver (companion/): typescript-eslint's recommended rules, and its rooms.
   ...receiver(),
 ]);
