@@ -22,6 +22,13 @@ module.exports = defineConfig([
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+  {
+    // JSX compiles to the automatic runtime (tsconfig "jsx": "react-jsx", babel-preset-expo's
+    // default), so a file needs no React in scope: an unused `import React` is reported as unused.
+    files: ['**/*.tsx', '**/*.jsx'],
+    languageOptions: { parserOptions: { jsxPragma: null } },
+    rules: { 'react/jsx-uses-react': 'off' },
+  },
   // The React Compiler checks, off only where the code does on purpose what they warn of.
   {
     // The latest detection handler is kept in a ref written during render, so a detection that
@@ -67,6 +74,13 @@ module.exports = defineConfig([
       'no-restricted-imports': ['error', { patterns: [{ group: ['./*', '../screens/*'], message: 'A screen imports no other screen.' }] }],
     },
   },
+  // No function of the app over 80 lines, comments and blank lines counted (tests and their
+  // fixtures in src/test/ aside: a describe block holds its cases).
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/test/**'],
+    rules: { 'max-lines-per-function': ['error', { max: 80, skipBlankLines: false, skipComments: false }] },
+  },
   // The receiver (companion/): typescript-eslint's recommended rules, and its rooms.
   ...receiver(),
 ]);
@@ -101,6 +115,13 @@ function receiver() {
       files: ['companion/src/**/*.ts'],
       languageOptions: { parserOptions: { project: ['companion/tsconfig.json'], tsconfigRootDir: __dirname } },
       rules: { '@typescript-eslint/no-floating-promises': 'error', '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }] },
+    },
+    {
+      // No function of the receiver over 80 lines, its comments and blank lines counted as
+      // companion/scripts/layout.mjs counts them. The client scripts' wrapping (() => { ... })()
+      // is their module scope, not a function: the functions inside it are counted.
+      files: ['companion/src/**/*.ts', 'companion/src/**/*.js'],
+      rules: { 'max-lines-per-function': ['error', { max: 80, skipBlankLines: false, skipComments: false, IIFEs: false }] },
     },
     {
       files: ['companion/**/*.cjs', 'companion/**/*.mjs'],

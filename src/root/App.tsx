@@ -1,4 +1,3 @@
-import React from 'react';
 import { loadProducts } from '../actions';
 import { defaultPlatform, DialogOverlay } from '../platform';
 import { AppRoot } from './AppRoot';

@@ -1,5 +1,4 @@
 // The round torch switch drawn over a live camera view.
-import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { torchIconSvg } from '../assets';

@@ -1,6 +1,6 @@
 // The camera half of every scanning screen: permission step, live picture with the white scan
 // box, the inside test on each detection, and the paused placeholder with "Re-Scan".
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Dimensions, Pressable, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
 
 import type { DetectedCode } from '../platform/camera';
@@ -54,16 +54,10 @@ export interface ViewfinderState {
   toggleTorch: () => void;
 }
 
-/** The viewfinder's state for one screen; `onAccepted` gets the value of a code accepted inside the box. */
-export function useViewfinder(profile: ScanProfile, onAccepted: (value: string) => void): ViewfinderState {
-  const { camera, log } = usePlatform();
-  const focused = useIsFocused();
-  const window = useWindowDimensions();
-  const [permitted, setPermitted] = useState(false);
-  const [backCamera, setBackCamera] = useState(false);
-  const [active, setActiveState] = useState(profile.initiallyActive);
-  const [rectangle, setRectangle] = useState<Rect | null>(null);
-  const [lines, setLines] = useState<[string, string]>([COMPARISON_X_PREFIX, COMPARISON_Y_PREFIX]);
+type AppPlatform = ReturnType<typeof usePlatform>;
+
+/** The camera's light: asked for while the screen is focused, offered where the camera has one. */
+function useTorch(focused: boolean) {
   const [torch, setTorch] = useState(false);
   const [torchAvailable, setTorchAvailable] = useState(false);
   // Leaving the screen turns the light off; a pause on this screen keeps the switch as it was.
@@ -71,26 +65,19 @@ export function useViewfinder(profile: ScanProfile, onAccepted: (value: string) 
     if (!focused) setTorch(false);
   }, [focused]);
   const toggleTorch = useCallback(() => setTorch((on) => !on), []);
+  return { torch, torchAvailable, setTorchAvailable, toggleTorch };
+}
 
-  // Detections are judged against the flag as last set, not as last rendered.
-  const activeRef = useRef(profile.initiallyActive);
-  const setActive = useCallback((value: boolean) => {
-    activeRef.current = value;
-    setActiveState(value);
-  }, []);
-
-  const box = scanBox(window, profile.boxHeight);
-  const layout = useRef({ box, window: { width: window.width, height: window.height }, direct: START_SIZE });
-  // The direct reading of the window, taken at layout time like the laid-out size.
-  const direct = Dimensions.get('window');
-  layout.current = { box, window: { width: window.width, height: window.height }, direct: { width: direct.width, height: direct.height } };
-  const accepted = useRef(onAccepted);
-  accepted.current = onAccepted;
-
-  // A browser page that gets no camera at all: the screen shows its fields and names the
-  // address where the camera works, instead of waiting for a camera that never comes.
-  const noCamera = camera.secureAddress !== undefined;
-
+/** Asks for the camera and looks for a back camera, once, when the screen is created; then detections count. */
+function useCameraChecks(options: {
+  camera: AppPlatform['camera'];
+  log: AppPlatform['log'];
+  noCamera: boolean;
+  setPermitted: (granted: boolean) => void;
+  setBackCamera: (found: boolean) => void;
+  setActive: (active: boolean) => void;
+}): void {
+  const { camera, log, noCamera, setPermitted, setBackCamera, setActive } = options;
   useEffect(() => {
     if (noCamera) return;
     // checkPermission: once, when the screen is created.
@@ -113,7 +100,67 @@ export function useViewfinder(profile: ScanProfile, onAccepted: (value: string) 
     };
     void checkPermission();
     void findBackCamera();
-  }, [camera, log, setActive, noCamera]);
+  }, [camera, log, setActive, noCamera, setPermitted, setBackCamera]);
+}
+
+/**
+ * The point of a detected code that the inside test takes, and the rectangle drawn for it: the
+ * centre of the frame as shown (mapped onto the window when the camera gives frames in its own
+ * picture), or the code's far corner.
+ */
+function testPointOf(profile: ScanProfile, frame: Rect, mapping: { window: Size; direct: Size } | undefined): { point: { x: number; y: number }; drawn: Rect | null } {
+  if (profile.testPoint === 'mappedCentre') {
+    const mapped = mapping === undefined ? frame : mapLabelFrame(frame, mapping.window, mapping.direct);
+    return { point: centre(mapped), drawn: profile.rectangle === 'mapped' ? mapped : null };
+  }
+  return { point: farCorner(frame), drawn: profile.rectangle === 'belowLeft' ? stocktakeRectangle(frame) : null };
+}
+
+/** A broken decoder would fail on every frame; one line per view is enough. */
+function useDetectorError(log: AppPlatform['log']): (error: unknown) => void {
+  const detectorFailed = useRef(false);
+  return useCallback(
+    (error: unknown) => {
+      if (detectorFailed.current) return;
+      detectorFailed.current = true;
+      log.error(T.logDetectorFailed, error);
+    },
+    [log],
+  );
+}
+
+/** The viewfinder's state for one screen; `onAccepted` gets the value of a code accepted inside the box. */
+export function useViewfinder(profile: ScanProfile, onAccepted: (value: string) => void): ViewfinderState {
+  const { camera, log } = usePlatform();
+  const focused = useIsFocused();
+  const window = useWindowDimensions();
+  const [permitted, setPermitted] = useState(false);
+  const [backCamera, setBackCamera] = useState(false);
+  const [active, setActiveState] = useState(profile.initiallyActive);
+  const [rectangle, setRectangle] = useState<Rect | null>(null);
+  const [lines, setLines] = useState<[string, string]>([COMPARISON_X_PREFIX, COMPARISON_Y_PREFIX]);
+  const { torch, torchAvailable, setTorchAvailable, toggleTorch } = useTorch(focused);
+
+  // Detections are judged against the flag as last set, not as last rendered.
+  const activeRef = useRef(profile.initiallyActive);
+  const setActive = useCallback((value: boolean) => {
+    activeRef.current = value;
+    setActiveState(value);
+  }, []);
+
+  const box = scanBox(window, profile.boxHeight);
+  const layout = useRef({ box, window: { width: window.width, height: window.height }, direct: START_SIZE });
+  // The direct reading of the window, taken at layout time like the laid-out size.
+  const direct = Dimensions.get('window');
+  layout.current = { box, window: { width: window.width, height: window.height }, direct: { width: direct.width, height: direct.height } };
+  const accepted = useRef(onAccepted);
+  accepted.current = onAccepted;
+
+  // A browser page that gets no camera at all: the screen shows its fields and names the
+  // address where the camera works, instead of waiting for a camera that never comes.
+  const noCamera = camera.secureAddress !== undefined;
+
+  useCameraChecks({ camera, log, noCamera, setPermitted, setBackCamera, setActive });
 
   const onCodeScanned = useCallback(
     (codes: DetectedCode[]) => {
@@ -126,16 +173,7 @@ export function useViewfinder(profile: ScanProfile, onAccepted: (value: string) 
         log.log(T.logCode, code);
         log.log(T.logScanArea, currentBox);
       }
-      let point;
-      let drawn: Rect | null = null;
-      if (profile.testPoint === 'mappedCentre') {
-        const mapped = camera.framesAsShown ? frame : mapLabelFrame(frame, currentWindow, directSize);
-        point = centre(mapped);
-        if (profile.rectangle === 'mapped') drawn = mapped;
-      } else {
-        point = farCorner(frame);
-        if (profile.rectangle === 'belowLeft') drawn = stocktakeRectangle(frame);
-      }
+      const { point, drawn } = testPointOf(profile, frame, camera.framesAsShown ? undefined : { window: currentWindow, direct: directSize });
       if (profile.comparisonLines) setLines(comparisonLines(point, currentBox));
       if (drawn) setRectangle(drawn);
       if (isInside(point, currentBox)) {
@@ -150,17 +188,7 @@ export function useViewfinder(profile: ScanProfile, onAccepted: (value: string) 
     [camera, log, profile, setActive],
   );
 
-  // A broken decoder would fail on every frame; one line per view is enough.
-  const detectorFailed = useRef(false);
-  const onDetectorError = useCallback(
-    (error: unknown) => {
-      if (detectorFailed.current) return;
-      detectorFailed.current = true;
-      log.error(T.logDetectorFailed, error);
-    },
-    [log],
-  );
-
+  const onDetectorError = useDetectorError(log);
   const resume = useCallback(() => setActive(true), [setActive]);
   const pause = useCallback(() => setActive(false), [setActive]);
 

@@ -43,21 +43,28 @@ export interface ScanEntry {
   product: ProductLine;
 }
 
-export function useScanEntry(profile: ScanProfile): ScanEntry {
-  const { dialogs, log, timers } = usePlatform();
+/**
+ * The two fields, and the same as of now in a ref: for a save pressed before the screen has drawn
+ * the last change (or the emptying after the previous save).
+ */
+function useFields() {
   const [barcode, setBarcodeState] = useState('');
   const [quantity, setQuantityState] = useState('');
-  // The fields as of now, for a save pressed before the screen has drawn the last change (or the
-  // emptying after the previous save).
-  const fields = useRef({ barcode: '', quantity: '' });
+  const fieldsRef = useRef({ barcode: '', quantity: '' });
   const setBarcode = useCallback((text: string) => {
-    fields.current.barcode = text;
+    fieldsRef.current.barcode = text;
     setBarcodeState(text);
   }, []);
   const setQuantity = useCallback((text: string) => {
-    fields.current.quantity = text;
+    fieldsRef.current.quantity = text;
     setQuantityState(text);
   }, []);
+  return { barcode, quantity, fieldsRef, setBarcode, setQuantity };
+}
+
+export function useScanEntry(profile: ScanProfile): ScanEntry {
+  const { dialogs, log, timers } = usePlatform();
+  const { barcode, quantity, fieldsRef, setBarcode, setQuantity } = useFields();
   const [saved, setSaved] = useState(false);
   const [savedWithoutQuantity, setSavedWithoutQuantity] = useState(false);
   const barcodeRef = useRef<TextInput>(null);
@@ -73,9 +80,9 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
     focusQuantity();
   });
   const barcodeDone = useCallback(() => {
-    codeAccepted(fields.current.barcode);
+    codeAccepted(fieldsRef.current.barcode);
     focusQuantity();
-  }, [codeAccepted, focusQuantity]);
+  }, [codeAccepted, focusQuantity, fieldsRef]);
   const { resume } = viewfinder;
   // Set from the moment a save starts until it has ended, failed or not. A ref rather than state:
   // a second tap can land before the screen has drawn again.
@@ -84,7 +91,7 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
   const saveEntry = useCallback(
     async (store: (entry: Entry) => Promise<boolean | 'storeFull'>) => {
       if (saving.current) return;
-      const { barcode, quantity } = fields.current;
+      const { barcode, quantity } = fieldsRef.current;
       if (!barcode || !quantity) {
         dialogs.alert(COMMON_TEXTS.errorTitle, SCAN_TEXTS.missingInput);
         return;
@@ -116,7 +123,7 @@ export function useScanEntry(profile: ScanProfile): ScanEntry {
       }
       Keyboard.dismiss();
     },
-    [dialogs, log, timers, resume, setBarcode, setQuantity, failed],
+    [dialogs, log, timers, resume, setBarcode, setQuantity, failed, fieldsRef],
   );
 
   const resetScanner = useCallback(() => {

@@ -1,6 +1,6 @@
 // Batch scan, for both batch kinds: each save appends one entry to the current batch of the
 // kind's batch map. The batch number is read once, when the screen is created.
-import React, { useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppNavigation } from '../navigation';

@@ -1,5 +1,5 @@
 // Batch start: type or scan a batch number, store it as the kind's current batch, start scanning.
-import React, { useCallback, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAppNavigation } from '../navigation';

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { LOGO_SVG, SETTINGS_ICON_SVG } from '../assets';
@@ -13,21 +13,11 @@ import { Banner, Button, Card, colors, SvgImage } from '../ui';
 const FIRST_RUN_DELAY_MS = 1000;
 const BANNER_MS = 10000;
 
-export default function HomeScreen() {
-  const platform = usePlatform();
-  const navigation = useAppNavigation();
-  const [bannerVisible, setBannerVisible] = useState(false);
-  const [bannerText, setBannerText] = useState('');
+type Platform = ReturnType<typeof usePlatform>;
+type Navigation = ReturnType<typeof useAppNavigation>;
 
-  // First-run check: a user who has not named the PC is sent to Settings.
-  useEffect(() => {
-    platform.log.log(HOME_TEXTS.mounted);
-    void checkFirstRun(platform).then((result) => {
-      if ('ok' in result && result.needsSettings) platform.timers.setTimeout(() => navigation.navigate('Settings'), FIRST_RUN_DELAY_MS);
-    });
-    // Runs once, when the screen is created: the platform and the navigation never change.
-  }, [platform, navigation]);
-
+/** Starts a new label list: a stored list that may never have been uploaded is only thrown away once the user says so. */
+function useNewLabelList(platform: Platform, navigation: Navigation): () => Promise<void> {
   /** Empties the stored label list before the label scan opens (a failure is logged). */
   const handleLabelsPreNavigationTask = () => clearLabelList(platform);
 
@@ -37,9 +27,8 @@ export default function HomeScreen() {
     navigation.navigate('LabelListLoad');
   };
 
-  // A stored list that may never have been uploaded is only thrown away once the user says so.
   const asking = useRef(false);
-  const newLabelList = async () => {
+  return async () => {
     if (asking.current) return;
     asking.current = true;
     const count = await countLabelLines(platform);
@@ -69,6 +58,12 @@ export default function HomeScreen() {
       { cancelable: true, onDismiss: done },
     );
   };
+}
+
+/** Deleting all saved lists of one kind, once the user confirms, and the banner that says so for a while. */
+function useDeleteAll(platform: Platform): { bannerVisible: boolean; bannerText: string; confirmDeleteAll: (kind: ListKind) => void } {
+  const [bannerVisible, setBannerVisible] = useState(false);
+  const [bannerText, setBannerText] = useState('');
 
   const runDeleteAll = async (kind: ListKind) => {
     const result = await deleteSavedLists(platform, { kind });
@@ -93,6 +88,23 @@ export default function HomeScreen() {
       { cancelable: true },
     );
   };
+  return { bannerVisible, bannerText, confirmDeleteAll };
+}
+
+export default function HomeScreen() {
+  const platform = usePlatform();
+  const navigation = useAppNavigation();
+  const { bannerVisible, bannerText, confirmDeleteAll } = useDeleteAll(platform);
+  const newLabelList = useNewLabelList(platform, navigation);
+
+  // First-run check: a user who has not named the PC is sent to Settings.
+  useEffect(() => {
+    platform.log.log(HOME_TEXTS.mounted);
+    void checkFirstRun(platform).then((result) => {
+      if ('ok' in result && result.needsSettings) platform.timers.setTimeout(() => navigation.navigate('Settings'), FIRST_RUN_DELAY_MS);
+    });
+    // Runs once, when the screen is created: the platform and the navigation never change.
+  }, [platform, navigation]);
 
   const deleteAllLabels = () => confirmDeleteAll('label');
   const deleteAllStocktake = () => confirmDeleteAll('stocktake');

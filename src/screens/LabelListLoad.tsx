@@ -1,5 +1,5 @@
 // Label scan: each save appends one barcode with its quantity to the label list.
-import React, { useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 

@@ -1,6 +1,6 @@
 // Pairing with the PC: a QR scanner over Settings. The code the Kelmora App shows fills the
 // "Server Host" and "Port" fields of the Settings screen below; nothing is stored until "Save".
-import React, { useRef } from 'react';
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SETTINGS_ICON_SVG } from '../assets';

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -24,18 +24,19 @@ function connectionAlert(result: TestConnectionResult): { title: string; message
   }
 }
 
-export default function Settings() {
-  const platform = usePlatform();
-  const navigation = useAppNavigation();
+type Platform = ReturnType<typeof usePlatform>;
+
+/**
+ * The fields as the screen opens: the stored store name, address and sound switch, or the
+ * address of the PC's own web build, or of a PC code (scanned, or the link that opened the screen).
+ */
+function useSettingsFields(platform: Platform) {
   const [storeName, setStoreName] = useState('');
   const [serverHost, setServerHost] = useState('');
   const [port, setPort] = useState(DEFAULT_PORT);
-  const [testing, setTesting] = useState(false);
   const [soundsOn, setSoundsOn] = useState(true);
   // The fields hold an address that a link brought: anyone can send a link, so the screen says so.
   const [fromLink, setFromLink] = useState(false);
-  // Guards a second press that lands before the spinner has rendered.
-  const testingRef = useRef(false);
   // A PC code (scanned, or the link that opened this screen) wins over the stored address that
   // the opening reads bring in later.
   const paired = useRef(false);
@@ -78,11 +79,14 @@ export default function Settings() {
     // Every new PC code fills the fields again, also one equal to the last.
   }, [params, platform]);
 
-  // Typing over the linked address makes it the user's own.
-  const typed = (set: (text: string) => void) => (text: string) => {
-    setFromLink(false);
-    set(text);
-  };
+  return { storeName, setStoreName, serverHost, setServerHost, port, setPort, soundsOn, setSoundsOn, fromLink, setFromLink };
+}
+
+/** The connection test: one at a time, its result in a dialog. */
+function useConnectionTest(platform: Platform, serverHost: string, port: string) {
+  const [testing, setTesting] = useState(false);
+  // Guards a second press that lands before the spinner has rendered.
+  const testingRef = useRef(false);
 
   const runConnectionTest = async () => {
     if (testingRef.current) return;
@@ -98,6 +102,21 @@ export default function Settings() {
       testingRef.current = false;
       setTesting(false);
     }
+  };
+
+  return { testing, runConnectionTest };
+}
+
+export default function Settings() {
+  const platform = usePlatform();
+  const navigation = useAppNavigation();
+  const { storeName, setStoreName, serverHost, setServerHost, port, setPort, soundsOn, setSoundsOn, fromLink, setFromLink } = useSettingsFields(platform);
+  const { testing, runConnectionTest } = useConnectionTest(platform, serverHost, port);
+
+  // Typing over the linked address makes it the user's own.
+  const typed = (set: (text: string) => void) => (text: string) => {
+    setFromLink(false);
+    set(text);
   };
 
   const save = async () => {

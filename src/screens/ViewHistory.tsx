@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
@@ -16,27 +16,9 @@ const TEXT_DARK = '#333';
 
 const keyOf = (row: HistoryRow) => row.path;
 
-/** The archive files of one upload kind, newest first, to open or delete. */
-function HistoryList({ kind }: { kind: ListKind }) {
-  const platform = usePlatform();
-  const navigation = useAppNavigation();
-  const [rows, setRows] = useState<HistoryRow[]>([]);
+/** Deleting one archive file, or all of one kind, once the user confirms; the list is read again after. */
+function historyDeletes(platform: ReturnType<typeof usePlatform>, kind: ListKind, rows: readonly HistoryRow[], fetchData: () => Promise<void>) {
   const { dialogs } = platform;
-
-  // A listing that fails keeps the rows shown as they were.
-  const fetchData = useCallback(
-    () =>
-      listHistory(platform, { kind }).then((result) => {
-        if ('ok' in result) setRows(result.rows);
-      }),
-    [platform, kind],
-  );
-
-  // Listed once when the screen is created; coming back from the details screen keeps the list.
-  useEffect(() => {
-    void fetchData();
-  }, [fetchData]);
-
   const deleteFile = (path: string) => {
     dialogs.alert(
       HISTORY_TEXTS.deleteFileTitle,
@@ -78,6 +60,31 @@ function HistoryList({ kind }: { kind: ListKind }) {
       { cancelable: false },
     );
   };
+
+  return { deleteFile, deleteAllFiles };
+}
+
+/** The archive files of one upload kind, newest first, to open or delete. */
+function HistoryList({ kind }: { kind: ListKind }) {
+  const platform = usePlatform();
+  const navigation = useAppNavigation();
+  const [rows, setRows] = useState<HistoryRow[]>([]);
+
+  // A listing that fails keeps the rows shown as they were.
+  const fetchData = useCallback(
+    () =>
+      listHistory(platform, { kind }).then((result) => {
+        if ('ok' in result) setRows(result.rows);
+      }),
+    [platform, kind],
+  );
+
+  // Listed once when the screen is created; coming back from the details screen keeps the list.
+  useEffect(() => {
+    void fetchData();
+  }, [fetchData]);
+
+  const { deleteFile, deleteAllFiles } = historyDeletes(platform, kind, rows, fetchData);
 
   // While the details screen covers this one, its rows are not drawn (the list itself is kept).
   const shownRows = useRowsWhileFocused(rows);

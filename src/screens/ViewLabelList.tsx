@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { afterUpload, deleteLabelRow, loadLabelList, loadSentState, uploadLabels, type SentInfo } from '../actions';
 import { useAppNavigation, useRowsWhileFocused } from '../navigation';
 import { usePlatform } from '../platform/PlatformContext';
@@ -8,24 +8,19 @@ import { labelUploadAlert, LABEL_LIST_TEXTS as T, sentSuffix } from '../texts/li
 import { runUploadOnce, useUploadRunning } from '../upload';
 import { BarRow, barButton, BottomBar, Button, EntryTable, ListCounts, Screen, useConfirm } from '../ui';
 
-export default function ViewLabelList() {
-  const platform = usePlatform();
-  const navigation = useAppNavigation();
-  const [labelList, setLabelListState] = useState<Entry[]>([]);
-  // The list as the table shows it, for the row a deletion was asked for.
-  const shownList = useRef<Entry[]>([]);
-  const setLabelList = useCallback((list: Entry[]) => {
-    shownList.current = list;
-    setLabelListState(list);
-  }, []);
-  const [baseUrl, setBaseUrl] = useState('');
-  const confirm = useConfirm();
-  // What the list last sent, read when the screen opens and again after each upload.
+type Platform = ReturnType<typeof usePlatform>;
+
+/** What the list last sent, read when the screen opens and again after each upload. */
+function useSent(platform: Platform): { sent: { info: SentInfo; now: number } | null; refreshSent: () => void } {
   const [sent, setSent] = useState<{ info: SentInfo; now: number } | null>(null);
   const refreshSent = useCallback(() => {
     void loadSentState(platform).then((info) => setSent(info === null ? null : { info, now: Date.now() }));
   }, [platform]);
+  return { sent, refreshSent };
+}
 
+/** Reads the stored list and the PC's address when the screen opens, then what the list last sent. */
+function useLoadOnOpen(platform: Platform, setLabelList: (list: Entry[]) => void, setBaseUrl: (url: string) => void, refreshSent: () => void): void {
   useEffect(() => {
     const loadData = async () => {
       const result = await loadLabelList(platform);
@@ -40,7 +35,23 @@ export default function ViewLabelList() {
     // Read after the list, so the list's own read is the screen's first.
     refreshSent();
     // Runs once, when the screen is created: the platform never changes.
-  }, [platform, setLabelList, refreshSent]);
+  }, [platform, setLabelList, setBaseUrl, refreshSent]);
+}
+
+export default function ViewLabelList() {
+  const platform = usePlatform();
+  const navigation = useAppNavigation();
+  const [labelList, setLabelListState] = useState<Entry[]>([]);
+  // The list as the table shows it, for the row a deletion was asked for.
+  const shownList = useRef<Entry[]>([]);
+  const setLabelList = useCallback((list: Entry[]) => {
+    shownList.current = list;
+    setLabelListState(list);
+  }, []);
+  const [baseUrl, setBaseUrl] = useState('');
+  const confirm = useConfirm();
+  const { sent, refreshSent } = useSent(platform);
+  useLoadOnOpen(platform, setLabelList, setBaseUrl, refreshSent);
 
   const deleteRow = useCallback(
     (position: number) => {

@@ -34,49 +34,27 @@ const KINDS: Record<BatchKind, KindConfig> = {
   },
 };
 
-export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
-  const platform = usePlatform();
-  const navigation = useAppNavigation();
-  const config = KINDS[kind];
+type AppPlatform = ReturnType<typeof usePlatform>;
+
+/**
+ * The selected batch and its rows as the table shows them, each also kept in a ref as of now:
+ * for the row a deletion was asked for, and for work that finishes later and must not show
+ * another batch's rows.
+ */
+function useBatchRows(platform: AppPlatform, kind: BatchKind, confirm: (message: string, onYes: () => void) => void) {
   const [entries, setEntriesState] = useState<Entry[] | null>([]);
-  // The rows as the table shows them, for the row a deletion was asked for.
   const shownEntries = useRef<Entry[] | null>([]);
   const setEntries = useCallback((next: Entry[] | null) => {
     shownEntries.current = next;
     setEntriesState(next);
   }, []);
-  const [baseUrl, setBaseUrl] = useState('');
-  const [pickerItems, setPickerItems] = useState<string[]>([]);
   const [selectedBatch, setSelectedBatchState] = useState('');
-  // The selection as of now, for work that finishes later and must not show another batch's rows.
   const selected = useRef('');
-  const confirm = useConfirm();
-  // What each batch last sent, read when the screen opens and again after an upload or a batch deletion.
-  const [sent, setSent] = useState<{ info: SentInfo; now: number } | null>(null);
-  const refreshSent = useCallback(() => {
-    void loadSentState(platform).then((info) => setSent(info === null ? null : { info, now: Date.now() }));
-  }, [platform]);
-
   const select = useCallback((batch: string) => {
     selected.current = batch;
     setSelectedBatchState(batch);
   }, []);
-
-  useEffect(() => {
-    const fetchData = async () => {
-      const result = await loadBatchList(platform, { kind });
-      if (result.baseUrl !== null) setBaseUrl(result.baseUrl);
-      if (!('ok' in result) || result.view === null) return;
-      const { numbers, selected: first, entries: rows } = result.view;
-      select(first);
-      setEntries(rows);
-      setPickerItems(numbers);
-    };
-    void fetchData();
-    // Read after the list, so the list's own read is the screen's first.
-    refreshSent();
-    // Runs once, when the screen is created: the platform, the kind and the setters never change.
-  }, [platform, kind, select, setEntries, refreshSent]);
+  const selectedNow = () => selected.current;
 
   const handleValueChange = (value: string | null | undefined) => {
     // The no-choice item is not a batch; a batch named with the empty text is one.
@@ -107,6 +85,58 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
 
   const deleteSelectedRow = useCallback((position: number) => deleteRow(selected.current, position), [deleteRow]);
 
+  return { entries, setEntries, selectedBatch, selectedNow, select, handleValueChange, deleteSelectedRow };
+}
+
+/** What each batch last sent, read when the screen opens and again after an upload or a batch deletion. */
+function useSent(platform: AppPlatform): { sent: { info: SentInfo; now: number } | null; refreshSent: () => void } {
+  const [sent, setSent] = useState<{ info: SentInfo; now: number } | null>(null);
+  const refreshSent = useCallback(() => {
+    void loadSentState(platform).then((info) => setSent(info === null ? null : { info, now: Date.now() }));
+  }, [platform]);
+  return { sent, refreshSent };
+}
+
+/** Reads the kind's batches when the screen opens, then what they last sent. */
+function useLoadOnOpen(options: {
+  platform: AppPlatform;
+  kind: BatchKind;
+  select: (batch: string) => void;
+  setEntries: (entries: Entry[] | null) => void;
+  setBaseUrl: (url: string) => void;
+  setPickerItems: (numbers: string[]) => void;
+  refreshSent: () => void;
+}): void {
+  const { platform, kind, select, setEntries, setBaseUrl, setPickerItems, refreshSent } = options;
+  useEffect(() => {
+    const fetchData = async () => {
+      const result = await loadBatchList(platform, { kind });
+      if (result.baseUrl !== null) setBaseUrl(result.baseUrl);
+      if (!('ok' in result) || result.view === null) return;
+      const { numbers, selected: first, entries: rows } = result.view;
+      select(first);
+      setEntries(rows);
+      setPickerItems(numbers);
+    };
+    void fetchData();
+    // Read after the list, so the list's own read is the screen's first.
+    refreshSent();
+    // Runs once, when the screen is created: the platform, the kind and the setters never change.
+  }, [platform, kind, select, setEntries, setBaseUrl, setPickerItems, refreshSent]);
+}
+
+/** Deleting the selected batch, or all batches of the kind, once the user confirms. */
+function useBatchDeletes(options: {
+  platform: AppPlatform;
+  kind: BatchKind;
+  confirm: (message: string, onYes: () => void) => void;
+  setPickerItems: (numbers: string[]) => void;
+  setEntries: (entries: Entry[] | null) => void;
+  select: (batch: string) => void;
+  refreshSent: () => void;
+  goHome: () => void;
+}) {
+  const { platform, kind, confirm, setPickerItems, setEntries, select, refreshSent } = options;
   const deleteCurrentBatch = (batch: string) =>
     confirm(T.confirmBatchMessage(batch), () => {
       void deleteBatch(platform, { kind, batch }).then((result) => {
@@ -126,25 +156,81 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
     confirm(COMMON_TEXTS.confirmMessage, () => {
       void deleteAllBatches(platform, { kind }).then((result) => {
         // Archive files stay: only the home screen's delete of the kind empties the folder.
-        if ('ok' in result) navigation.goHome();
+        if ('ok' in result) options.goHome();
       });
     });
+
+  return { deleteCurrentBatch, deleteAll };
+}
+
+/** One upload of a kind at a time, app-wide: a press while one runs is ignored. */
+function uploadBatchesOnce(platform: AppPlatform, uploadKind: BatchKind, baseUrl: string, refreshSent: () => void) {
+  return runUploadOnce(platform, uploadKind, async () => {
+    const result = await uploadBatches(platform, { kind: uploadKind, baseUrl });
+    afterUpload(platform, {
+      baseUrl,
+      accepted: 'ok' in result && result.accepted.length > 0,
+      failed: 'ok' in result ? result.refused.length > 0 || result.skipped.length > 0 : result.error !== 'noData',
+    });
+    const alert = batchUploadAlert(result);
+    platform.dialogs.alert(alert.title, alert.message);
+    refreshSent();
+  });
+}
+
+/** The panel above the table: the batch picker, a new batch, and the two deletes. */
+function BatchPanel(props: {
+  selectedBatch: string;
+  pickerItems: string[];
+  arrow: KindConfig['arrow'];
+  onValueChange: (value: string | null | undefined) => void;
+  onNewBatch: () => void;
+  onDeleteCurrent: () => void;
+  onDeleteAll: () => void;
+}) {
+  const { selectedBatch, pickerItems } = props;
+  return (
+    <CollapsiblePanel
+      testID="batch-panel"
+      header={<Text style={styles.panelTitle}>{T.selectedBatch(selectedBatch)}</Text>}
+      arrow={props.arrow}
+    >
+      <View style={styles.pickerBox}>
+        <Picker<string>
+          testID="batch-picker"
+          selectedValue={pickerItems.includes(selectedBatch) ? selectedBatch : NO_CHOICE}
+          onValueChange={(value) => props.onValueChange(value)}
+          style={styles.picker}
+        >
+          {!pickerItems.includes(selectedBatch) && <Picker.Item label={T.noChoice} value={NO_CHOICE} enabled={false} />}
+          {pickerItems.map((batch) => (
+            <Picker.Item key={batch} label={batch} value={batch} />
+          ))}
+        </Picker>
+      </View>
+      <Button title={T.newBatch} onPress={props.onNewBatch} />
+      <View style={styles.deleteRow}>
+        <Button title={T.deleteCurrent} variant="danger" style={styles.deleteCurrent} onPress={props.onDeleteCurrent} />
+        <Button title={COMMON_TEXTS.deleteAll} variant="danger" style={styles.deleteAll} onPress={props.onDeleteAll} />
+      </View>
+    </CollapsiblePanel>
+    );
+}
+
+export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
+  const platform = usePlatform();
+  const navigation = useAppNavigation();
+  const config = KINDS[kind];
+  const confirm = useConfirm();
+  const { entries, setEntries, selectedBatch, selectedNow, select, handleValueChange, deleteSelectedRow } = useBatchRows(platform, kind, confirm);
+  const [baseUrl, setBaseUrl] = useState('');
+  const [pickerItems, setPickerItems] = useState<string[]>([]);
+  const { sent, refreshSent } = useSent(platform);
+  useLoadOnOpen({ platform, kind, select, setEntries, setBaseUrl, setPickerItems, refreshSent });
+  const { deleteCurrentBatch, deleteAll } = useBatchDeletes({ platform, kind, confirm, setPickerItems, setEntries, select, refreshSent, goHome: () => navigation.goHome() });
 
   const uploading = useUploadRunning(kind);
-
-  // One upload of a kind at a time, app-wide: a press while one runs is ignored.
-  const syncStocktake = (uploadKind: BatchKind) =>
-    runUploadOnce(platform, uploadKind, async () => {
-      const result = await uploadBatches(platform, { kind: uploadKind, baseUrl });
-      afterUpload(platform, {
-        baseUrl,
-        accepted: 'ok' in result && result.accepted.length > 0,
-        failed: 'ok' in result ? result.refused.length > 0 || result.skipped.length > 0 : result.error !== 'noData',
-      });
-      const alert = batchUploadAlert(result);
-      platform.dialogs.alert(alert.title, alert.message);
-      refreshSent();
-    });
+  const syncStocktake = (uploadKind: BatchKind) => uploadBatchesOnce(platform, uploadKind, baseUrl, refreshSent);
 
   const suffix = useMemo(
     () => (sent === null || entries === null ? '' : sentSuffix(sentState(sent.info.ids, sent.info.sent, kind, selectedBatch, entries), sent.now)),
@@ -156,30 +242,15 @@ export function ViewStocktakeList({ kind }: { kind: BatchKind }) {
   const newBatch = () => navigation.navigate(config.newBatchRoute);
 
   const panel = (
-    <CollapsiblePanel
-      testID="batch-panel"
-      header={<Text style={styles.panelTitle}>{T.selectedBatch(selectedBatch)}</Text>}
+    <BatchPanel
+      selectedBatch={selectedBatch}
+      pickerItems={pickerItems}
       arrow={config.arrow}
-    >
-      <View style={styles.pickerBox}>
-        <Picker<string>
-          testID="batch-picker"
-          selectedValue={pickerItems.includes(selectedBatch) ? selectedBatch : NO_CHOICE}
-          onValueChange={(value) => handleValueChange(value)}
-          style={styles.picker}
-        >
-          {!pickerItems.includes(selectedBatch) && <Picker.Item label={T.noChoice} value={NO_CHOICE} enabled={false} />}
-          {pickerItems.map((batch) => (
-            <Picker.Item key={batch} label={batch} value={batch} />
-          ))}
-        </Picker>
-      </View>
-      <Button title={T.newBatch} onPress={newBatch} />
-      <View style={styles.deleteRow}>
-        <Button title={T.deleteCurrent} variant="danger" style={styles.deleteCurrent} onPress={() => deleteCurrentBatch(selected.current)} />
-        <Button title={COMMON_TEXTS.deleteAll} variant="danger" style={styles.deleteAll} onPress={deleteAll} />
-      </View>
-    </CollapsiblePanel>
+      onValueChange={handleValueChange}
+      onNewBatch={newBatch}
+      onDeleteCurrent={() => deleteCurrentBatch(selectedNow())}
+      onDeleteAll={deleteAll}
+    />
   );
 
   return (

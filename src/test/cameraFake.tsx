@@ -1,6 +1,6 @@
 // A camera for screen tests: answers the permission as told, records vibrations and shows a
 // plain view; `emit` delivers a detection list to the live view, as the detector would.
-import React, { useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 import type { Camera, CameraViewProps, CodeType, DetectedCode } from '../platform/camera';

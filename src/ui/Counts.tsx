@@ -1,5 +1,4 @@
 // The running counts: under the list screens' table heading, and as the saved banner's second line.
-import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import type { Counts } from '../store';

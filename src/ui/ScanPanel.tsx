@@ -1,5 +1,5 @@
 // The pale blue bottom panel of the scanning screens and the controls they have in common.
-import React, { type ReactNode, type Ref } from 'react';
+import { type ReactNode, type Ref } from 'react';
 import { StyleSheet, Text, TextInput, View, type NativeSyntheticEvent, type StyleProp, type TextInputKeyPressEventData, type TextStyle } from 'react-native';
 
 import { COMMON_TEXTS } from '../texts/common';

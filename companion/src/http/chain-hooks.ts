@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { FORWARD_PATH } from '../chain/forward-sender.ts';
+import { FORWARD_PATH } from '../chain/forward-http.ts';
 import { forwardRefusal, registerForwardRoute } from './forward-route.ts';
 import type { HeadOfficeStorage, ListedUpload, ShopStorage } from '../storage/storage.ts';
+import type { Line } from '../rules/line.ts';
 import * as T from '../texts.ts';
 
 interface Logger {
@@ -48,6 +49,13 @@ export interface ShopForwarder {
   readonly sentUpTo: number;
 }
 
+/** Lines as the JSON array a phone sends, compact: the body a set-aside upload is stored again from. */
+async function linesText(lines: AsyncIterable<Line[]>): Promise<string> {
+  const parts: string[] = [];
+  for await (const slice of lines) for (const l of slice) parts.push(JSON.stringify({ barcode: l.barcode, stock: l.stock }));
+  return `[${parts.join(',')}]`;
+}
+
 /** A shop: every stored upload is sent on, and the page says which ones head office holds. */
 export function shopChain(forwarder: ShopForwarder, options: { storage: ShopStorage; logger: Logger }): ChainHooks {
   const { storage, logger } = options;
@@ -71,8 +79,9 @@ export function shopChain(forwarder: ShopForwarder, options: { storage: ShopStor
       if (refused === undefined || refused.resentAs !== undefined || resending.has(id)) return { status: 409, error: T.ERR_NOT_SET_ASIDE };
       resending.add(id);
       try {
-        const [upload, text] = await Promise.all([storage.pages.get(id), storage.linesText(id)]);
-        if (upload === undefined || text === undefined) return { status: 404, error: T.ERR_NOT_FOUND };
+        const upload = await storage.pages.get(id);
+        if (upload === undefined) return { status: 404, error: T.ERR_NOT_FOUND };
+        const text = await linesText(storage.pages.lines(id));
         const result = await storage.submit({
           kind: upload.kind,
           batch: upload.batch,

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { cleanStoreName, MAX_STORE_NAME } from '../rules/content-key.ts';
-import { FORWARD_PATH } from '../chain/forward-sender.ts';
+import { FORWARD_PATH } from '../chain/forward-http.ts';
 import { RETRY_AFTER_SECONDS } from './limits.ts';
 import { UPLOAD_KINDS, type ForwardedUpload, type UploadKind, type HeadOfficeStorage } from '../storage/storage.ts';
 import * as T from '../texts.ts';

@@ -22,6 +22,7 @@ import { DEFAULT_APP_DIR, webAppRoutes } from './web-app.ts';
 import { certificateRoute } from './secure-routes.ts';
 import type { PageTls } from '../page/page.ts';
 import { UPLOAD_KINDS, type ListedUpload, type UploadKind, type UploadStorage } from '../storage/storage.ts';
+import { readSummary } from '../storage/read.ts';
 import { NO_CHAIN, type ChainHooks } from './chain-hooks.ts';
 import { originAllowed, type OriginRules } from './origins.ts';
 import * as T from '../texts.ts';
@@ -427,7 +428,7 @@ async function listingRoutes(app: FastifyInstance, { store, chain }: { store: Up
   const uploadId = (text: string): number | undefined => (/^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : undefined);
   const findUpload = async (request: FastifyRequest): Promise<ListedUpload | undefined> => {
     const id = uploadId((request.params as { id: string }).id);
-    const found = id === undefined ? undefined : await store.summary(id);
+    const found = id === undefined ? undefined : await readSummary(store.pages, id);
     return found === undefined ? undefined : chain.annotate(found);
   };
 
@@ -442,7 +443,7 @@ async function listingRoutes(app: FastifyInstance, { store, chain }: { store: Up
       reply,
       (async function* () {
         yield `${CSV_HEADER}\r\n`;
-        for await (const slice of store.lines(upload.id)) yield csvRows(slice);
+        for await (const slice of store.pages.lines(upload.id)) yield csvRows(slice);
       })(),
     );
   });
@@ -452,7 +453,7 @@ async function listingRoutes(app: FastifyInstance, { store, chain }: { store: Up
     const head = JSON.stringify(u);
     yield `${head.slice(0, -1)},"lines":[`;
     let first = true;
-    for await (const slice of store.lines(u.id)) {
+    for await (const slice of store.pages.lines(u.id)) {
       let out = '';
       for (const l of slice) {
         out += first ? JSON.stringify(l) : `,${JSON.stringify(l)}`;

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { WorkerIntake, type Intake } from './intake.ts';
 import type { ListedUpload, Received, ShopStorage, UploadSummary } from '../storage/storage.ts';
+import { readSummary, readWhole } from '../storage/read.ts';
 import { PageStore, VERSION_COLUMNS, type VersionRow } from '../storage/sqlite-pages.ts';
 import { UploadStore } from '../storage/sqlite-store.ts';
 import { SqliteStock } from '../storage/sqlite-stock.ts';
@@ -55,30 +56,16 @@ export class SqliteStorage implements ShopStorage {
     return this.withVersions(this.store.list(options));
   }
 
-  async count() {
-    return this.store.count();
+  summary(id: number) {
+    return readSummary(this.pages, id);
   }
 
-  async summary(id: number) {
-    const found = this.store.summary(id);
-    return found === undefined ? undefined : this.withVersions([found])[0];
-  }
-
-  lines(id: number) {
-    return this.store.lines(id);
-  }
-
-  async get(id: number) {
-    const found = await this.store.get(id);
-    return found === undefined ? undefined : this.withVersions([found])[0];
+  get(id: number) {
+    return readWhole(this.pages, id);
   }
 
   async listAfter(afterId: number, limit: number) {
     return this.store.listAfter(afterId, limit);
-  }
-
-  async linesText(id: number) {
-    return this.store.linesText(id);
   }
 
   describe(): string {

@@ -35,31 +35,54 @@ export function* bodyLinesNow(
   pieceBytes = DECODE_BYTES,
 ): Generator<Line[]> {
   const decoder = new TextDecoder('utf-8');
-  let started = false;
-  let ended = false;
-  // Where the scan is inside the array: depth 0 between lines, above it inside one.
-  let depth = 0;
-  let inString = false;
-  /** A backslash ended the last piece inside a string: the next piece's first character is escaped. */
-  let escaped = false;
-  /** The text of the line being read, from the pieces before this one. */
-  let pending: string[] = [];
-  let slice: Line[] = [];
+  const scanner = new LineScanner();
+  for (const part of parts) {
+    for (let at = 0; at < part.length && !scanner.ended; at += pieceBytes) {
+      scanner.scan(decoder.decode(part.subarray(at, Math.min(part.length, at + pieceBytes)), { stream: true }));
+      if (scanner.slice.length >= perSlice) {
+        const slice = scanner.slice;
+        let from = 0;
+        for (; slice.length - from >= perSlice; from += perSlice) yield slice.slice(from, from + perSlice);
+        scanner.slice = slice.slice(from);
+      }
+    }
+    if (scanner.ended) break;
+  }
+  if (!scanner.ended && (scanner.depth > 0 || scanner.inString)) throw new Error('a stored upload body is cut off');
+  if (scanner.slice.length > 0) yield scanner.slice;
+}
 
-  const take = (text: string): void => {
+/** Where the scan of a body's text is, piece after piece, and the lines it has closed so far. */
+class LineScanner {
+  started = false;
+  /** The array's closing bracket was read: nothing after it is. */
+  ended = false;
+  /** Where the scan is inside the array: 0 between lines, above it inside one. */
+  depth = 0;
+  inString = false;
+  /** A backslash ended the last piece inside a string: the next piece's first character is escaped. */
+  escaped = false;
+  /** The text of the line being read, from the pieces before this one. */
+  private pending: string[] = [];
+  /** The lines read and not yet handed out. */
+  slice: Line[] = [];
+
+  private take(text: string): void {
     const entry = JSON.parse(text) as Line;
-    slice.push({ barcode: entry.barcode, stock: entry.stock });
-  };
+    this.slice.push({ barcode: entry.barcode, stock: entry.stock });
+  }
 
   /** Scans one piece of text, taking every line that closes in it. */
-  const scan = (piece: string): void => {
+  scan(piece: string): void {
     let k = 0;
-    if (!started) {
+    if (!this.started) {
       const open = piece.indexOf('[');
       if (open < 0) return;
-      started = true;
+      this.started = true;
       k = open + 1;
     }
+    // The state is kept in locals while the piece is scanned, and written back after it.
+    let { depth, inString, escaped, ended } = this;
     let lineStart = depth > 0 ? 0 : -1;
     let nextSlash = -2; // not looked for yet in this piece
     const n = piece.length;
@@ -99,27 +122,17 @@ export function* bodyLinesNow(
         }
         if (--depth === 0) {
           const tail = piece.slice(lineStart, k + 1);
-          take(pending.length === 0 ? tail : pending.join('') + tail);
-          pending = [];
+          this.take(this.pending.length === 0 ? tail : this.pending.join('') + tail);
+          this.pending = [];
           lineStart = -1;
         }
       }
       k++;
     }
-    if (depth > 0 && !ended) pending.push(piece.slice(lineStart < 0 ? 0 : lineStart));
-  };
-
-  for (const part of parts) {
-    for (let at = 0; at < part.length && !ended; at += pieceBytes) {
-      scan(decoder.decode(part.subarray(at, Math.min(part.length, at + pieceBytes)), { stream: true }));
-      if (slice.length >= perSlice) {
-        let from = 0;
-        for (; slice.length - from >= perSlice; from += perSlice) yield slice.slice(from, from + perSlice);
-        slice = slice.slice(from);
-      }
-    }
-    if (ended) break;
+    this.depth = depth;
+    this.inString = inString;
+    this.escaped = escaped;
+    this.ended = ended;
+    if (depth > 0 && !ended) this.pending.push(piece.slice(lineStart < 0 ? 0 : lineStart));
   }
-  if (!ended && (depth > 0 || inString)) throw new Error('a stored upload body is cut off');
-  if (slice.length > 0) yield slice;
 }

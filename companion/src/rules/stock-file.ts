@@ -99,30 +99,42 @@ function barcodeOf(cell: string): { code: string } | { error: string } {
   return { code };
 }
 
-/** Turns rows of cell texts (header somewhere in the first rows) into products. */
-export function readRows(rows: readonly string[][], sheets: string[] = [], sheet: string | null = null): StockFileRead {
-  let headerAt = -1;
-  let columns: Columns = {};
+/** The header row, somewhere in the first rows, with the columns it names; or why there is none. */
+function findHeader(rows: readonly string[][]): { at: number; columns: Columns } | { error: string } {
   let firstFilled: string[] | undefined;
   for (let i = 0; i < Math.min(rows.length, HEADER_ROWS); i++) {
     if (isBlankRow(rows[i])) continue;
     firstFilled ??= rows[i];
     const found = findColumns(rows[i]);
-    if (found.barcode !== undefined && found.expected !== undefined) {
-      headerAt = i;
-      columns = found;
-      break;
-    }
+    if (found.barcode !== undefined && found.expected !== undefined) return { at: i, columns: found };
   }
-  if (headerAt < 0) {
-    if (firstFilled === undefined) return { ok: false, error: T.STOCK_EMPTY, sheets };
-    const seen = firstFilled.map((c) => c.trim()).filter((c) => c !== '');
-    return { ok: false, error: T.stockNoColumns(seen), sheets };
-  }
-  const cell = (row: readonly string[], f: Field): string => {
+  if (firstFilled === undefined) return { error: T.STOCK_EMPTY };
+  const seen = firstFilled.map((c) => c.trim()).filter((c) => c !== '');
+  return { error: T.stockNoColumns(seen) };
+}
+
+/** One filled row: its product's barcode, name, quantity and price, or why the row is left out. */
+function readRow(row: readonly string[], columns: Columns): { code: string; name: string; expected: string; price: string | null } | { error: string } {
+  const cell = (f: Field): string => {
     const at = columns[f];
     return at === undefined ? '' : (row[at] ?? '');
   };
+  const barcode = barcodeOf(cell('barcode'));
+  if ('error' in barcode) return barcode;
+  const qtyText = cell('expected');
+  const expected = decimalText(qtyText);
+  if (expected === undefined) return { error: qtyText.trim() === '' ? T.STOCK_ROW_NO_QUANTITY : T.stockRowBadQuantity(qtyText.trim()) };
+  const priceText = cell('price').trim();
+  const price = priceText === '' ? null : decimalText(priceText);
+  if (price === undefined) return { error: T.stockRowBadPrice(priceText) };
+  return { code: barcode.code, name: cell('name').trim(), expected, price };
+}
+
+/** Turns rows of cell texts (header somewhere in the first rows) into products. */
+export function readRows(rows: readonly string[][], sheets: string[] = [], sheet: string | null = null): StockFileRead {
+  const header = findHeader(rows);
+  if ('error' in header) return { ok: false, error: header.error, sheets };
+  const { at: headerAt, columns } = header;
   const hasPrices = columns.price !== undefined;
   const byKey = new Map<string, { product: StockProduct; expected: Decimal; row: number }>();
   const problems: string[] = [];
@@ -138,38 +150,24 @@ export function readRows(rows: readonly string[][], sheets: string[] = [], sheet
     filled++;
     // Row numbers as a spreadsheet shows them: the header's own row counts, and so do blank rows.
     const rowNo = i + 1;
-    const barcode = barcodeOf(cell(row, 'barcode'));
-    if ('error' in barcode) {
+    const read = readRow(row, columns);
+    if ('error' in read) {
       leftOut++;
-      note(T.stockRowProblem(rowNo, barcode.error));
+      note(T.stockRowProblem(rowNo, read.error));
       continue;
     }
-    const qtyText = cell(row, 'expected');
-    const expected = decimalText(qtyText);
-    if (expected === undefined) {
-      leftOut++;
-      note(T.stockRowProblem(rowNo, qtyText.trim() === '' ? T.STOCK_ROW_NO_QUANTITY : T.stockRowBadQuantity(qtyText.trim())));
-      continue;
-    }
-    const priceText = cell(row, 'price').trim();
-    const price = priceText === '' ? null : decimalText(priceText);
-    if (price === undefined) {
-      leftOut++;
-      note(T.stockRowProblem(rowNo, T.stockRowBadPrice(priceText)));
-      continue;
-    }
-    const key = productKey(barcode.code);
+    const key = productKey(read.code);
     const before = byKey.get(key);
     if (before !== undefined) {
       // The same product twice (it sits in two places, say): one product with both quantities.
-      before.expected = before.expected.plus(expected);
+      before.expected = before.expected.plus(read.expected);
       before.product.expected = before.expected.toString();
       merged++;
-      note(T.stockRowProblem(rowNo, T.stockRowMerged(barcode.code, before.row)));
+      note(T.stockRowProblem(rowNo, T.stockRowMerged(read.code, before.row)));
       continue;
     }
-    const product: StockProduct = { barcode: key, name: cell(row, 'name').trim(), expected, price };
-    byKey.set(key, { product, expected: new Decimal(expected), row: rowNo });
+    const product: StockProduct = { barcode: key, name: read.name, expected: read.expected, price: read.price };
+    byKey.set(key, { product, expected: new Decimal(read.expected), row: rowNo });
   }
   if (byKey.size === 0) {
     return { ok: false, error: filled === 0 ? T.STOCK_NO_ROWS : T.stockNoGoodRows(problems[0] ?? ''), sheets };

@@ -88,7 +88,6 @@ export class UploadStore {
   readonly db: Database.Database;
   private readonly listQuery: Database.Statement;
   private readonly afterQuery: Database.Statement;
-  private readonly countQuery: Database.Statement;
   private readonly oneQuery: Database.Statement;
   private readonly bodyQuery: Database.Statement;
   private readonly bodySizeQuery: Database.Statement;
@@ -98,7 +97,6 @@ export class UploadStore {
     this.db = openDatabase(dataDir);
     this.listQuery = this.db.prepare(`SELECT ${SUMMARY_COLUMNS} FROM uploads WHERE id < ? ORDER BY id DESC LIMIT ?`);
     this.afterQuery = this.db.prepare(`SELECT ${SUMMARY_COLUMNS} FROM uploads WHERE id > ? ORDER BY id ASC LIMIT ?`);
-    this.countQuery = this.db.prepare('SELECT COUNT(*) AS n FROM uploads');
     this.oneQuery = this.db.prepare(`SELECT ${SUMMARY_COLUMNS} FROM uploads WHERE id = ?`);
     this.bodyQuery = this.db.prepare('SELECT bytes FROM bodies WHERE upload_id = ? AND part = ?');
     this.bodySizeQuery = this.db.prepare('SELECT COALESCE(SUM(length(bytes)), 0) AS n FROM bodies WHERE upload_id = ?');
@@ -150,7 +148,7 @@ export class UploadStore {
   linesJson(id: number): { bytes: number; parts(): Iterable<Uint8Array> } | undefined {
     const first = this.firstPart(id);
     if (first === undefined) {
-      const text = this.linesText(id);
+      const text = this.oldLinesText(id);
       if (text === undefined) return undefined;
       const bytes = Buffer.from(text, 'utf8');
       return { bytes: bytes.length, parts: () => [bytes] };
@@ -162,18 +160,8 @@ export class UploadStore {
     return { bytes, parts: () => this.bodyParts(id, head) };
   }
 
-  /**
-   * The lines of one upload as JSON text, for forwarding: the body as it was received (checked when
-   * it arrived), or for an upload of an earlier version its lines written out.
-   */
-  linesText(id: number): string | undefined {
-    const first = this.firstPart(id);
-    if (first !== undefined) {
-      const decoder = new TextDecoder('utf-8');
-      let text = '';
-      for (const part of this.bodyParts(id, first)) text += decoder.decode(part, { stream: true });
-      return text + decoder.decode();
-    }
+  /** The lines of an upload of an earlier version (kept row by row) written out as JSON; undefined when there is no such upload. */
+  private oldLinesText(id: number): string | undefined {
     if (this.summary(id) === undefined) return undefined;
     return JSON.stringify((this.oldLinesQuery.all(id, 0, -1) as Line[]).map((l) => ({ barcode: l.barcode, stock: l.stock })));
   }
@@ -181,10 +169,6 @@ export class UploadStore {
   list(options: { limit?: number; beforeId?: number } = {}): UploadSummary[] {
     const rows = this.listQuery.all(options.beforeId ?? Number.MAX_SAFE_INTEGER, options.limit ?? -1) as UploadRow[];
     return rows.map(toSummary);
-  }
-
-  count(): number {
-    return (this.countQuery.get() as { n: number }).n;
   }
 
   summary(id: number): UploadSummary | undefined {

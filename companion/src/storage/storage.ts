@@ -88,17 +88,26 @@ export interface PageUpload extends ListedUpload {
 export const LINES_PER_CHUNK = LINES_PER_SLICE;
 
 /**
- * What the page reads and writes, whatever the storage: the two views, search and sort, one
- * upload with its extras, its lines a slice at a time, the done marks, and a version that changes
- * whenever an upload arrives or a mark changes.
+ * The one way one stored upload is read back, whatever the storage and whoever reads it (the page,
+ * the downloads, the JSON API, the shop's resend): the upload as the page shows it, and its lines.
+ * storage/read.ts derives the JSON API's summary from it.
  */
-export interface PageQueries {
+export interface UploadReader {
+  /** One upload with its extras; undefined when there is no such upload. */
+  get(id: number): Promise<PageUpload | undefined>;
+  /** The lines of one upload in order, in slices of at most LINES_PER_CHUNK; none for no such upload. */
+  lines(id: number): AsyncIterable<Line[]>;
+}
+
+/**
+ * What the page reads and writes, whatever the storage: the two views, search and sort, one
+ * upload with its extras and its lines a slice at a time (the reader), the done marks, and a
+ * version that changes whenever an upload arrives or a mark changes.
+ */
+export interface PageQueries extends UploadReader {
   list(q: ListQuery): Promise<{ uploads: PageUpload[]; total: number }>;
   /** The ids of the uploads whose name, batch number or any barcode holds `query` (a full GTIN also finds its other forms). */
   searchIds(query: string): Promise<number[]>;
-  get(id: number): Promise<PageUpload | undefined>;
-  /** The lines of one upload in order, in slices of at most LINES_PER_CHUNK. */
-  lines(id: number): AsyncIterable<Line[]>;
   /** Marks an upload done, or open again; false when there is no such upload. */
   setDone(id: number, done: boolean, at?: Date): Promise<boolean>;
   version(): Promise<string>;
@@ -164,13 +173,11 @@ export interface UploadStorage {
   submit(upload: Received): Promise<Submitted>;
   /** Newest first. */
   list(options?: { limit?: number; beforeId?: number }): Promise<ListedUpload[]>;
-  count(): Promise<number>;
+  /** One upload's summary as the JSON API shows it, read through `pages` (see storage/read.ts). */
   summary(id: number): Promise<ListedUpload | undefined>;
-  /** The lines of one upload in order, a slice at a time. */
-  lines(id: number): AsyncIterable<Line[]>;
-  /** One upload with all its lines in memory; for small uploads and tests. */
+  /** One upload with all its lines in memory, read through `pages`; for small uploads and tests. */
   get(id: number): Promise<(UploadWithLines & ListedUpload) | undefined>;
-  /** What the page reads and writes: views, search, sort, extras, lines in slices, done marks. */
+  /** What the page reads and writes: views, search, sort, extras, done marks; and the one reader of an upload and its lines. */
   readonly pages: PageQueries;
   /** The stock file that counts are compared against. */
   readonly stock: StockStorage;
@@ -183,8 +190,6 @@ export interface UploadStorage {
 export interface ShopStorage extends UploadStorage {
   /** Uploads with an id above `afterId`, oldest first: with a single writer, ids are in the order of their commits. */
   listAfter(afterId: number, limit: number): Promise<UploadSummary[]>;
-  /** The lines of an upload as compact JSON text, as received (a set-aside upload is stored again from it). */
-  linesText(id: number): Promise<string | undefined>;
 }
 
 /** Head office's store (PostgreSQL): it also keeps the uploads that shops forward. */

@@ -12,7 +12,7 @@ import { freshDatabase } from './lib.ts';
 const folders: string[] = [];
 after(() => Promise.all(folders.map((d) => rm(d, { recursive: true, force: true }))));
 
-const implementations: [string, () => Promise<UploadStorage & Partial<Pick<ShopStorage, 'listAfter' | 'linesText'>>>][] = [
+const implementations: [string, () => Promise<UploadStorage & Partial<Pick<ShopStorage, 'listAfter'>>>][] = [
   [
     'SQLite',
     async () => {
@@ -71,7 +71,6 @@ for (const [name, open] of implementations) {
         assert.deepEqual((await s.get(batch.id))?.batch, 'a/b');
         assert.deepEqual((await s.get(empty.id))?.lines, []);
         assert.equal(await s.get(empty.id + 1000), undefined);
-        assert.equal(await s.count(), 3);
       } finally {
         await s.close();
       }
@@ -104,15 +103,11 @@ for (const [name, open] of implementations) {
           { barcode: '4006381333931', stock: 2 },
           { barcode: 'a\u0000b', stock: null },
         ]);
-        // What a shop forwards reads back as the same lines.
-        if (s.linesText !== undefined) {
-          assert.deepEqual(JSON.parse((await s.linesText(ok.id))!).map((l: Line) => ({ barcode: l.barcode, stock: l.stock })), (await s.get(ok.id))?.lines);
-        }
         for (const bad of ['[{"barcode": 1, "stock": 2}]', '{"barcode": "1"}', '[', '']) {
           const r = await s.submit(received({ kind: 'stocktake', batch: 'X', fileName: 'X' }, bad));
           assert.equal(!r.ok && r.status, 400, bad);
         }
-        assert.equal(await s.count(), 1);
+        assert.equal((await s.list()).length, 1);
         // A barcode the body spells with escapes is found by its text, as is one spelled out.
         const escaped = await s.submit(received({ kind: 'stocktake', batch: 'E', fileName: 'E' }, '[{"barcode":"caf\\u00e9 7","stock":1}]'));
         assert.ok(escaped.ok);

@@ -35,7 +35,7 @@ describe('the threads behind the request thread', () => {
       // Many at once: every one stored once, ids in the order of the commits.
       const many = await Promise.all(Array.from({ length: 40 }, (_, i) => intake.submit(upload(`M${i}`, `[{"barcode":"${i}","stock":${i}}]`))));
       assert.ok(many.every((r) => r.ok));
-      assert.equal(store.count(), 42);
+      assert.equal(store.list().length, 42);
       assert.deepEqual(new Set(many.map((r) => r.ok && r.id)).size, 40);
       assert.deepEqual(store.list().map((u) => u.id), Array.from({ length: 42 }, (_, i) => 42 - i));
     } finally {

@@ -2,7 +2,7 @@
 // own decoder on every frame of that preview (expo-camera's web scanner polls every 300 ms and
 // reports frames that do not match the mirrored, cover-cropped preview). Loaded only when a
 // scanning screen opens (see cameraDevice.web.tsx).
-import React, { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { View } from 'react-native';
 import { Camera as ExpoCamera, CameraView } from 'expo-camera';
 

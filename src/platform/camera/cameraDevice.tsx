@@ -2,7 +2,7 @@
 // one code per event, with bounds where the code is shown in the view, in layout units: Android
 // maps ML Kit's box onto the preview and divides by the display density, iOS takes the preview
 // layer's transformedMetadataObject. Each event becomes a list of one.
-import React, { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { Vibration } from 'react-native';
 import { Camera as ExpoCamera, CameraView, type BarcodeScanningResult } from 'expo-camera';
 

@@ -5,7 +5,7 @@
 // a result always belongs to what the user sees now and a slow phone only decodes fewer frames.
 import type { DetectedCode } from './types';
 import type { WebBarcodeFormat } from './codeTypes';
-import type { FromDecoder, ToDecoder } from './decoderWorker';
+import type { FoundCode, FromDecoder, ToDecoder } from './decoderWorker';
 import { isMirroredTransform, parseObjectFit, videoRectToView } from './videoMapping';
 
 /** Copied into the web build's root folder by scripts/copy-decoder-wasm.mjs. */
@@ -73,6 +73,18 @@ function videoFrameOf(video: HTMLVideoElement): VideoFrame | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The codes found in a frame of `size`, placed where the preview shows them (its fit and mirroring). */
+function codesInView(video: HTMLVideoElement, size: { width: number; height: number }, found: readonly FoundCode[]): DetectedCode[] {
+  const style = getComputedStyle(video);
+  const layout = {
+    video: size,
+    view: { width: video.clientWidth || size.width, height: video.clientHeight || size.height },
+    fit: parseObjectFit(style.objectFit),
+    mirrored: isMirroredTransform(style.transform),
+  };
+  return found.map((code) => ({ value: code.value, type: code.format, frame: videoRectToView(code.box, layout) }));
 }
 
 /** Starts decoding `video`'s frames; returns the stop function. */
@@ -144,18 +156,9 @@ export function startWebDetector(video: HTMLVideoElement, options: WebDetectorOp
       }
       busy = false;
       if (stopped || answer.codes.length === 0) return;
-      const style = getComputedStyle(video);
-      const layout = {
-        video: size,
-        view: { width: video.clientWidth || size.width, height: video.clientHeight || size.height },
-        fit: parseObjectFit(style.objectFit),
-        mirrored: isMirroredTransform(style.transform),
-      };
-      const codes: DetectedCode[] = answer.codes.map((code) => ({ value: code.value, type: code.format, frame: videoRectToView(code.box, layout) }));
-      options.onDetection(codes);
+      options.onDetection(codesInView(video, size, answer.codes));
     });
-    const frame: ToDecoder = { type: 'frame', id, picture, formats: options.formats };
-    running.worker.postMessage(frame, [picture]);
+    running.worker.postMessage({ type: 'frame', id, picture, formats: options.formats } satisfies ToDecoder, [picture]);
   };
 
   schedule();

@@ -41,7 +41,7 @@ export interface ForwardThreadData {
 /** Request thread → forwarding thread: begin sending, an upload was stored, one set aside was sent again, or stop (the last state is written first). */
 export type ToForwarder = { type: 'start' } | { type: 'wake' } | { type: 'resent'; id: number; as: number } | { type: 'stop' };
 
-/** An upload head office kept refusing (see forward-sender.ts). */
+/** An upload head office kept refusing (see chain/forward-state.ts). */
 export interface SetAsideUpload {
   id: number;
   reason: string;
