@@ -335,6 +335,198 @@ export function fillMissingSearch(db: Database.Database, linesOf: (uploadId: num
   return missing.length;
 }
 
+/** What a search looks for in a body not indexed yet: a text a barcode holds (ASCII letters folded, as LIKE folds them), or equals exactly. */
+export interface BodyNeedle {
+  text: string;
+  exact: boolean;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/** ASCII letters of `bytes` folded to lower case (a copy), four bytes at a time. */
+export function foldedBytes(bytes: Buffer): Buffer {
+  const out = Buffer.from(new ArrayBuffer(bytes.length));
+  out.set(bytes);
+  const words = new Uint32Array(out.buffer, 0, bytes.length >>> 2);
+  for (let i = 0; i < words.length; i++) {
+    const x = words[i];
+    // Per byte: 0x80 where it is A-Z (below 0x80, at least 'A', not above 'Z'), then 0x20 added there.
+    const low = x & 0x7f7f7f7f;
+    const upper = ~x & ((low + 0x3f3f3f3f) ^ (low + 0x25252525)) & 0x80808080;
+    words[i] = x | (upper >>> 2);
+  }
+  for (let i = words.length * 4; i < out.length; i++) {
+    const c = out[i];
+    if (c >= 0x41 && c <= 0x5a) out[i] = c + 32;
+  }
+  return out;
+}
+
+/** Whether bytes[s..e) spell "barcode". */
+const isBarcodeKey = (b: Buffer, s: number, e: number): boolean =>
+  e - s === 7 && b[s] === 0x62 && b[s + 1] === 0x61 && b[s + 2] === 0x72 && b[s + 3] === 0x63 && b[s + 4] === 0x6f && b[s + 5] === 0x64 && b[s + 6] === 0x65;
+
+/**
+ * Whether a line of `body` (a stored body with no backslash, so every quote opens or closes a
+ * string and a string's bytes are its text) has a barcode that holds `needle` in `hay` (the body
+ * itself, or its folded copy for a folded needle), or equals it when `exact`. The body is walked
+ * only up to the first place that matches: where the needle occurs at all is found first, and
+ * each line's barcode (its last "barcode" member, as a parse reads the line) is compared with the
+ * next such place.
+ */
+function linesHold(body: Buffer, hay: Buffer, needle: Buffer, exact: boolean): boolean {
+  const len = needle.length;
+  let at = hay.indexOf(needle);
+  if (at < 0) return false;
+  let depth = 0;
+  let expectKey = false;
+  let keyIsBarcode = false;
+  let from = -1;
+  let to = -1;
+  const n = body.length;
+  for (let i = 0; i < n; i++) {
+    const c = body[i];
+    if (c === QUOTE) {
+      const s = i + 1;
+      let e = s;
+      while (e < n && body[e] !== QUOTE) e++;
+      if (depth === 2) {
+        if (expectKey) keyIsBarcode = isBarcodeKey(body, s, e);
+        else if (keyIsBarcode) {
+          from = s;
+          to = e;
+        }
+      }
+      i = e;
+    } else if (c === 0x7b || c === 0x5b) {
+      depth++;
+      if (depth === 2) {
+        expectKey = true;
+        keyIsBarcode = false;
+        from = -1;
+      }
+    } else if (c === 0x7d || c === 0x5d) {
+      if (depth === 2 && from >= 0) {
+        if (at < from) {
+          at = hay.indexOf(needle, from);
+          if (at < 0) return false;
+        }
+        while (at < to) {
+          if (exact ? at === from && to - from === len : at + len <= to) return true;
+          at = hay.indexOf(needle, at + 1);
+          if (at < 0) return false;
+        }
+      }
+      depth--;
+    } else if (depth === 2) {
+      if (c === 0x3a) expectKey = false;
+      else if (c === 0x2c) expectKey = true;
+    }
+  }
+  return false;
+}
+
+/** Up to this many ASCII letters in a text, its spellings in both cases are looked for one by one before a body is folded. */
+const SPELLINGS_LETTERS = 3;
+
+/** The spellings of `text` in upper and lower case (every one when it has at most SPELLINGS_LETTERS letters), as bytes. */
+function spellings(text: string): Buffer[] | undefined {
+  const letters = [...text.matchAll(/[A-Za-z]/g)].map((m) => m.index);
+  if (letters.length > SPELLINGS_LETTERS) return undefined;
+  const out: Buffer[] = [];
+  for (let mask = 0; mask < 1 << letters.length; mask++) {
+    const chars = [...text];
+    // Indexes of code units: the letters are ASCII, so a letter's unit index is found by walking.
+    let unit = 0;
+    let k = 0;
+    for (let c = 0; c < chars.length && k < letters.length; unit += chars[c].length, c++) {
+      if (unit === letters[k]) {
+        chars[c] = mask & (1 << k) ? chars[c].toUpperCase() : chars[c].toLowerCase();
+        k++;
+      }
+    }
+    out.push(Buffer.from(chars.join(''), 'utf8'));
+  }
+  return out;
+}
+
+/** Whether `bytes` occurs in the parts read as one (also across the place where two parts meet). */
+function occursIn(parts: readonly Buffer[], bytes: Buffer): boolean {
+  for (let i = 0; i < parts.length; i++) {
+    if (parts[i].indexOf(bytes) >= 0) return true;
+    if (i > 0 && bytes.length > 1) {
+      const seam = Buffer.concat([parts[i - 1].subarray(-(bytes.length - 1)), parts[i].subarray(0, bytes.length - 1)]);
+      if (seam.indexOf(bytes) >= 0) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Whether a stored body (a JSON array of lines, as received; whole or in its parts, in order) has
+ * a line whose barcode holds or equals one of `needles`, read from its bytes without parsing it.
+ * Undefined for a body holding a backslash (an escape inside a string: the bytes are not the
+ * text) or an empty needle; those are read by parsing. A body that does not hold a needle's bytes
+ * anywhere (in either case of its letters) is not joined up nor walked for it.
+ */
+export function bodyHolds(body: Buffer | readonly Buffer[], needles: readonly BodyNeedle[]): boolean | undefined {
+  let parts = Buffer.isBuffer(body) ? [body] : body;
+  if (parts.some((p) => p.indexOf(BACKSLASH) >= 0) || needles.some((x) => x.text === '')) return undefined;
+  // A needle meets at most two parts where no part is shorter than it (the parts of a body are 1 MB).
+  const longest = Math.max(...needles.map((x) => Buffer.byteLength(x.text)));
+  if (parts.some((p) => p.length < longest)) parts = [Buffer.concat(parts)];
+  const left = needles.filter((x) => {
+    const forms = x.exact ? [Buffer.from(x.text, 'utf8')] : spellings(x.text);
+    return forms === undefined || forms.some((f) => occursIn(parts, f));
+  });
+  if (left.length === 0) return false;
+  const whole = parts.length === 1 ? parts[0] : Buffer.concat(parts);
+  let folded: Buffer | undefined;
+  for (const x of left) {
+    const foldIt = !x.exact && /[A-Za-z]/.test(x.text);
+    if (foldIt) folded ??= foldedBytes(whole);
+    const needle = Buffer.from(foldIt ? foldAscii(x.text) : x.text, 'utf8');
+    if (linesHold(whole, foldIt ? folded! : whole, needle, x.exact)) return true;
+  }
+  return false;
+}
+
+interface GatheredBody {
+  parts: { part: number; bytes: Buffer }[];
+  needles: string;
+}
+
+/**
+ * The search's functions on a connection that runs it: body_holds(bytes, part, needles), an
+ * aggregate over an upload's body parts, is 1 or 0 as bodyHolds says for the body they make
+ * (needles as JSON), NULL where only a parse can tell.
+ */
+export function registerSearchFunctions(db: Database.Database): void {
+  const step = (acc: GatheredBody, bytes: Buffer, part: number, needles: string): GatheredBody => {
+    acc.parts.push({ part, bytes });
+    acc.needles = needles;
+    return acc;
+  };
+  db.aggregate('body_holds', {
+    start: (): GatheredBody => ({ parts: [], needles: '[]' }),
+    // better-sqlite3 passes every argument after the accumulator; its types know only one.
+    step: step as unknown as (acc: GatheredBody) => GatheredBody,
+    result: (acc: GatheredBody): number | null => {
+      if (acc.parts.length === 0) return 0;
+      acc.parts.sort((a, b) => a.part - b.part);
+      const holds = bodyHolds(
+        acc.parts.map((x) => x.bytes),
+        JSON.parse(acc.needles) as BodyNeedle[],
+      );
+      return holds === undefined ? null : holds ? 1 : 0;
+    },
+  });
+}
+
+/** body_holds over the parts of upload `p`'s body (the needles its one parameter): 1, 0 or NULL. */
+const BODY_HOLDS = `(SELECT body_holds(b.bytes, b.part, ?) FROM bodies b WHERE b.upload_id = p.upload_id)`;
+
 /** A LIKE pattern matching `text` anywhere, with its own % and _ taken literally. */
 const contains = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 /** A phrase of an FTS5 query: the text as it is, its quotes doubled. */
@@ -372,7 +564,7 @@ export function searchIdsSqlite(db: Database.Database, query: string): number[] 
 }
 
 /** The query behind searchIdsSqlite, for use as a subquery that gives the ids. */
-export function searchSqlite(query: string): { sql: string; params: unknown[] } {
+export function searchSqlite(query: string, union: 'UNION' | 'UNION ALL' = 'UNION'): { sql: string; params: unknown[] } {
   // SQLite's LIKE ends a text at NUL; no name holds one, so the names are searched for U+FFFD instead.
   const names = contains(query.replaceAll('\u0000', '\ufffd'));
   const parts = [`SELECT id FROM uploads WHERE file_name LIKE ? ESCAPE '\\' OR batch LIKE ? ESCAPE '\\'`];
@@ -387,37 +579,41 @@ export function searchSqlite(query: string): { sql: string; params: unknown[] } 
   // Uploads of the oldest format not indexed yet: their noted codes.
   parts.push(`SELECT upload_id FROM pending_search WHERE codes IS NOT NULL AND (${forms.map(() => `codes LIKE ? ESCAPE '\\'`).join(' OR ')})`);
   params.push(...forms.map(contains));
-  // Uploads not indexed yet: their barcodes read out of their bodies (SQLite's JSON
-  // functions). A body without a backslash holds its barcodes as they are, so when its text does
-  // not hold the search text none of them does, and it is not taken apart at all.
+  // Uploads not indexed yet: their barcodes read out of their bodies' bytes (body_holds), or where
+  // a body holds escapes, out of the body parsed by SQLite's JSON functions. A body without a
+  // backslash holds its barcodes as they are, so when its text does not hold the search text none
+  // of them does, and it is not taken apart at all.
   {
+    const needles: BodyNeedle[] = [{ text: query, exact: false }, ...equivalentGtins(query).map((text) => ({ text, exact: true }))];
     // LIKE ends a text at NUL: a search that holds one compares the barcodes as JSON text, where
     // NUL is written \u0000 (the rest of such a search as JSON writes it too).
     const nul = query.includes('\u0000');
     const pattern = contains(nul ? JSON.stringify(query).slice(1, -1) : query);
     const barcode = nul ? "(j.value -> 'barcode')" : "(j.value ->> 'barcode')";
-    parts.push(
-      `SELECT p.upload_id FROM pending_search p WHERE p.codes IS NULL AND (
-         SELECT CASE WHEN t IS NULL OR (instr(t, '\\') = 0 AND t NOT LIKE ? ESCAPE '\\') THEN 0
+    const parsed = [
+      `(SELECT CASE WHEN t IS NULL OR (instr(t, '\\') = 0 AND t NOT LIKE ? ESCAPE '\\') THEN 0
                 ELSE EXISTS (SELECT 1 FROM json_each(t) j WHERE ${barcode} LIKE ? ESCAPE '\\') END
          FROM (SELECT group_concat(CAST(b.bytes AS TEXT), '' ORDER BY b.part) AS t FROM bodies b WHERE b.upload_id = p.upload_id))`,
-    );
-    params.push(pattern, pattern);
-  }
-  for (const other of equivalentGtins(query)) {
-    parts.push(
-      `SELECT p.upload_id FROM pending_search p WHERE p.codes IS NULL AND (
-         SELECT CASE WHEN t IS NULL OR (instr(t, '\\') = 0 AND instr(t, ?) = 0) THEN 0
+    ];
+    const parsedParams: unknown[] = [pattern, pattern];
+    for (const other of equivalentGtins(query)) {
+      parsed.push(
+        `(SELECT CASE WHEN t IS NULL OR (instr(t, '\\') = 0 AND instr(t, ?) = 0) THEN 0
                 ELSE EXISTS (SELECT 1 FROM json_each(t) j WHERE (j.value ->> 'barcode') = ?) END
          FROM (SELECT group_concat(CAST(b.bytes AS TEXT), '' ORDER BY b.part) AS t FROM bodies b WHERE b.upload_id = p.upload_id))`,
+      );
+      parsedParams.push(`"${other}"`, other);
+    }
+    parts.push(
+      `SELECT p.upload_id FROM pending_search p WHERE p.codes IS NULL AND CASE ${BODY_HOLDS} WHEN 1 THEN 1 WHEN 0 THEN 0 ELSE (${parsed.join(' OR ')}) END`,
     );
-    params.push(`"${other}"`, other);
+    params.push(JSON.stringify(needles), ...parsedParams);
   }
   for (const f of short) {
     parts.push(`SELECT upload_id FROM upload_search WHERE short = '${ANY_SHORT}' OR instr(short, ?) > 0`);
     params.push(`\n${foldAscii(f)}\n`);
   }
-  return { sql: parts.join(' UNION '), params };
+  return { sql: parts.join(` ${union} `), params };
 }
 
 /** As the search keeps a barcode: a NUL, which PostgreSQL's text cannot hold, as U+FFFD. */
@@ -439,7 +635,7 @@ export function searchCodes(barcodes: Iterable<string>): string[] {
  * matched a search): indexed uploads through the index (a code of 3 characters or more), those not
  * indexed yet by their bodies and old rows, exactly; on SQLite, as a subquery that gives the ids.
  */
-export function namedBarcodesSqlite(codes: readonly string[]): { sql: string; params: unknown[] } {
+export function namedBarcodesSqlite(codes: readonly string[], union: 'UNION' | 'UNION ALL' = 'UNION'): { sql: string; params: unknown[] } {
   const parts: string[] = [];
   const params: unknown[] = [];
   const long = codes.filter((c) => [...c].length >= 3);
@@ -448,12 +644,14 @@ export function namedBarcodesSqlite(codes: readonly string[]): { sql: string; pa
     params.push(long.map((c) => phrase(searchForm(c))).join(' OR '));
   }
   const json = JSON.stringify(codes);
+  const needles: BodyNeedle[] = codes.map((text) => ({ text, exact: true }));
   parts.push(
     `SELECT p.upload_id FROM pending_search p WHERE
-       EXISTS (SELECT 1 FROM json_each((SELECT group_concat(CAST(b.bytes AS TEXT), '' ORDER BY b.part) FROM bodies b WHERE b.upload_id = p.upload_id)) j
-               WHERE (j.value ->> 'barcode') IN (SELECT value FROM json_each(?)))
+       CASE ${BODY_HOLDS} WHEN 1 THEN 1 WHEN 0 THEN 0 ELSE
+         EXISTS (SELECT 1 FROM json_each((SELECT group_concat(CAST(b.bytes AS TEXT), '' ORDER BY b.part) FROM bodies b WHERE b.upload_id = p.upload_id)) j
+                 WHERE (j.value ->> 'barcode') IN (SELECT value FROM json_each(?))) END
        OR EXISTS (SELECT 1 FROM lines l WHERE l.upload_id = p.upload_id AND l.barcode IN (SELECT value FROM json_each(?)))`,
   );
-  params.push(json, json);
-  return { sql: parts.join(' UNION '), params };
+  params.push(JSON.stringify(needles), json, json);
+  return { sql: parts.join(` ${union} `), params };
 }
