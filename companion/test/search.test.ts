@@ -6,7 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { contentKey } from '../src/rules/content-key.ts';
-import { bodyHolds, foldedBytes, registerSearchFunctions, searchIdsSqlite } from '../src/storage/search.ts';
+import { barcodesOfBytes, bodyBarcodes, bodyHolds, foldedBytes, registerSearchFunctions, searchIdsSqlite } from '../src/storage/search.ts';
+import { bodyLinesNow } from '../src/rules/lines.ts';
 import { UploadStore, UploadWriter } from '../src/storage/sqlite-store.ts';
 import { request, spawnReceiver, type Line, type Receiver } from './helpers.ts';
 
@@ -214,6 +215,30 @@ describe('a body not indexed yet, read from its bytes', () => {
       assert.equal(bodyHolds(Buffer.from(body), all), TEXTS.some(([text, exact]) => parsed(body, text, exact)));
     });
   }
+
+  it('gives the barcodes a parse gives, from the body in parts cut anywhere', () => {
+    for (const [name, text] of BODIES) {
+      const body = Buffer.from(text);
+      const expected = [...bodyLinesNow([body])].flat().map((l) => l.barcode);
+      for (let cut = 0; cut <= body.length; cut++) {
+        for (const parts of [[body.subarray(0, cut), body.subarray(cut)], [body.subarray(0, cut), body.subarray(cut, cut + 2), body.subarray(cut + 2)]]) {
+          const slices = [...barcodesOfBytes(parts, 2)];
+          assert.ok(slices.every((x) => x.length >= 1 && x.length <= 2), name);
+          assert.deepEqual(slices.flat(), expected, `${name}, cut at ${cut}`);
+        }
+      }
+    }
+  });
+
+  it('reads the lines after a part with escapes by parsing them', () => {
+    const lines = Array.from({ length: 9 }, (_, i) => ({ barcode: i === 6 ? 'q"6\\x' : `b${i}`, stock: i }));
+    const body = Buffer.from(JSON.stringify(lines));
+    const expected = lines.map((l) => l.barcode);
+    for (let cut = 0; cut <= body.length; cut += 7) {
+      const parts = [body.subarray(0, cut), body.subarray(cut, cut + 30), body.subarray(cut + 30)];
+      assert.deepEqual([...bodyBarcodes(() => parts, 2)].flat(), expected, `cut at ${cut}`);
+    }
+  });
 
   it('leaves a body with escapes, and an empty text, to the parse', () => {
     assert.equal(bodyHolds(Buffer.from('[{"barcode":"a\\nb"}]'), [{ text: 'a', exact: false }]), undefined);

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { hasValidCheckDigit, productKey } from '../rules/gtin.ts';
-import { bodyLinesNow } from '../rules/lines.ts';
+import { bodyLinesNow, LINES_PER_SLICE } from '../rules/lines.ts';
 import type { Line } from '../rules/validate.ts';
 
 // The page's search finds an upload by a part of its name, its batch number or any of its
@@ -195,6 +195,120 @@ export function searchEntry(lines: Iterable<Line>): SearchEntry {
   return text.entry();
 }
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/** Whether bytes[s..e) spell "barcode". */
+const isBarcodeKey = (b: Buffer, s: number, e: number): boolean =>
+  e - s === 7 && b[s] === 0x62 && b[s + 1] === 0x61 && b[s + 2] === 0x72 && b[s + 3] === 0x63 && b[s + 4] === 0x6f && b[s + 5] === 0x64 && b[s + 6] === 0x65;
+
+/**
+ * The barcodes of a stored body's lines in order, a slice at a time, read from its bytes (whole
+ * or in parts) while they hold no backslash: every quote opens or closes a string then, and a
+ * string's bytes are its text. A line's barcode is its last "barcode" member, as a parse reads
+ * it. Returns true when it stopped before a part with a backslash (the lines before that part
+ * given), false at the end of the body. Some three times faster than parsing the lines, which
+ * the writer's indexing would spend most of its time on.
+ */
+export function* barcodesOfBytes(parts: Iterable<Buffer>, perSlice = LINES_PER_SLICE): Generator<string[], boolean> {
+  let depth = 0;
+  let expectKey = false;
+  let keyIsBarcode = false;
+  let barcode: string | undefined;
+  /** A string that goes on into the next part: its bytes so far, and whether it is a key or a line's barcode. */
+  let held: Buffer[] | undefined;
+  let heldKind: 'key' | 'barcode' | 'other' = 'other';
+  let slice: string[] = [];
+  const took = (bytes: Buffer, kind: typeof heldKind): void => {
+    if (kind === 'key') keyIsBarcode = isBarcodeKey(bytes, 0, bytes.length);
+    else if (kind === 'barcode') barcode = bytes.toString('utf8');
+  };
+  for (const part of parts) {
+    if (part.indexOf(BACKSLASH) >= 0) {
+      if (slice.length > 0) yield slice;
+      return true;
+    }
+    const n = part.length;
+    let i = 0;
+    if (held !== undefined) {
+      const e = part.indexOf(QUOTE);
+      if (e < 0) {
+        held.push(part);
+        continue;
+      }
+      held.push(part.subarray(0, e));
+      took(Buffer.concat(held), heldKind);
+      held = undefined;
+      i = e + 1;
+    }
+    for (; i < n; i++) {
+      const c = part[i];
+      if (c === QUOTE) {
+        const s = i + 1;
+        let e = s;
+        while (e < n && part[e] !== QUOTE) e++;
+        const kind = depth !== 2 ? 'other' : expectKey ? 'key' : keyIsBarcode ? 'barcode' : 'other';
+        if (e === n) {
+          held = [part.subarray(s)];
+          heldKind = kind;
+          break;
+        }
+        if (kind === 'key') keyIsBarcode = isBarcodeKey(part, s, e);
+        else if (kind === 'barcode') barcode = part.toString('utf8', s, e);
+        i = e;
+      } else if (c === 0x7b || c === 0x5b) {
+        depth++;
+        if (depth === 2) {
+          expectKey = true;
+          keyIsBarcode = false;
+          barcode = undefined;
+        }
+      } else if (c === 0x7d || c === 0x5d) {
+        if (depth === 2 && barcode !== undefined) {
+          slice.push(barcode);
+          if (slice.length >= perSlice) {
+            yield slice;
+            slice = [];
+          }
+        }
+        depth--;
+      } else if (depth === 2) {
+        if (c === 0x3a) expectKey = false;
+        else if (c === 0x2c) expectKey = true;
+      }
+    }
+  }
+  if (slice.length > 0) yield slice;
+  return false;
+}
+
+/**
+ * The barcodes of a stored body's lines in order, a slice at a time: from its bytes (see
+ * barcodesOfBytes) up to a part that holds a backslash, and from there by parsing the lines
+ * (read again from the start, the lines given already passed over).
+ */
+export function* bodyBarcodes(parts: () => Iterable<Buffer>, perSlice = LINES_PER_SLICE): Generator<string[]> {
+  const fromBytes = barcodesOfBytes(parts(), perSlice);
+  let given = 0;
+  for (;;) {
+    const next = fromBytes.next();
+    if (next.done === true) {
+      if (!next.value) return;
+      break;
+    }
+    given += next.value.length;
+    yield next.value;
+  }
+  for (const slice of bodyLinesNow(parts(), perSlice)) {
+    if (given >= slice.length) {
+      given -= slice.length;
+      continue;
+    }
+    yield slice.slice(given).map((l) => l.barcode);
+    given = 0;
+  }
+}
+
 /** Writes uploads' search entries, and indexes large uploads later, from their stored bodies. */
 export class SearchWriter {
   private readonly codes: Database.Statement;
@@ -206,7 +320,7 @@ export class SearchWriter {
   private readonly bodyPart: Database.Statement;
   private readonly piece: (uploadId: number, piece: number, codes: string, lines: number, short: string | undefined) => void;
   /** The large upload being indexed, kept between pieces. */
-  private current: { uploadId: number; lines: Generator<Line[]>; text: SearchText; read: number; skip: number; pieces: number } | undefined;
+  private current: { uploadId: number; lines: Generator<string[]>; text: SearchText; read: number; skip: number; pieces: number } | undefined;
 
   constructor(db: Database.Database) {
     this.codes = db.prepare('INSERT INTO barcode_search (rowid, codes) VALUES (?, ?)');
@@ -256,6 +370,11 @@ export class SearchWriter {
     }
   }
 
+  /** The barcodes of an upload's lines in order, a slice at a time (see bodyBarcodes). */
+  private barcodes(uploadId: number): Generator<string[]> {
+    return bodyBarcodes(() => this.parts(uploadId));
+  }
+
   /** Indexes small uploads, or one piece of a large one, in a transaction of its own; false when none waits. */
   indexSome(): boolean {
     const small = this.nextSmall.all() as { upload_id: number; codes: string; short: string }[];
@@ -276,7 +395,7 @@ export class SearchWriter {
       for (const p of pending) {
         if (p.bytes > SMALL_BODY_BYTES || chars >= PIECE_CHARS) break;
         const text = new SearchText();
-        for (const slice of bodyLinesNow(this.parts(p.upload_id))) for (const l of slice) text.add(l.barcode);
+        for (const slice of this.barcodes(p.upload_id)) for (const barcode of slice) text.add(barcode);
         const entry = text.entry();
         rows.push({ upload_id: p.upload_id, ...entry });
         chars += entry.codes.length;
@@ -288,7 +407,7 @@ export class SearchWriter {
       // Lines already indexed (before a restart, say) are read past.
       this.current = {
         uploadId: next.upload_id,
-        lines: bodyLinesNow(this.parts(next.upload_id)),
+        lines: this.barcodes(next.upload_id),
         text: new SearchText(),
         read: 0,
         skip: next.lines,
@@ -303,7 +422,7 @@ export class SearchWriter {
         done = true;
         break;
       }
-      for (const l of slice.value) if (++c.read > c.skip) c.text.add(l.barcode);
+      for (const barcode of slice.value) if (++c.read > c.skip) c.text.add(barcode);
     }
     const codes = c.text.takePiece();
     this.piece(c.uploadId, c.pieces, codes, c.read, done ? c.text.shortText() : undefined);
@@ -341,9 +460,6 @@ export interface BodyNeedle {
   exact: boolean;
 }
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-
 /** ASCII letters of `bytes` folded to lower case (a copy), four bytes at a time. */
 export function foldedBytes(bytes: Buffer): Buffer {
   const out = Buffer.from(new ArrayBuffer(bytes.length));
@@ -362,10 +478,6 @@ export function foldedBytes(bytes: Buffer): Buffer {
   }
   return out;
 }
-
-/** Whether bytes[s..e) spell "barcode". */
-const isBarcodeKey = (b: Buffer, s: number, e: number): boolean =>
-  e - s === 7 && b[s] === 0x62 && b[s + 1] === 0x61 && b[s + 2] === 0x72 && b[s + 3] === 0x63 && b[s + 4] === 0x6f && b[s + 5] === 0x64 && b[s + 6] === 0x65;
 
 /**
  * Whether a line of `body` (a stored body with no backslash, so every quote opens or closes a
