@@ -66,45 +66,31 @@ export interface SearchPage {
   total: number;
 }
 
-/** The ids in a group_concat of ids, in its order. */
-function parseIds(text: string | null): number[] {
-  const out: number[] = [];
-  if (text === null) return out;
+/** Sets `bit` in `flags` at each id of a group_concat of ids (ids beyond its end are left out). */
+function flagIds(text: string | null, flags: Uint8Array, bit: number): void {
+  if (text === null) return;
   let n = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 44) {
-      out.push(n);
+      flags[n] |= bit;
       n = 0;
     } else {
       n = n * 10 + (c - 48);
     }
   }
-  out.push(n);
-  return out;
+  flags[n] |= bit;
 }
 
-/** The ids of `sorted` (ascending, repeats allowed) once each, that are (`keep`) or are not in `marks` (ascending). */
-function filterMarked(sorted: Float64Array, marks: readonly number[], keep: boolean): number[] {
-  const out: number[] = [];
-  let m = 0;
-  let previous = -1;
-  for (const id of sorted) {
-    if (id === previous) continue;
-    previous = id;
-    while (m < marks.length && marks[m] < id) m++;
-    const marked = m < marks.length && marks[m] === id;
-    if (marked === keep) out.push(id);
-  }
-  return out;
-}
+const MATCHED = 1;
+const MARKED = 2;
 
 /**
  * The page a search lists: its index's query (searchSqlite, the products' barcodes beside it)
  * counts and orders the matching uploads. In id order, the page's first sort, the matches come
- * back as one text of ids and are told apart, filtered by the done marks and counted here: tens
- * of thousands of matches cost a few milliseconds so, where rows for each, a set to take repeats
- * out and a sort cost ten times that. Other orders sort in the query.
+ * back as one text of ids, flagged in an array by id beside the done marks, and counted and paged
+ * by walking it: a hundred thousand matches cost a few milliseconds so, where a row for each, a
+ * b-tree to take repeats out and another to sort cost ten times that. Other orders sort in the query.
  */
 export function searchPage(db: Database.Database, q: ListQuery): SearchPage {
   const union = q.sort === 'time' ? 'UNION ALL' : 'UNION';
@@ -119,11 +105,24 @@ export function searchPage(db: Database.Database, q: ListQuery): SearchPage {
   }
   const from = q.page * q.limit;
   if (q.sort === 'time') {
-    const matched = Float64Array.from(parseIds(db.prepare(`SELECT group_concat(id) FROM (${sql})`).pluck().get(...params) as string | null)).sort();
-    const marks = parseIds(db.prepare('SELECT group_concat(upload_id) FROM (SELECT upload_id FROM done_marks ORDER BY upload_id)').pluck().get() as string | null);
-    const ids = filterMarked(matched, marks, q.view === 'done');
-    if (q.dir === 'desc') ids.reverse();
-    return { shown: ids.slice(from, from + q.limit), total: ids.length };
+    // One read of the database (a transaction), so that every id is below the highest one read.
+    return db.transaction((): SearchPage => {
+      const highest = db.prepare('SELECT COALESCE(MAX(id), 0) FROM uploads').pluck().get() as number;
+      const flags = new Uint8Array(highest + 1);
+      flagIds(db.prepare(`SELECT group_concat(id) FROM (${sql})`).pluck().get(...params) as string | null, flags, MATCHED);
+      flagIds(db.prepare('SELECT group_concat(upload_id) FROM done_marks').pluck().get() as string | null, flags, MARKED);
+      const wanted = q.view === 'done' ? MATCHED | MARKED : MATCHED;
+      const shown: number[] = [];
+      let total = 0;
+      const take = (id: number): void => {
+        if (flags[id] !== wanted) return;
+        if (total >= from && total < from + q.limit) shown.push(id);
+        total++;
+      };
+      if (q.dir === 'asc') for (let id = 1; id <= highest; id++) take(id);
+      else for (let id = highest; id >= 1; id--) take(id);
+      return { shown, total };
+    })();
   }
   const marked = `${q.view === 'done' ? 'EXISTS' : 'NOT EXISTS'} (SELECT 1 FROM done_marks d WHERE d.upload_id = u.id)`;
   const dir = q.dir === 'asc' ? 'ASC' : 'DESC';

@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { contentKey } from '../../src/rules/content-key.ts';
+import { SearchThread } from '../../src/intake/search-thread.ts';
+import { searchIdsSqlite } from '../../src/storage/search.ts';
+import { PageStore, searchPage } from '../../src/storage/sqlite-pages.ts';
+import { UploadStore, UploadWriter } from '../../src/storage/sqlite-store.ts';
+import type { ListQuery, SortKey } from '../../src/storage/storage.ts';
+
+/** 30 uploads: "even"/"odd" in the names, barcodes "K<i>" and "every"; every third one marked done. Half of them indexed. */
+async function folder(): Promise<{ dir: string; store: UploadStore; pages: PageStore }> {
+  const dir = await mkdtemp(join(tmpdir(), 'vantaro-search-thread-'));
+  const store = new UploadStore(dir);
+  const writer = new UploadWriter(dir);
+  const stored = (from: number, to: number) =>
+    writer.commitGroup(
+      Array.from({ length: to - from }, (_, k) => {
+        const i = from + k;
+        const lines = [{ barcode: `K${i}`, stock: i }, { barcode: 'every', stock: 1 }];
+        const batch = `${i % 2 === 0 ? 'even' : 'odd'}-${String.fromCharCode(122 - i)}`;
+        return {
+          kind: 'stocktake' as const, batch, fileName: batch, sender: '127.0.0.1', receivedAt: new Date().toISOString(),
+          lineCount: lines.length, totalStock: i + 1, body: Buffer.from(JSON.stringify(lines)), storeName: null,
+          contentKey: contentKey('stocktake', batch, lines),
+        };
+      }),
+    );
+  stored(0, 15);
+  while (writer.indexSearchSome()) {
+    // indexed
+  }
+  stored(15, 30);
+  writer.close();
+  const pages = new PageStore(store);
+  for (let id = 3; id <= 30; id += 3) await pages.setDone(id, true);
+  return { dir, store, pages };
+}
+
+const QUERIES = ['every', 'even', 'K1', 'k2', 'odd-', 'zzz', 'K'];
+
+describe('the search thread', () => {
+  it('lists the same page as the query that orders in SQL, for every view, order and page', async () => {
+    const { dir, store, pages } = await folder();
+    const thread = new SearchThread(dir);
+    try {
+      const done = new Set(store.db.prepare('SELECT upload_id FROM done_marks').pluck().all() as number[]);
+      for (const search of QUERIES) {
+        const ids = searchIdsSqlite(store.db, search);
+        for (const view of ['open', 'done'] as const) {
+          const inView = ids.filter((id) => done.has(id) === (view === 'done')).sort((a, b) => a - b);
+          for (const sort of ['time', 'name', 'total'] as SortKey[]) {
+            for (const dir of ['asc', 'desc'] as const) {
+              for (const page of [0, 1, 5]) {
+                const q: ListQuery = { view, search, sort, dir, page, limit: 4 };
+                const here = searchPage(store.db, q);
+                assert.equal(here.total, inView.length, JSON.stringify(q));
+                if (sort === 'time') {
+                  const ordered = dir === 'asc' ? inView : [...inView].reverse();
+                  assert.deepEqual(here.shown, ordered.slice(page * 4, page * 4 + 4), JSON.stringify(q));
+                }
+                assert.deepEqual(await thread.run(q), here, JSON.stringify(q));
+                assert.deepEqual((await pages.list(q)).uploads.map((u) => u.id), here.shown);
+              }
+            }
+          }
+        }
+      }
+    } finally {
+      await thread.close();
+      store.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('fails its searches when it cannot start, the page runs them itself, and it starts afresh once it can', async () => {
+    const { dir, store } = await folder();
+    const empty = await mkdtemp(join(tmpdir(), 'vantaro-search-thread-'));
+    // A thread over a folder without a database fails to start; the page beside it still answers.
+    const thread = new SearchThread(empty);
+    const pages = new PageStore(store, (q) => thread.run(q));
+    const q: ListQuery = { view: 'open', search: 'every', sort: 'time', dir: 'desc', page: 0, limit: 50 };
+    try {
+      await assert.rejects(thread.run(q));
+      const listed = await pages.list(q);
+      assert.equal(listed.total, 20);
+      assert.deepEqual(listed.uploads.map((u) => u.id), searchPage(store.db, q).shown);
+      // The database there now: the next search starts the thread again.
+      store.db.exec(`VACUUM INTO '${join(empty, 'receiver.sqlite3').replaceAll("'", "''")}'`);
+      assert.deepEqual(await thread.run(q), searchPage(store.db, q));
+      await thread.close();
+      await assert.rejects(thread.run(q), /closed/);
+    } finally {
+      await thread.close();
+      store.close();
+      await rm(dir, { recursive: true, force: true });
+      await rm(empty, { recursive: true, force: true });
+    }
+  });
+});
