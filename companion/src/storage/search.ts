@@ -21,6 +21,12 @@ import type { Line } from '../rules/validate.ts';
 //
 // The full-text table keeps no copy of the codes (contentless): a search needs only which rows
 // match, and a row's id is its upload's id times PIECES_PER_UPLOAD plus the piece's number.
+//
+// Names and batch numbers are in a full-text table of their own (`name_search`, row id = upload
+// id), written by the writer in the order of the ids up to the id kept in `name_search_upto`;
+// uploads above it are searched as before, by LIKE on their rows. The trigram tokenizer folds
+// case beyond ASCII, so what it finds is compared once more with LIKE, which folds ASCII only:
+// the same uploads as a LIKE over every row, without reading every row.
 /** A LIKE pattern matching `text` anywhere, with its own % and _ taken literally. */
 export const containsPattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
@@ -30,6 +36,12 @@ CREATE TABLE IF NOT EXISTS upload_search (
   upload_id INTEGER PRIMARY KEY REFERENCES uploads(id),
   short     TEXT NOT NULL
 );
+CREATE VIRTUAL TABLE IF NOT EXISTS name_search USING fts5(names, content = '', tokenize = 'trigram');
+CREATE TABLE IF NOT EXISTS name_search_upto (
+  only INTEGER PRIMARY KEY CHECK (only = 0),
+  id   INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO name_search_upto (only, id) VALUES (0, 0);
 CREATE TABLE IF NOT EXISTS pending_search (
   upload_id INTEGER PRIMARY KEY REFERENCES uploads(id),
   lines     INTEGER NOT NULL,
@@ -53,6 +65,8 @@ export interface SearchEntry {
 export const SMALL_BODY_BYTES = 256 * 1024;
 /** About this many characters of codes go into the index in one transaction of the writer's. */
 const PIECE_CHARS = 128 * 1024;
+/** The most uploads whose names are indexed in one transaction. */
+const NAMES_PER_TRANSACTION = 2000;
 /** The most small uploads indexed in one transaction. */
 const SMALL_PER_TRANSACTION = 500;
 /** An upload with more distinct characters and pairs than this is taken as holding every one (its short list would be long). */
@@ -319,6 +333,8 @@ export class SearchWriter {
   private readonly small: (rows: { upload_id: number; codes: string; short: string }[]) => void;
   private readonly bodyPart: Database.Statement;
   private readonly piece: (uploadId: number, piece: number, codes: string, lines: number, short: string | undefined) => void;
+  private readonly nextNames: Database.Statement;
+  private readonly names: (rows: { id: number; file_name: string; batch: string | null }[]) => void;
   /** The large upload being indexed, kept between pieces. */
   private current: { uploadId: number; lines: Generator<string[]>; text: SearchText; read: number; skip: number; pieces: number } | undefined;
 
@@ -334,6 +350,16 @@ export class SearchWriter {
       `SELECT upload_id, codes, short FROM pending_search WHERE codes IS NOT NULL ORDER BY upload_id LIMIT ${SMALL_PER_TRANSACTION}`,
     );
     this.bodyPart = db.prepare('SELECT bytes FROM bodies WHERE upload_id = ? AND part = ?').pluck();
+    // Read before the transaction that writes them: an upload committed meanwhile has a higher id.
+    this.nextNames = db.prepare(
+      `SELECT id, file_name, batch FROM uploads WHERE id > (SELECT id FROM name_search_upto) ORDER BY id LIMIT ${NAMES_PER_TRANSACTION}`,
+    );
+    const name = db.prepare('INSERT INTO name_search (rowid, names) VALUES (?, ?)');
+    const upto = db.prepare('UPDATE name_search_upto SET id = ?');
+    this.names = db.transaction((rows: { id: number; file_name: string; batch: string | null }[]) => {
+      for (const r of rows) name.run(r.id, `${r.file_name}\n${r.batch ?? ''}`);
+      upto.run(rows[rows.length - 1].id);
+    });
     const advance = db.prepare('UPDATE pending_search SET lines = ?, pieces = ? WHERE upload_id = ?');
     const finish = db.prepare('DELETE FROM pending_search WHERE upload_id = ?');
     this.small = db.transaction((rows: { upload_id: number; codes: string; short: string }[]) => {
@@ -377,6 +403,11 @@ export class SearchWriter {
 
   /** Indexes small uploads, or one piece of a large one, in a transaction of its own; false when none waits. */
   indexSome(): boolean {
+    const names = this.nextNames.all() as { id: number; file_name: string; batch: string | null }[];
+    if (names.length > 0) {
+      this.names(names);
+      return true;
+    }
     const small = this.nextSmall.all() as { upload_id: number; codes: string; short: string }[];
     if (small.length > 0) {
       this.small(small);
@@ -678,9 +709,22 @@ export function searchIdsSqlite(db: Database.Database, query: string): number[] 
 /** The query behind searchIdsSqlite, for use as a subquery that gives the ids. */
 export function searchSqlite(query: string, union: 'UNION' | 'UNION ALL' = 'UNION'): { sql: string; params: unknown[] } {
   // SQLite's LIKE ends a text at NUL; no name holds one, so the names are searched for U+FFFD instead.
-  const names = contains(query.replaceAll('\u0000', '\ufffd'));
-  const parts = [`SELECT id FROM uploads WHERE file_name LIKE ? ESCAPE '\\' OR batch LIKE ? ESCAPE '\\'`];
-  const params: unknown[] = [names, names];
+  const nameText = query.replaceAll('\u0000', '\ufffd');
+  const names = contains(nameText);
+  const like = `(file_name LIKE ? ESCAPE '\\' OR batch LIKE ? ESCAPE '\\')`;
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  if ([...nameText].length >= 3) {
+    // The names' index up to the id it has reached (what it finds compared again), LIKE above it.
+    parts.push(
+      `SELECT id FROM uploads WHERE id IN (SELECT rowid FROM name_search WHERE name_search MATCH ?) AND ${like}`,
+      `SELECT id FROM uploads WHERE id > (SELECT id FROM name_search_upto) AND ${like}`,
+    );
+    params.push(phrase(nameText), names, names, names, names);
+  } else {
+    parts.push(`SELECT id FROM uploads WHERE ${like}`);
+    params.push(names, names);
+  }
   const forms = searchForms(query).map(searchForm);
   const long = forms.filter((f) => [...f].length >= 3);
   const short = forms.filter((f) => [...f].length < 3);

@@ -41,6 +41,41 @@ async function folder(): Promise<{ dir: string; store: UploadStore; pages: PageS
 
 const QUERIES = ['every', 'even', 'K1', 'k2', 'odd-', 'zzz', 'K'];
 
+describe('names through their index', () => {
+  it('finds the same uploads as LIKE over every name, before and after the names are indexed', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vantaro-search-names-'));
+    const store = new UploadStore(dir);
+    const writer = new UploadWriter(dir);
+    try {
+      const NAMES: [string, string | null][] = [['Über-1', 'B-ÜBER'], ['über-2', null], ['plain-3', 'Straße'], ['a"b*c', 'x\ny'], ['S-5', 'ab%_c']];
+      writer.commitGroup(
+        NAMES.map(([fileName, batch]) => ({
+          kind: 'stocktake' as const, batch, fileName, sender: '127.0.0.1', receivedAt: new Date().toISOString(),
+          lineCount: 1, totalStock: 1, body: Buffer.from('[{"barcode":"1","stock":1}]'), storeName: null,
+          contentKey: contentKey('stocktake', batch, [{ barcode: '1', stock: 1 }]),
+        })),
+      );
+      const CASES: [string, number[]][] = [
+        ['Über', [1]], ['über', [2]], ['ÜBER', [1]], ['ber-', [1, 2]], ['BER-', [1, 2]], ['b-ü', []], ['b-Ü', [1]],
+        ['STRASSE', []], ['straße', [3]], ['"b*', [4]], ['b*c', [4]], ['x\ny', [4]], ['-1\nb', []], ['b%_', [5]], ['%_c', [5]], ['s-5', [5]],
+        ['1\u0000', []], ['ab', [5]], ['5', [5]],
+      ];
+      const all = () => CASES.map(([q]) => searchIdsSqlite(store.db, q).sort((a, b) => a - b));
+      const expected = CASES.map(([, ids]) => ids);
+      assert.deepEqual(all(), expected, 'by LIKE');
+      while (writer.indexSearchSome()) {
+        // indexed
+      }
+      assert.equal(store.db.prepare('SELECT id FROM name_search_upto').pluck().get(), NAMES.length);
+      assert.deepEqual(all(), expected, 'through the index');
+    } finally {
+      writer.close();
+      store.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the search thread', () => {
   it('lists the same page as the query that orders in SQL, for every view, order and page', async () => {
     const { dir, store, pages } = await folder();
