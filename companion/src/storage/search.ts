@@ -41,7 +41,6 @@ CREATE TABLE IF NOT EXISTS name_search_upto (
   only INTEGER PRIMARY KEY CHECK (only = 0),
   id   INTEGER NOT NULL
 );
-INSERT OR IGNORE INTO name_search_upto (only, id) VALUES (0, 0);
 CREATE TABLE IF NOT EXISTS pending_search (
   upload_id INTEGER PRIMARY KEY REFERENCES uploads(id),
   lines     INTEGER NOT NULL,
@@ -50,6 +49,12 @@ CREATE TABLE IF NOT EXISTS pending_search (
   short     TEXT
 );
 `;
+
+/** Creates the search's tables where they are missing (its state row only where missing: opening writes nothing else). */
+export function createSearchTables(db: Database.Database): void {
+  db.exec(SEARCH_SCHEMA);
+  if (db.prepare('SELECT COUNT(*) FROM name_search_upto').pluck().get() === 0) db.exec('INSERT OR IGNORE INTO name_search_upto (only, id) VALUES (0, 0)');
+}
 
 /** Row ids of the full-text table: an upload's pieces are numbered from upload id × 2^20 (a 20 MB body makes some 100). */
 const PIECE_BITS = 20;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { EXTRAS_SCHEMA, fillMissingExtras, upgradeExtras } from './extras.ts';
 import { bodyLines, LINES_PER_SLICE } from '../rules/lines.ts';
 import { labelFileName } from '../rules/names.ts';
-import { SEARCH_SCHEMA, SearchWriter, fillMissingSearch, registerSearchFunctions } from './search.ts';
+import { SearchWriter, createSearchTables, fillMissingSearch, registerSearchFunctions } from './search.ts';
 import type { Line } from '../rules/validate.ts';
 import type { NewUpload, StoredName, UploadKind, UploadSummary, UploadWithLines } from './storage.ts';
 
@@ -67,7 +67,7 @@ export function openDatabase(dataDir: string): Database.Database {
   db.exec(SCHEMA);
   db.exec(EXTRAS_SCHEMA);
   upgradeExtras(db);
-  db.exec(SEARCH_SCHEMA);
+  createSearchTables(db);
   return db;
 }
 
