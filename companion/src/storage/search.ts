@@ -650,7 +650,14 @@ interface GatheredBody {
  * aggregate over an upload's body parts, is 1 or 0 as bodyHolds says for the body they make
  * (needles as JSON), NULL where only a parse can tell.
  */
-export function registerSearchFunctions(db: Database.Database): void {
+export function registerSearchFunctions(db: Database.Database, kept?: KeptBodies): void {
+  // kept_body_holds(upload_id, needles): the same for a body kept by `kept`, NULL for any other.
+  db.function('kept_body_holds', (uploadId: unknown, needles: unknown): number | null => {
+    const parts = kept?.parts(Number(uploadId));
+    if (parts === undefined) return null;
+    const holds = bodyHolds(parts, JSON.parse(String(needles)) as BodyNeedle[]);
+    return holds === undefined ? null : holds ? 1 : 0;
+  });
   const step = (acc: GatheredBody, bytes: Buffer, part: number, needles: string): GatheredBody => {
     acc.parts.push({ part, bytes });
     acc.needles = needles;
@@ -672,8 +679,58 @@ export function registerSearchFunctions(db: Database.Database): void {
   });
 }
 
-/** body_holds over the parts of upload `p`'s body (the needles its one parameter): 1, 0 or NULL. */
-const BODY_HOLDS = `(SELECT body_holds(b.bytes, b.part, ?) FROM bodies b WHERE b.upload_id = p.upload_id)`;
+/**
+ * body_holds over upload `p`'s body (the needles its two parameters, the same twice): 1, 0 or NULL;
+ * from the bytes kept by the connection's KeptBodies when it keeps that body, else from its parts.
+ */
+const BODY_HOLDS = `COALESCE(kept_body_holds(p.upload_id, ?), (SELECT body_holds(b.bytes, b.part, ?) FROM bodies b WHERE b.upload_id = p.upload_id))`;
+
+/** The bytes kept of bodies not indexed yet, at most this many. */
+const KEPT_BYTES = 48 * 1024 * 1024;
+/** Kept bytes are let go once no search has come for this long. */
+const KEPT_MS = 10_000;
+
+/**
+ * The bytes of large bodies not indexed yet, kept between the searches of one connection (the
+ * search thread's): a search made while such an upload waits for the index reads its parts once,
+ * and the searches after it (the page repeats its search whenever an upload arrives) do not read
+ * them again. Only bodies without escapes (those bodyHolds reads), up to KEPT_BYTES; those indexed
+ * meanwhile are let go at the next search, all of them once no search has come for KEPT_MS.
+ */
+export class KeptBodies {
+  private readonly kept = new Map<number, Buffer[]>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  parts(uploadId: number): Buffer[] | undefined {
+    return this.kept.get(uploadId);
+  }
+
+  /** Before a search: keeps the bodies that wait for the index (as many as fit), lets go of the others. */
+  refresh(db: Database.Database): void {
+    const waiting = db.prepare('SELECT upload_id FROM pending_search WHERE codes IS NULL ORDER BY upload_id').pluck().all() as number[];
+    const still = new Set(waiting);
+    for (const id of this.kept.keys()) if (!still.has(id)) this.kept.delete(id);
+    let bytes = 0;
+    for (const parts of this.kept.values()) for (const p of parts) bytes += p.length;
+    const size = db.prepare('SELECT COALESCE(SUM(length(bytes)), 0) FROM bodies WHERE upload_id = ?').pluck();
+    const read = db.prepare('SELECT bytes FROM bodies WHERE upload_id = ? ORDER BY part').pluck();
+    for (const id of waiting) {
+      if (this.kept.has(id)) continue;
+      const n = size.get(id) as number;
+      if (n <= SMALL_BODY_BYTES || bytes + n > KEPT_BYTES) continue;
+      const parts = read.all(id) as Buffer[];
+      if (parts.some((p) => p.indexOf(BACKSLASH) >= 0)) continue;
+      this.kept.set(id, parts);
+      bytes += n;
+    }
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.kept.size > 0) {
+      this.timer = setTimeout(() => this.kept.clear(), KEPT_MS);
+      this.timer.unref();
+    }
+  }
+}
 
 /** A LIKE pattern matching `text` anywhere, with its own % and _ taken literally. */
 const contains = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -768,7 +825,7 @@ export function searchSqlite(query: string, union: 'UNION' | 'UNION ALL' = 'UNIO
     parts.push(
       `SELECT p.upload_id FROM pending_search p WHERE p.codes IS NULL AND CASE ${BODY_HOLDS} WHEN 1 THEN 1 WHEN 0 THEN 0 ELSE (${parsed.join(' OR ')}) END`,
     );
-    params.push(JSON.stringify(needles), ...parsedParams);
+    params.push(JSON.stringify(needles), JSON.stringify(needles), ...parsedParams);
   }
   for (const f of short) {
     parts.push(`SELECT upload_id FROM upload_search WHERE short = '${ANY_SHORT}' OR instr(short, ?) > 0`);
@@ -813,6 +870,6 @@ export function namedBarcodesSqlite(codes: readonly string[], union: 'UNION' | '
                  WHERE (j.value ->> 'barcode') IN (SELECT value FROM json_each(?))) END
        OR EXISTS (SELECT 1 FROM lines l WHERE l.upload_id = p.upload_id AND l.barcode IN (SELECT value FROM json_each(?)))`,
   );
-  params.push(JSON.stringify(needles), json, json);
+  params.push(JSON.stringify(needles), JSON.stringify(needles), json, json);
   return { sql: parts.join(` ${union} `), params };
 }

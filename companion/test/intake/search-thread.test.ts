@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { contentKey } from '../../src/rules/content-key.ts';
 import { SearchThread } from '../../src/intake/search-thread.ts';
-import { searchIdsSqlite } from '../../src/storage/search.ts';
+import { KeptBodies, searchIdsSqlite } from '../../src/storage/search.ts';
 import { PageStore, searchPage } from '../../src/storage/sqlite-pages.ts';
-import { UploadStore, UploadWriter } from '../../src/storage/sqlite-store.ts';
+import { openReader, UploadStore, UploadWriter } from '../../src/storage/sqlite-store.ts';
 import type { ListQuery, SortKey } from '../../src/storage/storage.ts';
 
 /** 30 uploads: "even"/"odd" in the names, barcodes "K<i>" and "every"; every third one marked done. Half of them indexed. */
@@ -69,6 +69,44 @@ describe('names through their index', () => {
       assert.equal(store.db.prepare('SELECT id FROM name_search_upto').pluck().get(), NAMES.length);
       assert.deepEqual(all(), expected, 'through the index');
     } finally {
+      writer.close();
+      store.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('bodies kept between searches', () => {
+  it('answers as the parts read afresh do, from the kept bytes, and lets go of a body once it no longer waits', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vantaro-search-kept-'));
+    const store = new UploadStore(dir);
+    const writer = new UploadWriter(dir);
+    const kept = new KeptBodies();
+    const reader = openReader(dir, kept);
+    try {
+      // Larger than a small body (indexed whole): 30,000 lines, one of them in letters.
+      const lines = Array.from({ length: 30_000 }, (_, i) => ({ barcode: i === 29_999 ? 'Last-One' : `77${String(i).padStart(8, '0')}`, stock: 1 }));
+      writer.commitGroup([{
+        kind: 'stocktake' as const, batch: 'BIG', fileName: 'BIG', sender: '127.0.0.1', receivedAt: new Date().toISOString(),
+        lineCount: lines.length, totalStock: lines.length, body: Buffer.from(JSON.stringify(lines)), storeName: null,
+        contentKey: contentKey('stocktake', 'BIG', lines),
+      }]);
+      kept.refresh(reader);
+      assert.ok(kept.parts(1) !== undefined, 'kept while it waits');
+      for (const [query, ids] of [['7700029998', [1]], ['last-o', [1]], ['ST-ON', [1]], ['7700030000', []], ['x', []], ['00', [1]]] as [string, number[]][]) {
+        assert.deepEqual(searchIdsSqlite(reader, query), ids, query);
+        assert.deepEqual(searchIdsSqlite(store.db, query), ids, `${query}, read afresh`);
+      }
+      // With the stored parts gone, only the kept bytes can answer: they do.
+      store.db.exec('DELETE FROM bodies WHERE upload_id = 1');
+      assert.deepEqual(searchIdsSqlite(store.db, 'last-o'), [], 'read afresh: no parts');
+      assert.deepEqual(searchIdsSqlite(reader, 'last-o'), [1], 'from the kept bytes');
+      // No longer waiting for the index (as once indexed): let go at the next search.
+      store.db.exec('DELETE FROM pending_search');
+      kept.refresh(reader);
+      assert.equal(kept.parts(1), undefined, 'let go once indexed');
+    } finally {
+      reader.close();
       writer.close();
       store.close();
       await rm(dir, { recursive: true, force: true });

@@ -3,15 +3,18 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { searchPage } from '../../storage/sqlite-pages.ts';
 import { openReader } from '../../storage/sqlite-store.ts';
+import { KeptBodies } from '../../storage/search.ts';
 import type { SearchReply, SearchRequest } from './messages.ts';
 
 const { dataDir } = workerData as { dataDir: string };
 const port = parentPort!;
-const db = openReader(dataDir);
+const kept = new KeptBodies();
+const db = openReader(dataDir, kept);
 
 port.on('message', (m: SearchRequest) => {
   let reply: SearchReply;
   try {
+    kept.refresh(db);
     reply = { seq: m.seq, ok: true, page: searchPage(db, m.query) };
   } catch (err) {
     reply = { seq: m.seq, ok: false, error: err instanceof Error ? err.message : String(err) };
