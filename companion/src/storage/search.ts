@@ -694,8 +694,9 @@ const KEPT_MS = 10_000;
  * The bytes of large bodies not indexed yet, kept between the searches of one connection (the
  * search thread's): a search made while such an upload waits for the index reads its parts once,
  * and the searches after it (the page repeats its search whenever an upload arrives) do not read
- * them again. Only bodies without escapes (those bodyHolds reads), up to KEPT_BYTES; those indexed
- * meanwhile are let go at the next search, all of them once no search has come for KEPT_MS.
+ * them again. Only bodies of more than one part and without escapes (those bodyHolds reads), up
+ * to KEPT_BYTES; those indexed meanwhile are let go at the next search, all of them once no
+ * search has come for KEPT_MS.
  */
 export class KeptBodies {
   private readonly kept = new Map<number, Buffer[]>();
@@ -707,7 +708,11 @@ export class KeptBodies {
 
   /** Before a search: keeps the bodies that wait for the index (as many as fit), lets go of the others. */
   refresh(db: Database.Database): void {
-    const waiting = db.prepare('SELECT upload_id FROM pending_search WHERE codes IS NULL ORDER BY upload_id').pluck().all() as number[];
+    // Bodies of more than one part (over 1 MB): a look-up each, however many small uploads wait.
+    const waiting = db
+      .prepare('SELECT p.upload_id FROM pending_search p JOIN bodies b ON b.upload_id = p.upload_id AND b.part = 1 WHERE p.codes IS NULL ORDER BY p.upload_id')
+      .pluck()
+      .all() as number[];
     const still = new Set(waiting);
     for (const id of this.kept.keys()) if (!still.has(id)) this.kept.delete(id);
     let bytes = 0;
@@ -717,7 +722,7 @@ export class KeptBodies {
     for (const id of waiting) {
       if (this.kept.has(id)) continue;
       const n = size.get(id) as number;
-      if (n <= SMALL_BODY_BYTES || bytes + n > KEPT_BYTES) continue;
+      if (bytes + n > KEPT_BYTES) continue;
       const parts = read.all(id) as Buffer[];
       if (parts.some((p) => p.indexOf(BACKSLASH) >= 0)) continue;
       this.kept.set(id, parts);

@@ -84,8 +84,8 @@ describe('bodies kept between searches', () => {
     const kept = new KeptBodies();
     const reader = openReader(dir, kept);
     try {
-      // Larger than a small body (indexed whole): 30,000 lines, one of them in letters.
-      const lines = Array.from({ length: 30_000 }, (_, i) => ({ barcode: i === 29_999 ? 'Last-One' : `77${String(i).padStart(8, '0')}`, stock: 1 }));
+      // A body of more than one part (over 1 MB): 40,000 lines, the last in letters.
+      const lines = Array.from({ length: 40_000 }, (_, i) => ({ barcode: i === 39_999 ? 'Last-One' : `77${String(i).padStart(8, '0')}`, stock: 1 }));
       writer.commitGroup([{
         kind: 'stocktake' as const, batch: 'BIG', fileName: 'BIG', sender: '127.0.0.1', receivedAt: new Date().toISOString(),
         lineCount: lines.length, totalStock: lines.length, body: Buffer.from(JSON.stringify(lines)), storeName: null,
@@ -93,7 +93,7 @@ describe('bodies kept between searches', () => {
       }]);
       kept.refresh(reader);
       assert.ok(kept.parts(1) !== undefined, 'kept while it waits');
-      for (const [query, ids] of [['7700029998', [1]], ['last-o', [1]], ['ST-ON', [1]], ['7700030000', []], ['x', []], ['00', [1]]] as [string, number[]][]) {
+      for (const [query, ids] of [['7700029998', [1]], ['last-o', [1]], ['ST-ON', [1]], ['7700099999', []], ['x', []], ['00', [1]]] as [string, number[]][]) {
         assert.deepEqual(searchIdsSqlite(reader, query), ids, query);
         assert.deepEqual(searchIdsSqlite(store.db, query), ids, `${query}, read afresh`);
       }
