@@ -203,8 +203,9 @@ if (want('search')) {
     ];
     // Right after they were stored their codes are still moving into the full-text table, and are
     // searched as plain text meanwhile; then again once all have moved.
-    await searches(r, `${big} uploads of 19.5 MB, their codes still moving into the index`, queries);
     const db = new Database(join(r.dataDir, 'receiver.sqlite3'), { readonly: true });
+    const waiting = db.prepare('SELECT COUNT(*) FROM pending_search').pluck().get();
+    await searches(r, `${big} uploads of 19.5 MB, their codes still moving into the index (${waiting} not indexed yet when the searches began)`, queries);
     const moving = Date.now();
     try {
       while ((db.prepare('SELECT COUNT(*) FROM pending_search').pluck().get()) > 0) await new Promise((resolve) => setTimeout(resolve, 100));

@@ -6,7 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { contentKey } from '../src/rules/content-key.ts';
-import { searchIdsSqlite } from '../src/storage/search.ts';
+import { barcodesOfBytes, bodyBarcodes, bodyHolds, foldedBytes, registerSearchFunctions, searchIdsSqlite } from '../src/storage/search.ts';
+import { bodyLinesNow } from '../src/rules/lines.ts';
 import { UploadStore, UploadWriter } from '../src/storage/sqlite-store.ts';
 import { request, spawnReceiver, type Line, type Receiver } from './helpers.ts';
 
@@ -176,6 +177,109 @@ describe('search in a database of the earlier body format', { skip: onPostgres &
     } finally {
       await again.stop();
       await r.dispose();
+    }
+  });
+});
+
+describe('a body not indexed yet, read from its bytes', () => {
+  // What a parse of the body says: a line's barcode (its last "barcode" member, as JSON.parse
+  // reads it) holds the text, ASCII letters folded as LIKE folds them, or equals it.
+  const fold = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  const parsed = (body: string, text: string, exact: boolean): boolean =>
+    (JSON.parse(body.replace(/^\uFEFF/, '')) as { barcode: string }[]).some((l) => (exact ? l.barcode === text : fold(l.barcode).includes(fold(text))));
+
+  const BODIES: [string, string][] = [
+    ['plain lines', '[{"barcode":"4006381333931","stock":1},{"barcode":"ABC-12","stock":2}]'],
+    ['white space everywhere', ' [ { "stock" : 3 , "barcode" : "Abc 9" } ,\n\t{"barcode":"x"}\r\n] '],
+    ['a byte order mark first', '\uFEFF[{"barcode":"bom1","stock":1}]'],
+    ['"barcode" in a note, and members holding braces, colons and commas', '[{"note":{"barcode":"NOTE1"},"barcode":"real1","x":"{:,}[]"},{"stock":1,"barcode":"r2","tag":["barcode","NOTE2"]}]'],
+    ['a barcode named twice: the last one counts', '[{"barcode":"first9","barcode":"second9","stock":1}]'],
+    ['keys that only look like "barcode"', '[{"Barcode":"K1","barcodes":"K2","barcode":"k3"}]'],
+    ['a value "barcode" after another key', '[{"name":"barcode","barcode":"v1"}]'],
+    ['characters beyond ASCII', '[{"barcode":"éa😀Z","stock":1},{"barcode":"ÉA","stock":1}]'],
+  ];
+  const TEXTS: [string, boolean][] = [
+    ['4006381333931', true], ['400638', false], ['333931', true], ['abc', false], ['ABC-12', true], ['abc-12', true], ['c-1', false],
+    ['abc 9', false], ['x', true], ['x', false], ['bom1', true], ['NOTE1', false], ['note', false], ['real1', true], ['{:,}', false],
+    ['r2', true], ['NOTE2', false], ['first9', true], ['second9', true], ['9', false], ['K1', false], ['k2', false], ['k3', true],
+    ['K3', false], ['v1', true], ['barcode', false], ['éa', false], ['😀z', false], ['éA', false], ['a😀', false], ['ÉA', true], ['é', false],
+    ['"', false], [':', false], ['1,', false], ['3931"', false],
+  ];
+  for (const [name, body] of BODIES) {
+    it(`${name}: every text found as a parse finds it`, () => {
+      for (const [text, exact] of TEXTS) {
+        assert.equal(bodyHolds(Buffer.from(body), [{ text, exact }]), parsed(body, text, exact), `${JSON.stringify(text)} exact ${exact}`);
+      }
+      // Several texts at once: any one found.
+      const all = TEXTS.map(([text, exact]) => ({ text, exact }));
+      assert.equal(bodyHolds(Buffer.from(body), all), TEXTS.some(([text, exact]) => parsed(body, text, exact)));
+    });
+  }
+
+  it('gives the barcodes a parse gives, from the body in parts cut anywhere', () => {
+    for (const [name, text] of BODIES) {
+      const body = Buffer.from(text);
+      const expected = [...bodyLinesNow([body])].flat().map((l) => l.barcode);
+      for (let cut = 0; cut <= body.length; cut++) {
+        for (const parts of [[body.subarray(0, cut), body.subarray(cut)], [body.subarray(0, cut), body.subarray(cut, cut + 2), body.subarray(cut + 2)]]) {
+          const slices = [...barcodesOfBytes(parts, 2)];
+          assert.ok(slices.every((x) => x.length >= 1 && x.length <= 2), name);
+          assert.deepEqual(slices.flat(), expected, `${name}, cut at ${cut}`);
+        }
+      }
+    }
+  });
+
+  it('reads the lines after a part with escapes by parsing them', () => {
+    const lines = Array.from({ length: 9 }, (_, i) => ({ barcode: i === 6 ? 'q"6\\x' : `b${i}`, stock: i }));
+    const body = Buffer.from(JSON.stringify(lines));
+    const expected = lines.map((l) => l.barcode);
+    for (let cut = 0; cut <= body.length; cut += 7) {
+      const parts = [body.subarray(0, cut), body.subarray(cut, cut + 30), body.subarray(cut + 30)];
+      assert.deepEqual([...bodyBarcodes(() => parts, 2)].flat(), expected, `cut at ${cut}`);
+    }
+  });
+
+  it('leaves a body with escapes, and an empty text, to the parse', () => {
+    assert.equal(bodyHolds(Buffer.from('[{"barcode":"a\\nb"}]'), [{ text: 'a', exact: false }]), undefined);
+    assert.equal(bodyHolds(Buffer.from('[{"barcode":"ab"}]'), [{ text: '', exact: false }]), undefined);
+  });
+
+  it('folds exactly the ASCII capitals, at any place in the body', () => {
+    for (let offset = 0; offset < 4; offset++) {
+      const bytes = Buffer.from(Array.from({ length: 256 + offset + 3 }, (_, i) => (i - offset + 256) % 256));
+      const expected = Buffer.from(bytes.map((c) => (c >= 0x41 && c <= 0x5a ? c + 32 : c)));
+      assert.deepEqual(foldedBytes(bytes), expected, `offset ${offset}`);
+    }
+  });
+
+  it('gathers a body from its parts in order, cut anywhere (inside a character too)', () => {
+    const db = new Database(':memory:');
+    try {
+      registerSearchFunctions(db);
+      db.exec('CREATE TABLE bodies (upload_id INTEGER, part INTEGER, bytes BLOB)');
+      const body = Buffer.from('[{"barcode":"aé😀b","stock":1},{"barcode":"XYZ-77","stock":2}]');
+      const insert = db.prepare('INSERT INTO bodies VALUES (1, ?, ?)');
+      // Parts stored last first, cut at 1 byte, inside é and inside the emoji.
+      const cuts = [0, 1, 15, 18, 40, body.length];
+      for (let i = cuts.length - 2; i >= 0; i--) insert.run(i, body.subarray(cuts[i], cuts[i + 1]));
+      const holds = db.prepare('SELECT body_holds(bytes, part, ?) FROM bodies WHERE upload_id = ?').pluck();
+      assert.equal(holds.get(JSON.stringify([{ text: 'é😀b', exact: false }]), 1), 1);
+      assert.equal(holds.get(JSON.stringify([{ text: 'xyz-7', exact: false }]), 1), 1);
+      assert.equal(holds.get(JSON.stringify([{ text: 'xyz-77', exact: true }]), 1), 0);
+      assert.equal(holds.get(JSON.stringify([{ text: 'XYZ-77', exact: true }]), 1), 1);
+      assert.equal(holds.get(JSON.stringify([{ text: 'b"', exact: false }]), 1), 0);
+      // Parts longer than the texts, cut inside the emoji and inside XYZ-77: found across the seams.
+      const seams = [0, 18, 49, body.length];
+      for (let i = 0; i < seams.length - 1; i++) db.prepare('INSERT INTO bodies VALUES (3, ?, ?)').run(i, body.subarray(seams[i], seams[i + 1]));
+      assert.equal(holds.get(JSON.stringify([{ text: 'é😀b', exact: false }]), 3), 1);
+      assert.equal(holds.get(JSON.stringify([{ text: 'Xyz-77', exact: false }]), 3), 1);
+      assert.equal(holds.get(JSON.stringify([{ text: 'XYZ-77', exact: true }]), 3), 1);
+      assert.equal(holds.get(JSON.stringify([{ text: 'XYZ-78', exact: false }]), 3), 0);
+      // An upload without a body holds nothing.
+      assert.equal(holds.get(JSON.stringify([{ text: 'a', exact: false }]), 2), 0);
+    } finally {
+      db.close();
     }
   });
 });

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { WorkerIntake, type Intake } from './intake.ts';
+import { SearchThread } from './search-thread.ts';
 import type { ListedUpload, Received, ShopStorage, UploadSummary } from '../storage/storage.ts';
 import { readSummary, readWhole } from '../storage/read.ts';
 import { PageStore, VERSION_COLUMNS, type VersionRow } from '../storage/sqlite-pages.ts';
@@ -19,8 +20,9 @@ export class SqliteStorage implements ShopStorage {
   constructor(
     private readonly store: UploadStore,
     private readonly intake: Intake,
+    private readonly searcher?: SearchThread,
   ) {
-    this.pages = new PageStore(store);
+    this.pages = new PageStore(store, searcher === undefined ? undefined : (q) => searcher.run(q));
     this.stock = new SqliteStock(store.db);
     this.versionsQuery = store.db.prepare(
       `SELECT u.id, ${VERSION_COLUMNS} FROM uploads u LEFT JOIN upload_extras e ON e.upload_id = u.id
@@ -40,12 +42,13 @@ export class SqliteStorage implements ShopStorage {
   static async open(dataDir: string, options: { onWorkerFailure?(err: unknown): void } = {}): Promise<SqliteStorage> {
     // The store opens the database before the writer thread does.
     const store = new UploadStore(dataDir);
-    try {
-      return new SqliteStorage(store, await WorkerIntake.start({ dataDir, onWorkerFailure: options.onWorkerFailure }));
-    } catch (err) {
-      store.close();
-      throw err;
-    }
+    const searcher = new SearchThread(dataDir);
+    const [intake, search] = await Promise.allSettled([WorkerIntake.start({ dataDir, onWorkerFailure: options.onWorkerFailure }), searcher.start()]);
+    if (intake.status === 'fulfilled' && search.status === 'fulfilled') return new SqliteStorage(store, intake.value, searcher);
+    if (intake.status === 'fulfilled') await intake.value.close();
+    await searcher.close();
+    store.close();
+    throw intake.status === 'rejected' ? intake.reason : (search as PromiseRejectedResult).reason;
   }
 
   submit(upload: Received) {
@@ -75,6 +78,7 @@ export class SqliteStorage implements ShopStorage {
   /** Waits for the uploads handed over so far to be stored and answered, then closes. */
   async close() {
     await this.intake.close();
+    await this.searcher?.close();
     this.store.close();
   }
 }

@@ -92,6 +92,17 @@ const toPageUpload = (r: PageRow): PageUpload => ({
   done: r.done,
 });
 
+/** The ids of the uploads whose name, batch number or any barcode holds `query`, its parameters numbered from `first`. */
+function searchQuery(query: string, first: number): { sql: string; params: string[] } {
+  const names = containsPattern(foldText(searchable(query)));
+  const forms = searchForms(query).map((f) => containsPattern(foldText(searchable(f))));
+  return {
+    sql: `SELECT id FROM uploads WHERE ${fold('file_name')} LIKE $${first} ESCAPE '\\' OR ${fold('batch')} LIKE $${first} ESCAPE '\\'
+       UNION SELECT upload_id FROM upload_codes WHERE ${forms.map((_, i) => `code LIKE $${first + i + 1} ESCAPE '\\'`).join(' OR ')}`,
+    params: [names, ...forms],
+  };
+}
+
 /** The page's queries on PostgreSQL: the same views, search, sort and marks as on SQLite. */
 export class PostgresPages implements PageQueries {
   constructor(private readonly pool: pg.Pool) {}
@@ -100,9 +111,11 @@ export class PostgresPages implements PageQueries {
     const params: unknown[] = [];
     const where = [`${q.view === 'done' ? 'EXISTS' : 'NOT EXISTS'} (SELECT 1 FROM done_marks d WHERE d.upload_id = u.id)`];
     if (q.search !== '') {
-      // The search reads its index, never a body.
-      params.push(await this.searchIds(q.search));
-      where.push(`u.id = ANY($${params.length}::bigint[])`);
+      // The search reads its index, never a body (the query of searchIds, as a subquery: the
+      // matching ids never come over here and back).
+      const search = searchQuery(q.search, params.length + 1);
+      params.push(...search.params);
+      where.push(`u.id IN (${search.sql})`);
       // A product named in the stock file: the uploads holding one of its barcode forms exactly.
       if (q.alsoBarcodes !== undefined && q.alsoBarcodes.length > 0) {
         params.push(q.alsoBarcodes.map(searchable));
@@ -126,13 +139,8 @@ export class PostgresPages implements PageQueries {
   }
 
   async searchIds(query: string): Promise<number[]> {
-    const names = containsPattern(foldText(searchable(query)));
-    const forms = searchForms(query).map((f) => containsPattern(foldText(searchable(f))));
-    const r = await this.pool.query<{ id: string }>(
-      `SELECT id FROM uploads WHERE ${fold('file_name')} LIKE $1 ESCAPE '\\' OR ${fold('batch')} LIKE $1 ESCAPE '\\'
-       UNION SELECT upload_id FROM upload_codes WHERE ${forms.map((_, i) => `code LIKE $${i + 2} ESCAPE '\\'`).join(' OR ')}`,
-      [names, ...forms],
-    );
+    const { sql, params } = searchQuery(query, 1);
+    const r = await this.pool.query<{ id: string }>(sql, params);
     return r.rows.map((row) => Number(row.id));
   }
 

@@ -60,6 +60,77 @@ const toUpload = (r: Row): PageUpload => ({
 });
 
 
+/** One page of a search's list: the ids shown, in order, and how many uploads match in all. */
+export interface SearchPage {
+  shown: number[];
+  total: number;
+}
+
+/** Sets `bit` in `flags` at each id of a group_concat of ids (ids beyond its end are left out). */
+function flagIds(text: string | null, flags: Uint8Array, bit: number): void {
+  if (text === null) return;
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 44) {
+      flags[n] |= bit;
+      n = 0;
+    } else {
+      n = n * 10 + (c - 48);
+    }
+  }
+  flags[n] |= bit;
+}
+
+const MATCHED = 1;
+const MARKED = 2;
+
+/**
+ * The page a search lists: its index's query (searchSqlite, the products' barcodes beside it)
+ * counts and orders the matching uploads. In id order, the page's first sort, the matches come
+ * back as one text of ids, flagged in an array by id beside the done marks, and counted and paged
+ * by walking it: a hundred thousand matches cost a few milliseconds so, where a row for each, a
+ * b-tree to take repeats out and another to sort cost ten times that. Other orders sort in the query.
+ */
+export function searchPage(db: Database.Database, q: ListQuery): SearchPage {
+  const union = q.sort === 'time' ? 'UNION ALL' : 'UNION';
+  const search = searchSqlite(q.search, union);
+  let sql = search.sql;
+  const params = [...search.params];
+  if (q.alsoBarcodes !== undefined && q.alsoBarcodes.length > 0) {
+    // A product named in the stock file brings the uploads holding one of its barcode forms.
+    const named = namedBarcodesSqlite(q.alsoBarcodes, union);
+    sql = `${sql} ${union} ${named.sql}`;
+    params.push(...named.params);
+  }
+  const from = q.page * q.limit;
+  if (q.sort === 'time') {
+    // One read of the database (a transaction), so that every id is below the highest one read.
+    return db.transaction((): SearchPage => {
+      const highest = db.prepare('SELECT COALESCE(MAX(id), 0) FROM uploads').pluck().get() as number;
+      const flags = new Uint8Array(highest + 1);
+      flagIds(db.prepare(`SELECT group_concat(id) FROM (${sql})`).pluck().get(...params) as string | null, flags, MATCHED);
+      flagIds(db.prepare('SELECT group_concat(upload_id) FROM done_marks').pluck().get() as string | null, flags, MARKED);
+      const wanted = q.view === 'done' ? MATCHED | MARKED : MATCHED;
+      const shown: number[] = [];
+      let total = 0;
+      const take = (id: number): void => {
+        if (flags[id] !== wanted) return;
+        if (total >= from && total < from + q.limit) shown.push(id);
+        total++;
+      };
+      if (q.dir === 'asc') for (let id = 1; id <= highest; id++) take(id);
+      else for (let id = highest; id >= 1; id--) take(id);
+      return { shown, total };
+    })();
+  }
+  const marked = `${q.view === 'done' ? 'EXISTS' : 'NOT EXISTS'} (SELECT 1 FROM done_marks d WHERE d.upload_id = u.id)`;
+  const dir = q.dir === 'asc' ? 'ASC' : 'DESC';
+  // One query finds and orders the matching uploads, and so counts them.
+  const ids = db.prepare(`SELECT u.id FROM uploads u WHERE ${marked} AND u.id IN (${sql}) ORDER BY ${ORDER_BY[q.sort]} ${dir}, u.id ${dir}`).pluck().all(...params) as number[];
+  return { shown: ids.slice(from, from + q.limit), total: ids.length };
+}
+
 /** The page's queries on the SQLite database of the data folder. */
 export class PageStore implements PageQueries {
   private readonly markStmt: Database.Statement;
@@ -73,7 +144,11 @@ export class PageStore implements PageQueries {
   /** Counts mark changes made by this process, so an open page sees them without a reload. */
   private marksRevision = 0;
 
-  constructor(private readonly store: UploadStore) {
+  /** `thread`: runs searchPage on a connection of another thread (see SearchThread); without it searches run here. */
+  constructor(
+    private readonly store: UploadStore,
+    private readonly thread?: (q: ListQuery) => Promise<SearchPage>,
+  ) {
     const db = store.db;
     this.db = db;
     db.exec(MARKS_SCHEMA);
@@ -87,42 +162,36 @@ export class PageStore implements PageQueries {
   }
 
   async list(q: ListQuery): Promise<{ uploads: PageUpload[]; total: number }> {
-    const where: string[] = [q.view === 'done' ? 'EXISTS' : 'NOT EXISTS'];
-    where[0] += ' (SELECT 1 FROM done_marks d WHERE d.upload_id = u.id)';
-    const params: unknown[] = [];
-    if (q.search !== '') {
-      // The search reads its index, never a body (the query of searchIds, as a subquery); a
-      // product named in the stock file brings the uploads holding one of its barcode forms.
-      const search = searchSqlite(q.search);
-      let clause = `u.id IN (${search.sql})`;
-      params.push(...search.params);
-      if (q.alsoBarcodes !== undefined && q.alsoBarcodes.length > 0) {
-        const named = namedBarcodesSqlite(q.alsoBarcodes);
-        clause = `(${clause} OR u.id IN (${named.sql}))`;
-        params.push(...named.params);
-      }
-      where.push(clause);
-    }
-    const filter = where.join(' AND ');
-    const dir = q.dir === 'asc' ? 'ASC' : 'DESC';
-    const order = `ORDER BY ${ORDER_BY[q.sort]} ${dir}, u.id ${dir}`;
     let shown: number[];
     let total: number;
     if (q.search === '') {
       // Every done mark belongs to an upload, so the views count without reading the uploads.
       const marked = this.countMarks.get() as number;
       total = q.view === 'done' ? marked : (this.countUploads.get() as number) - marked;
+      const filter = `${q.view === 'done' ? 'EXISTS' : 'NOT EXISTS'} (SELECT 1 FROM done_marks d WHERE d.upload_id = u.id)`;
+      const dir = q.dir === 'asc' ? 'ASC' : 'DESC';
+      const order = `ORDER BY ${ORDER_BY[q.sort]} ${dir}, u.id ${dir}`;
       shown = this.db.prepare(`SELECT u.id FROM uploads u WHERE ${filter} ${order} LIMIT ? OFFSET ?`).pluck().all(q.limit, q.page * q.limit) as number[];
     } else {
-      // One query finds and orders the matching uploads, and so counts them.
-      const ids = this.db.prepare(`SELECT u.id FROM uploads u WHERE ${filter} ${order}`).pluck().all(...params) as number[];
-      total = ids.length;
-      shown = ids.slice(q.page * q.limit, (q.page + 1) * q.limit);
+      // The search reads its index, never a body; on a thread of its own when there is one, so
+      // that a search over many uploads does not hold the requests behind it.
+      ({ shown, total } = await this.searchOn(q));
     }
     // The extras (same as, done) are read for the shown page only, not for every upload.
     const rows = shown.length === 0 ? [] : (this.pageRows.all(JSON.stringify(shown)) as Row[]);
     const byId = new Map(rows.map((r) => [r.id, r]));
     return { uploads: shown.map((id) => toUpload(byId.get(id)!)), total };
+  }
+
+  private async searchOn(q: ListQuery): Promise<SearchPage> {
+    if (this.thread !== undefined) {
+      try {
+        return await this.thread(q);
+      } catch {
+        // The thread failed (and starts afresh for the next search): this one runs here.
+      }
+    }
+    return searchPage(this.db, q);
   }
 
   async searchIds(query: string): Promise<number[]> {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { EXTRAS_SCHEMA, fillMissingExtras, upgradeExtras } from './extras.ts';
 import { bodyLines, LINES_PER_SLICE } from '../rules/lines.ts';
 import { labelFileName } from '../rules/names.ts';
-import { SEARCH_SCHEMA, SearchWriter, fillMissingSearch } from './search.ts';
+import { SearchWriter, createSearchTables, fillMissingSearch, registerSearchFunctions, type KeptBodies } from './search.ts';
 import type { Line } from '../rules/validate.ts';
 import type { NewUpload, StoredName, UploadKind, UploadSummary, UploadWithLines } from './storage.ts';
 
@@ -67,7 +67,19 @@ export function openDatabase(dataDir: string): Database.Database {
   db.exec(SCHEMA);
   db.exec(EXTRAS_SCHEMA);
   upgradeExtras(db);
-  db.exec(SEARCH_SCHEMA);
+  createSearchTables(db);
+  return db;
+}
+
+/**
+ * A connection that only reads the data folder's database (opened, and so created, by the
+ * store), with the search's functions: for the search's own thread.
+ */
+export function openReader(dataDir: string, kept?: KeptBodies): Database.Database {
+  const db = new Database(join(dataDir, DB_FILE_NAME), { fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  db.pragma('query_only = ON');
+  registerSearchFunctions(db, kept);
   return db;
 }
 
@@ -95,6 +107,7 @@ export class UploadStore {
 
   constructor(readonly dataDir: string) {
     this.db = openDatabase(dataDir);
+    registerSearchFunctions(this.db);
     this.listQuery = this.db.prepare(`SELECT ${SUMMARY_COLUMNS} FROM uploads WHERE id < ? ORDER BY id DESC LIMIT ?`);
     this.afterQuery = this.db.prepare(`SELECT ${SUMMARY_COLUMNS} FROM uploads WHERE id > ? ORDER BY id ASC LIMIT ?`);
     this.oneQuery = this.db.prepare(`SELECT ${SUMMARY_COLUMNS} FROM uploads WHERE id = ?`);

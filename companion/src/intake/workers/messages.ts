@@ -1,4 +1,5 @@
-import type { NewUpload, Received, StoredName } from '../../storage/storage.ts';
+import type { ListQuery, NewUpload, Received, StoredName } from '../../storage/storage.ts';
+import type { SearchPage } from '../../storage/sqlite-pages.ts';
 
 /** Request thread → checker: uploads to check, each under its sequence number. */
 export interface CheckJob {
@@ -72,3 +73,12 @@ export type InspectOutcome =
   | { seq: number; ok: true; lineCount: number; totalStock: number; contentKey: string; linesJson: string; barcodesJson: string; codesJson: string }
   | { seq: number; ok: false; error: string }
   | { seq: number; ok: false; failed: string };
+
+/** Request thread → search thread: one page of a search's list. */
+export interface SearchRequest {
+  seq: number;
+  query: ListQuery;
+}
+
+/** Search thread → request thread. */
+export type SearchReply = { seq: number; ok: true; page: SearchPage } | { seq: number; ok: false; error: string };

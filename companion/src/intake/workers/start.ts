@@ -3,7 +3,7 @@ import { Worker, type TransferListItem } from 'node:worker_threads';
 
 const BOOT = new URL('./boot.cjs', import.meta.url);
 
-export type ThreadName = 'writer' | 'checker' | 'forwarder' | 'inspector';
+export type ThreadName = 'writer' | 'checker' | 'forwarder' | 'inspector' | 'searcher';
 
 /**
  * Each thread's young generation, in MB. Left to V8, every thread's would grow to about 48 MB
@@ -12,7 +12,7 @@ export type ThreadName = 'writer' | 'checker' | 'forwarder' | 'inspector';
  * move bytes. Measured with the receiver bench (listing with lines while forwarding): the peak
  * went from 502-511 MB to 458-462 MB, with no change in throughput or in the 10,000-line upload.
  */
-const YOUNG_GENERATION_MB: Record<ThreadName, number> = { writer: 8, checker: 16, forwarder: 8, inspector: 16 };
+const YOUNG_GENERATION_MB: Record<ThreadName, number> = { writer: 8, checker: 16, forwarder: 8, inspector: 16, searcher: 16 };
 
 /**
  * Starts a receiver thread with `data` (and `entry`) as its workerData. Its code is `entryUrl`,
