@@ -99,6 +99,8 @@ class Refusal extends Error {
 /** The bytes of upload bodies the receiver holds at once. */
 class ByteBudget {
   held = 0;
+  /** Uploads whose answer has not gone out yet (each one's Hold not yet given back). */
+  open = 0;
   constructor(readonly limit: number) {}
 }
 
@@ -110,7 +112,13 @@ class ByteBudget {
 class Hold {
   bytes = 0;
   private refs = 1;
-  constructor(private readonly budget: ByteBudget) {}
+  constructor(private readonly budget: ByteBudget) {
+    budget.open++;
+  }
+  /** How many other uploads are arriving or being stored now. */
+  others(): number {
+    return this.budget.open - 1;
+  }
   grow(n: number): boolean {
     if (this.budget.held + n > this.budget.limit) return false;
     this.budget.held += n;
@@ -122,6 +130,7 @@ class Hold {
   }
   unref(): void {
     if (--this.refs > 0) return;
+    this.budget.open--;
     this.budget.held -= this.bytes;
     this.bytes = 0;
   }
@@ -348,7 +357,10 @@ function requestGuard({ bodyLimit, budget, holds, ownName, extraHosts, origins, 
       const declared = length === undefined ? 0 : Number(length);
       if (declared > limit) return reply.code(413).send({ error: T.errTooLarge(limit) });
       const hold = new Hold(budget);
-      if (!hold.grow(declared)) return busy(reply);
+      if (!hold.grow(declared)) {
+        hold.unref();
+        return busy(reply);
+      }
       holds.set(request.raw, hold);
       reply.raw.once('close', () => hold.unref());
       return;
@@ -397,6 +409,7 @@ async function storeUpload(
       storeName: storeNameFromHeader(headers['x-store-name']),
       deviceId: listIdFromHeader(headers['x-device-id']),
       listId: listIdFromHeader(headers['x-list-id']),
+      alongside: hold?.others(),
     });
   } finally {
     hold?.unref();
