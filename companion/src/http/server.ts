@@ -442,6 +442,7 @@ function errorAnswer(err: FastifyError | Error, bodyLimit: number, logger: Logge
 
 // Only these Content-Types are taken on the plain path; any other the guard judges, as before.
 const PLAIN_JSON = /^application\/json(?:; ?charset=utf-8)?$/i;
+const DIGITS = /^\d{1,15}$/;
 
 /**
  * The phones' uploads as they nearly always come (POST to the exact path, JSON, a Content-Length,
@@ -466,7 +467,7 @@ function plainUploads(guard: Guard, routes: { store: UploadStorage; logger: Logg
     if (kind === undefined) return false;
     const h = req.headers;
     const length = h['content-length'];
-    if (length === undefined || h['transfer-encoding'] !== undefined || !PLAIN_JSON.test(h['content-type'] ?? '')) return false;
+    if (length === undefined || !DIGITS.test(length) || h['transfer-encoding'] !== undefined || !PLAIN_JSON.test(h['content-type'] ?? '')) return false;
     const origin = h.origin;
     if (origin !== undefined && !originAllowed(req, origins)) return false;
     if (kind !== 'label') {
