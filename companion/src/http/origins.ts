@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Socket } from 'node:net';
 
 /** Which web pages may send uploads, and what the receiver's own origin is for a request. */
 export interface OriginRules {
@@ -8,6 +9,12 @@ export interface OriginRules {
   trustedProxies: readonly string[];
 }
 
+/** What these rules read of a request: fastify's, or node:http's own for the plain upload path. */
+export interface RequestLike {
+  headers: IncomingHttpHeaders;
+  socket: Socket;
+}
+
 const plainAddress = (ip: string | undefined): string => (ip === undefined ? '' : ip.startsWith('::ffff:') ? ip.slice(7) : ip);
 
 /**
@@ -15,9 +22,9 @@ const plainAddress = (ip: string | undefined): string => (ip === undefined ? '' 
  * (a proxy in front sets X-Forwarded-Proto; the value it wrote is the last of the list). Anyone
  * else could send the header, so from others it counts for nothing.
  */
-export function requestScheme(request: FastifyRequest, rules: OriginRules): 'http' | 'https' {
+export function requestScheme(request: RequestLike, rules: OriginRules): 'http' | 'https' {
   // With --https the receiver answers TLS itself, on the same port as plain http.
-  if ((request.raw.socket as { encrypted?: boolean }).encrypted === true) return 'https';
+  if ((request.socket as { encrypted?: boolean }).encrypted === true) return 'https';
   if (!rules.trustedProxies.includes(plainAddress(request.socket.remoteAddress))) return 'http';
   const header = request.headers['x-forwarded-proto'];
   const last = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').at(-1)?.trim().toLowerCase();
@@ -25,7 +32,7 @@ export function requestScheme(request: FastifyRequest, rules: OriginRules): 'htt
 }
 
 /** The origin of the receiver's own pages, as the browser that asked sees it; undefined without a Host. */
-export function ownOrigin(request: FastifyRequest, rules: OriginRules): string | undefined {
+export function ownOrigin(request: RequestLike, rules: OriginRules): string | undefined {
   const host = request.headers.host;
   if (host === undefined || host === '') return undefined;
   const scheme = requestScheme(request, rules);
@@ -39,7 +46,7 @@ export function ownOrigin(request: FastifyRequest, rules: OriginRules): string |
  * whose origin must be the receiver's own or one it was given. A page of any other origin (any
  * website open on a PC or phone in the shop) is refused.
  */
-export function originAllowed(request: FastifyRequest, rules: OriginRules): boolean {
+export function originAllowed(request: RequestLike, rules: OriginRules): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
   const given = origin.toLowerCase();

@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyServerFactory,
   type onRequestAsyncHookHandler,
 } from 'fastify';
-import type { IncomingMessage } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { hostname as osHostname } from 'node:os';
 import { Readable } from 'node:stream';
@@ -100,6 +100,8 @@ class Refusal extends Error {
 /** The bytes of upload bodies the receiver holds at once. */
 class ByteBudget {
   held = 0;
+  /** Uploads whose answer has not gone out yet (each one's Hold not yet given back). */
+  open = 0;
   constructor(readonly limit: number) {}
 }
 
@@ -111,7 +113,13 @@ class ByteBudget {
 class Hold {
   bytes = 0;
   private refs = 1;
-  constructor(private readonly budget: ByteBudget) {}
+  constructor(private readonly budget: ByteBudget) {
+    budget.open++;
+  }
+  /** How many other uploads are arriving or being stored now. */
+  others(): number {
+    return this.budget.open - 1;
+  }
   grow(n: number): boolean {
     if (this.budget.held + n > this.budget.limit) return false;
     this.budget.held += n;
@@ -123,6 +131,7 @@ class Hold {
   }
   unref(): void {
     if (--this.refs > 0) return;
+    this.budget.open--;
     this.budget.held -= this.bytes;
     this.bytes = 0;
   }
@@ -349,7 +358,10 @@ function requestGuard({ bodyLimit, budget, holds, ownName, extraHosts, origins, 
       const declared = length === undefined ? 0 : Number(length);
       if (declared > limit) return reply.code(413).send({ error: T.errTooLarge(limit) });
       const hold = new Hold(budget);
-      if (!hold.grow(declared)) return busy(reply);
+      if (!hold.grow(declared)) {
+        hold.unref();
+        return busy(reply);
+      }
       holds.set(request.raw, hold);
       reply.raw.once('close', () => hold.unref());
       return;
@@ -361,6 +373,126 @@ function requestGuard({ bodyLimit, budget, holds, ownName, extraHosts, origins, 
     const repeated = Object.entries(request.query as Record<string, unknown>).find(([, v]) => Array.isArray(v));
     if (repeated !== undefined) return reply.code(400).send({ error: T.errRepeatedParameter(repeated[0]) });
     };
+}
+
+interface Answer {
+  status: number;
+  answer: object;
+  headers?: Record<string, string>;
+}
+
+/** Stores one upload whose body has arrived and says what to answer; the same for fastify's routes and the plain ones. */
+async function storeUpload(
+  { store, logger, chain }: { store: UploadStorage; logger: Logger; chain: ChainHooks },
+  kind: UploadKind,
+  headers: IncomingHttpHeaders,
+  ip: string,
+  body: Buffer,
+  hold: Hold | undefined,
+): Promise<Answer> {
+  let batch: string | null = null;
+  if (kind !== 'label') {
+    // Refused before the body when the headers name no batch.
+    const named = batchFromHeaders(headers);
+    batch = 'batch' in named ? named.batch : '';
+  }
+  const sender = displayAddress(ip);
+  hold?.ref();
+  let result;
+  try {
+    result = await store.submit({
+      kind,
+      batch,
+      fileName: batch === null ? null : batchFileName(batch),
+      sender,
+      receivedAt: new Date().toISOString(),
+      body,
+      storeName: storeNameFromHeader(headers['x-store-name']),
+      deviceId: listIdFromHeader(headers['x-device-id']),
+      listId: listIdFromHeader(headers['x-list-id']),
+      alongside: hold?.others(),
+    });
+  } finally {
+    hold?.unref();
+  }
+  if (!result.ok) {
+    if (result.status === 400) return { status: 400, answer: { error: result.error } };
+    if (result.status === 507) {
+      logger.error(T.LOG_DISK_FULL, result.error);
+      return { status: 507, answer: { error: T.ERR_DISK_FULL } };
+    }
+    logger.error(T.LOG_STORE_FAILED, result.error);
+    return { status: 500, answer: { error: T.ERR_STORE_FAILED } };
+  }
+  chain.stored(result);
+  logger.info(T.logReceived(kind, result.fileName, result.lineCount, sender));
+  return { status: 200, answer: { fileName: result.fileName } };
+}
+
+/** What the error handler answers for a request that failed (a refusal while its body arrived, say). */
+function errorAnswer(err: FastifyError | Error, bodyLimit: number, logger: Logger): Answer {
+  if ((err as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 413, answer: { error: T.errTooLarge(bodyLimit) } };
+  const status = (err as FastifyError).statusCode ?? 500;
+  if (status === 503) return { status: 503, answer: { error: T.ERR_BUSY }, headers: { 'retry-after': String(RETRY_AFTER_SECONDS) } };
+  // The rest of a body that came too slowly is not waited for: the connection closes after the answer.
+  if (status === 408) return { status: 408, answer: { error: err.message }, headers: { connection: 'close' } };
+  if (status >= 400 && status < 500) return { status, answer: { error: err.message } };
+  logger.error(T.LOG_REQUEST_FAILED, err);
+  return { status: 500, answer: { error: T.ERR_STORE_FAILED } };
+}
+
+// Only these Content-Types are taken on the plain path; any other the guard judges, as before.
+const PLAIN_JSON = /^application\/json(?:; ?charset=utf-8)?$/i;
+const DIGITS = /^\d{1,15}$/;
+
+/**
+ * The phones' uploads as they nearly always come (POST to the exact path, JSON, a Content-Length,
+ * headers the guard would let through) are read, stored and answered straight on node:http,
+ * ahead of fastify's routing, hooks and body parser, which cost about as much again as the rest
+ * of a small upload's path on the request thread. The reading (the budget, the byte rate) and the
+ * storing are the very functions fastify's routes use, and the answers, headers and log lines are
+ * theirs. Every other request, and every upload the guard would refuse from its headers, goes on
+ * to fastify, which answers it as before; so does everything once the receiver is closing.
+ * True when the request was taken here.
+ */
+function plainUploads(guard: Guard, routes: { store: UploadStorage; logger: Logger; chain: ChainHooks }, closing: () => boolean) {
+  const { bodyLimit, budget, arrivals, origins } = guard;
+  const answer = (res: ServerResponse, headers: Record<string, string>, { status, answer: payload, headers: more }: Answer): void => {
+    const text = JSON.stringify(payload);
+    res.writeHead(status, { ...headers, ...more, 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(text)) });
+    res.end(text);
+  };
+  return (req: IncomingMessage, res: ServerResponse): boolean => {
+    if (req.method !== 'POST' || closing()) return false;
+    const kind = UPLOAD_ROUTES.get(req.url ?? '');
+    if (kind === undefined) return false;
+    const h = req.headers;
+    const length = h['content-length'];
+    if (length === undefined || !DIGITS.test(length) || h['transfer-encoding'] !== undefined || !PLAIN_JSON.test(h['content-type'] ?? '')) return false;
+    const origin = h.origin;
+    if (origin !== undefined && !originAllowed(req, origins)) return false;
+    if (kind !== 'label') {
+      if (h['x-file-name'] === undefined) return false;
+      const named = batchFromHeaders(h);
+      if ('error' in named) return false;
+    }
+    const declared = Number(length);
+    if (declared > bodyLimit || budget.held + declared > budget.limit) return false;
+    const headers: Record<string, string> = { vary: 'Origin' };
+    if (origin !== undefined) Object.assign(headers, CORS_HEADERS, { 'access-control-allow-origin': origin });
+    const hold = new Hold(budget);
+    res.once('close', () => hold.unref());
+    readUpload(req, hold, declared, bodyLimit, arrivals).then(
+      (body) =>
+        storeUpload(routes, kind, h, req.socket.remoteAddress ?? '', body, hold).then(
+          (a) => answer(res, headers, a),
+          (err: Error) => answer(res, headers, errorAnswer(err, bodyLimit, routes.logger)),
+        ),
+      // As fastify does after its body parser fails: the client may send more, so the connection closes.
+      (err: Error) => answer(res, { ...headers, connection: 'close' }, errorAnswer(err, bodyLimit, routes.logger)),
+    );
+    return true;
+  };
 }
 
 interface UploadRouteOptions {
@@ -380,44 +512,8 @@ for (const path of CORS_ROUTES) {
 app.get('/ping', async () => ({ message: T.pingMessage(ownName) }));
 
 const receive = (kind: UploadKind) => async (request: FastifyRequest, reply: FastifyReply) => {
-  let batch: string | null = null;
-  if (kind !== 'label') {
-    // Refused in onRequest when the headers name no batch.
-    const named = batchFromHeaders(request.headers);
-    batch = 'batch' in named ? named.batch : '';
-  }
-  const body = request.body as Buffer;
-  const sender = displayAddress(request.ip);
-  const hold = holds.get(request.raw);
-  hold?.ref();
-  let result;
-  try {
-    result = await store.submit({
-      kind,
-      batch,
-      fileName: batch === null ? null : batchFileName(batch),
-      sender,
-      receivedAt: new Date().toISOString(),
-      body,
-      storeName: storeNameFromHeader(request.headers['x-store-name']),
-      deviceId: listIdFromHeader(request.headers['x-device-id']),
-      listId: listIdFromHeader(request.headers['x-list-id']),
-    });
-  } finally {
-    hold?.unref();
-  }
-  if (!result.ok) {
-    if (result.status === 400) return reply.code(400).send({ error: result.error });
-    if (result.status === 507) {
-      logger.error(T.LOG_DISK_FULL, result.error);
-      return reply.code(507).send({ error: T.ERR_DISK_FULL });
-    }
-    logger.error(T.LOG_STORE_FAILED, result.error);
-    return reply.code(500).send({ error: T.ERR_STORE_FAILED });
-  }
-  chain.stored(result);
-  logger.info(T.logReceived(kind, result.fileName, result.lineCount, sender));
-  return { fileName: result.fileName };
+  const { status, answer } = await storeUpload({ store, logger, chain }, kind, request.headers, request.ip, request.body as Buffer, holds.get(request.raw));
+  return reply.code(status).send(answer);
   };
   for (const kind of UPLOAD_KINDS) app.post(`/${kind}`, receive(kind));
 
@@ -513,8 +609,23 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     chain,
   };
 
+  let closing = false;
+  const plain = plainUploads(guard, { store, logger, chain }, () => closing);
+  // The plain uploads go ahead of fastify's own handler, on the server fastify would make (or the one --https makes).
+  const serverFactory: FastifyServerFactory = (handler, opts) => {
+    const both = (req: IncomingMessage, res: ServerResponse): void => {
+      if (!plain(req, res)) handler(req, res);
+    };
+    if (options.serverFactory !== undefined) return options.serverFactory(both, opts);
+    // As fastify sets up a server of its own.
+    const server = createServer(opts.http ?? {}, both);
+    if (typeof opts.keepAliveTimeout === 'number') server.keepAliveTimeout = opts.keepAliveTimeout;
+    if (typeof opts.requestTimeout === 'number') server.requestTimeout = opts.requestTimeout;
+    if (typeof opts.connectionTimeout === 'number') server.setTimeout(opts.connectionTimeout);
+    return server;
+  };
   const app = Fastify({
-    serverFactory: options.serverFactory,
+    serverFactory,
     logger: false,
     bodyLimit,
     requestTimeout: timeout,
@@ -532,16 +643,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addContentTypeParser('*', bodyParser(guard));
   app.addHook('onRequest', requestGuard(guard));
   app.setErrorHandler((err: FastifyError, _request, reply) => {
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: T.errTooLarge(bodyLimit) });
-    const status = err.statusCode ?? 500;
-    if (status === 503) return busy(reply);
-    // The rest of a body that came too slowly is not waited for: the connection closes after the answer.
-    if (status === 408) return reply.code(408).header('connection', 'close').send({ error: err.message });
-    if (status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
-    logger.error(T.LOG_REQUEST_FAILED, err);
-    return reply.code(500).send({ error: T.ERR_STORE_FAILED });
+    const { status, answer, headers } = errorAnswer(err, bodyLimit, logger);
+    if (headers !== undefined) reply.headers(headers);
+    return reply.code(status).send(answer);
   });
 
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: T.ERR_NOT_FOUND }));
 
   app.register(uploadRoutes, { store, logger, chain, holds: guard.holds, ownName: guard.ownName });

@@ -1,4 +1,4 @@
-import { performance, type EventLoopUtilization } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { MessageChannel, type Worker } from 'node:worker_threads';
 import { transferables, type CheckJob, type Outcome, type WorkerMessage } from './workers/messages.ts';
 import { startThread } from './workers/start.ts';
@@ -27,16 +27,20 @@ export interface IntakeOptions {
 const SMALL_BODY = 64 * 1024;
 
 /**
- * With one phone at a time, the request thread waits for the next upload after each commit here
- * (over 0.1 ms in nearly every case, measured). When the next upload is there before the thread
- * has waited IDLE_BEFORE_HERE_MS (under 5 us whenever ten phones send at once), it came in during
- * that commit. After SIDE_BY_SIDE_AFTER such commits in a row several phones are sending at once,
- * and for SIDE_BY_SIDE_MS their uploads go to the threads, which commit them in groups (a commit
- * here would then only come before the group's own); then a commit here tries again.
+ * An upload handed over while others arrive or are being stored (Received.alongside) means that
+ * several phones are sending at once: for SIDE_BY_SIDE_MS after it, every upload goes to the
+ * threads, which commit them in groups (a commit here would only come before the group's own,
+ * one fsync after another). A lone upload in that time still goes to the threads; after it, the
+ * next lone one is committed here again.
  */
-const IDLE_BEFORE_HERE_MS = 0.01;
-const SIDE_BY_SIDE_AFTER = 2;
 const SIDE_BY_SIDE_MS = 100;
+
+/**
+ * Uploads committed here are indexed for the search by the writer thread, which otherwise hears
+ * of new uploads only through its own commits: it is told this long after the first one that it
+ * has not heard of (and indexes them once it has been idle a while, as after its own commits).
+ */
+const INDEX_NOTICE_MS = 20;
 
 /**
  * Two checkers: one huge upload on one of them does not hold up small ones, and each more thread
@@ -69,12 +73,10 @@ export class WorkerIntake implements Intake {
   private workers!: Workers;
   /** The request thread's own connection, for storeHere: never waits for the write lock. */
   private readonly here: UploadWriter;
-  /** The event loop's times when storeHere last ran, until the next upload comes in. */
-  private sinceHere: EventLoopUtilization | undefined;
   /** Until then (performance.now()), uploads go to the threads. */
   private threadsUntil = 0;
-  /** How many commits here in a row the next upload came in during. */
-  private waitedFor = 0;
+  /** Whether the writer thread is to be told of uploads committed here (see INDEX_NOTICE_MS). */
+  private noticeDue = false;
   private readonly pending = new Map<number, Pending>();
   private readonly load: number[];
   private readonly outbox: CheckJob[][];
@@ -200,25 +202,27 @@ export class WorkerIntake implements Intake {
   /** Whether this upload is to be committed here, on the request thread (see storeHere). */
   private hereFor(upload: Received): boolean {
     const now = performance.now();
-    if (this.sinceHere !== undefined) {
-      // The first upload after a commit here: if the thread had no time to wait for it, it came in
-      // during that commit, and phones are sending side by side: for a while, all go to the threads.
-      const idle = performance.eventLoopUtilization(this.sinceHere).idle;
-      this.waitedFor = idle < IDLE_BEFORE_HERE_MS ? this.waitedFor + 1 : 0;
-      if (this.waitedFor >= SIDE_BY_SIDE_AFTER) {
-        this.threadsUntil = now + SIDE_BY_SIDE_MS;
-        this.waitedFor = 0;
-      }
-      this.sinceHere = undefined;
-    }
+    if ((upload.alongside ?? 0) > 0) this.threadsUntil = now + SIDE_BY_SIDE_MS;
     return upload.body.byteLength <= SMALL_BODY && this.pending.size === 0 && now >= this.threadsUntil;
+  }
+
+  /** Tells the writer thread, a moment later, that uploads were committed here (an empty batch: see writer.ts). */
+  private noticeWriter(): void {
+    if (this.noticeDue) return;
+    this.noticeDue = true;
+    setTimeout(() => {
+      this.noticeDue = false;
+      if (!this.restarting && !this.closing) this.workers.writer.postMessage([]);
+    }, INDEX_NOTICE_MS).unref();
   }
 
   submit(upload: Received): Promise<Submitted> {
     if (this.hereFor(upload)) {
       const here = this.storeHere(upload);
-      this.sinceHere = performance.eventLoopUtilization();
-      if (here !== undefined) return Promise.resolve(here);
+      if (here !== undefined) {
+        if (here.ok) this.noticeWriter();
+        return Promise.resolve(here);
+      }
     }
     const seq = this.nextSeq++;
     if (upload.body.byteLength <= SMALL_BODY && this.pending.size === 0) {

@@ -52,7 +52,10 @@ export interface StoredName {
 }
 
 /** An upload as the request thread hands it over: not yet checked. */
-export type Received = Omit<NewUpload, 'lineCount' | 'totalStock' | 'contentKey'>;
+export type Received = Omit<NewUpload, 'lineCount' | 'totalStock' | 'contentKey'> & {
+  /** How many other uploads were arriving or being stored as this one was handed over, if known: a store may commit a lone one by another way. */
+  alongside?: number;
+};
 
 export type Submitted =
   | { ok: true; id: number; fileName: string; lineCount: number }

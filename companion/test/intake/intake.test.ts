@@ -45,6 +45,47 @@ describe('the threads behind the request thread', () => {
     }
   });
 
+  it('indexes uploads stored on the request thread, and sends uploads to the threads while others arrive beside them', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vantaro-intake-'));
+    const store = new UploadStore(dir);
+    const intake = await WorkerIntake.start({ dataDir: dir });
+    const here = (intake as unknown as { here: { commitGroup(...args: unknown[]): unknown } }).here;
+    const commit = here.commitGroup.bind(here);
+    let committedHere = 0;
+    here.commitGroup = (...args: unknown[]) => {
+      committedHere++;
+      return commit(...args);
+    };
+    const pendingSearch = (): number => (store.db.prepare('SELECT COUNT(*) AS n FROM pending_search').get() as { n: number }).n;
+    const indexedSoon = async (): Promise<void> => {
+      const deadline = Date.now() + 10_000;
+      while (pendingSearch() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.equal(pendingSearch(), 0);
+    };
+    const send = (name: string, alongside: number | undefined) => intake.submit({ ...upload(name, `[{"barcode":"${name}","stock":1}]`), alongside });
+    try {
+      // One that arrives beside another goes to the threads, and lone ones after it too for a while.
+      assert.deepEqual(await send('S1', 1), { ok: true, id: 1, fileName: 'S1', lineCount: 1 });
+      assert.deepEqual(await send('S2', 0), { ok: true, id: 2, fileName: 'S2', lineCount: 1 });
+      assert.equal(committedHere, 0);
+      await indexedSoon();
+      // That while over, lone uploads (none beside them, or not known) are committed here.
+      (intake as unknown as { threadsUntil: number }).threadsUntil = 0;
+      assert.deepEqual(await send('L1', 0), { ok: true, id: 3, fileName: 'L1', lineCount: 1 });
+      assert.deepEqual(await send('L2', undefined), { ok: true, id: 4, fileName: 'L2', lineCount: 1 });
+      assert.equal(committedHere, 2);
+      // The writer thread hears of them and indexes them for the search, as it does the uploads it
+      // commits itself (until then a search reads their bodies).
+      await indexedSoon();
+      const indexed = store.db.prepare('SELECT upload_id FROM upload_search ORDER BY upload_id').all() as { upload_id: number }[];
+      assert.deepEqual(indexed.map((r) => r.upload_id), [1, 2, 3, 4]);
+    } finally {
+      await intake.close();
+      store.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('answers 500 for what a failed thread held, starts afresh and goes on storing', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vantaro-intake-'));
     const store = new UploadStore(dir);

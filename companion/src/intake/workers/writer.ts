@@ -103,7 +103,8 @@ for (const p of checkerPorts) {
 
 // A small upload that finds nothing else in flight comes straight from the request thread and is
 // checked here, which spares it a hop between threads; all others are checked on the checker
-// threads first, so that under load this thread does nothing but commit.
+// threads first, so that under load this thread does nothing but commit. An empty batch says that
+// the request thread committed uploads itself: they are indexed for the search as after a commit here.
 port.on('message', (jobs: CheckJob[]) => {
   for (const job of jobs) {
     const result = checkUpload(job.upload.body, undefined, { key: job.upload });
