@@ -588,7 +588,22 @@ async function listingRoutes(app: FastifyInstance, { store, chain }: { store: Up
     reply.type('application/json; charset=utf-8');
     return send(reply, uploadJson(upload));
   });
+}
 
+/** The plain uploads go ahead of fastify's own handler, on the server fastify would make (or the one --https makes). */
+function plainFirst(plain: (req: IncomingMessage, res: ServerResponse) => boolean, own: FastifyServerFactory | undefined): FastifyServerFactory {
+  return (handler, opts) => {
+    const both = (req: IncomingMessage, res: ServerResponse): void => {
+      if (!plain(req, res)) handler(req, res);
+    };
+    if (own !== undefined) return own(both, opts);
+    // As fastify sets up a server of its own.
+    const server = createServer(opts.http ?? {}, both);
+    if (typeof opts.keepAliveTimeout === 'number') server.keepAliveTimeout = opts.keepAliveTimeout;
+    if (typeof opts.requestTimeout === 'number') server.requestTimeout = opts.requestTimeout;
+    if (typeof opts.connectionTimeout === 'number') server.setTimeout(opts.connectionTimeout);
+    return server;
+  };
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -611,19 +626,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   let closing = false;
   const plain = plainUploads(guard, { store, logger, chain }, () => closing);
-  // The plain uploads go ahead of fastify's own handler, on the server fastify would make (or the one --https makes).
-  const serverFactory: FastifyServerFactory = (handler, opts) => {
-    const both = (req: IncomingMessage, res: ServerResponse): void => {
-      if (!plain(req, res)) handler(req, res);
-    };
-    if (options.serverFactory !== undefined) return options.serverFactory(both, opts);
-    // As fastify sets up a server of its own.
-    const server = createServer(opts.http ?? {}, both);
-    if (typeof opts.keepAliveTimeout === 'number') server.keepAliveTimeout = opts.keepAliveTimeout;
-    if (typeof opts.requestTimeout === 'number') server.requestTimeout = opts.requestTimeout;
-    if (typeof opts.connectionTimeout === 'number') server.setTimeout(opts.connectionTimeout);
-    return server;
-  };
+  const serverFactory = plainFirst(plain, options.serverFactory);
   const app = Fastify({
     serverFactory,
     logger: false,
