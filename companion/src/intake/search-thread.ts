@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { startThread } from './workers/start.ts';
-import type { SearchReply, SearchRequest } from './workers/messages.ts';
+import type { SearchReply, ToSearcher } from './workers/messages.ts';
 import type { SearchPage } from '../storage/sqlite-pages.ts';
 import type { ListQuery } from '../storage/storage.ts';
 
@@ -70,8 +70,16 @@ export class SearchThread {
     const seq = this.nextSeq++;
     return new Promise<SearchPage>((resolve, reject) => {
       this.waiting.set(seq, { resolve, reject });
-      worker.postMessage({ seq, query } satisfies SearchRequest);
+      worker.postMessage({ seq, query } satisfies ToSearcher);
     });
+  }
+
+  /**
+   * A large upload was stored: the thread (if it runs) keeps the bodies that wait for the index
+   * in the background, so that the next search does not read them.
+   */
+  stored(): void {
+    if (!this.closed) this.worker?.postMessage({ type: 'stored' } satisfies ToSearcher);
   }
 
   async close(): Promise<void> {

@@ -4,7 +4,7 @@ import { SearchThread } from './search-thread.ts';
 import type { ListedUpload, Received, ShopStorage, UploadSummary } from '../storage/storage.ts';
 import { readSummary, readWhole } from '../storage/read.ts';
 import { PageStore, VERSION_COLUMNS, type VersionRow } from '../storage/sqlite-pages.ts';
-import { UploadStore } from '../storage/sqlite-store.ts';
+import { BODY_PART_BYTES, UploadStore } from '../storage/sqlite-store.ts';
 import { SqliteStock } from '../storage/sqlite-stock.ts';
 import type { StockStorage } from '../storage/stock.ts';
 
@@ -52,7 +52,15 @@ export class SqliteStorage implements ShopStorage {
   }
 
   submit(upload: Received) {
-    return this.intake.submit(upload);
+    // A body of more than one part is kept by the search thread once stored (the bytes go to the
+    // writer without a copy: their size is read first).
+    const large = upload.body.byteLength > BODY_PART_BYTES;
+    const submitted = this.intake.submit(upload);
+    if (!large || this.searcher === undefined) return submitted;
+    return submitted.then((s) => {
+      if (s.ok) this.searcher?.stored();
+      return s;
+    });
   }
 
   async list(options: { limit?: number; beforeId?: number } = {}) {

@@ -696,11 +696,17 @@ const KEPT_MS = 10_000;
  * and the searches after it (the page repeats its search whenever an upload arrives) do not read
  * them again. Only bodies of more than one part and without escapes (those bodyHolds reads), up
  * to KEPT_BYTES; those indexed meanwhile are let go at the next search, all of them once no
- * search has come for KEPT_MS.
+ * search has come for KEPT_MS. The search thread also keeps them as soon as a large upload is
+ * stored (keepSome, a body at a time), so that the first search after it reads none.
  */
 export class KeptBodies {
   private readonly kept = new Map<number, Buffer[]>();
+  /** Waiting bodies with escapes: never kept (a parse reads them), not read again to see so. */
+  private readonly passed = new Set<number>();
   private timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** `limit`: the bytes kept at most. */
+  constructor(private readonly limit = KEPT_BYTES) {}
 
   parts(uploadId: number): Buffer[] | undefined {
     return this.kept.get(uploadId);
@@ -708,6 +714,18 @@ export class KeptBodies {
 
   /** Before a search: keeps the bodies that wait for the index (as many as fit), lets go of the others. */
   refresh(db: Database.Database): void {
+    while (this.keepSome(db) === 'more') {
+      // one more body kept
+    }
+  }
+
+  /**
+   * Lets go of the bodies indexed meanwhile and keeps at most one more of those that wait: between
+   * searches (once a large upload is stored) a search that comes meanwhile waits for one body's
+   * reading at most. 'more': another may be kept now; 'full': one waits that does not fit (until
+   * the writer indexes some); 'done': every waiting body is kept.
+   */
+  keepSome(db: Database.Database): 'more' | 'full' | 'done' {
     // Bodies of more than one part (over 1 MB): a look-up each, however many small uploads wait.
     const waiting = db
       .prepare('SELECT p.upload_id FROM pending_search p JOIN bodies b ON b.upload_id = p.upload_id AND b.part = 1 WHERE p.codes IS NULL ORDER BY p.upload_id')
@@ -715,19 +733,30 @@ export class KeptBodies {
       .all() as number[];
     const still = new Set(waiting);
     for (const id of this.kept.keys()) if (!still.has(id)) this.kept.delete(id);
+    for (const id of this.passed) if (!still.has(id)) this.passed.delete(id);
     let bytes = 0;
     for (const parts of this.kept.values()) for (const p of parts) bytes += p.length;
     const size = db.prepare('SELECT COALESCE(SUM(length(bytes)), 0) FROM bodies WHERE upload_id = ?').pluck();
-    const read = db.prepare('SELECT bytes FROM bodies WHERE upload_id = ? ORDER BY part').pluck();
+    let state: 'more' | 'full' | 'done' = 'done';
     for (const id of waiting) {
-      if (this.kept.has(id)) continue;
+      if (this.kept.has(id) || this.passed.has(id)) continue;
       const n = size.get(id) as number;
-      if (bytes + n > KEPT_BYTES) continue;
-      const parts = read.all(id) as Buffer[];
-      if (parts.some((p) => p.indexOf(BACKSLASH) >= 0)) continue;
-      this.kept.set(id, parts);
-      bytes += n;
+      if (bytes + n > this.limit) {
+        state = 'full';
+        continue;
+      }
+      const parts = db.prepare('SELECT bytes FROM bodies WHERE upload_id = ? ORDER BY part').pluck().all(id) as Buffer[];
+      if (parts.some((p) => p.indexOf(BACKSLASH) >= 0)) this.passed.add(id);
+      else this.kept.set(id, parts);
+      state = 'more';
+      break;
     }
+    this.hold();
+    return state;
+  }
+
+  /** Kept bytes are let go once KEPT_MS pass without a search or a keeping. */
+  private hold(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     if (this.kept.size > 0) {

@@ -114,6 +114,98 @@ describe('bodies kept between searches', () => {
   });
 });
 
+describe('bodies kept in the background, a body at a time', () => {
+  /** A body of more than one part (over 1 MB): 40,000 lines, the last one `last`. */
+  const big = (tag: string, last: string) => {
+    const lines = Array.from({ length: 40_000 }, (_, i) => ({ barcode: i === 39_999 ? last : `${tag}${String(i).padStart(8, '0')}`, stock: 1 }));
+    return {
+      kind: 'stocktake' as const, batch: `B${tag}`, fileName: `B${tag}`, sender: '127.0.0.1', receivedAt: new Date().toISOString(),
+      lineCount: lines.length, totalStock: lines.length, body: Buffer.from(JSON.stringify(lines)), storeName: null,
+      contentKey: contentKey('stocktake', `B${tag}`, lines),
+    };
+  };
+  // Each upload's last barcode, one with an escape in its body (read by parsing, never kept).
+  const QUERIES: [string, number[]][] = [
+    ['Last-One', [1]], ['c"ap', [2]], ['ESC"', [2]], ['last-two', [3]], ['LAST-F', [4]], ['7100039998', [1]], ['72000', [3]], ['-T', [3]], ['x', []], ['00', [1, 2, 3, 4]],
+  ];
+  const uploads = () => [big('71', 'Last-One'), big('73', 'Esc"aped'), big('72', 'Last-Two'), big('74', 'Last-Four')];
+
+  it('keeps what fits, says when one waits that does not, and answers every search as the parts read afresh do', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vantaro-search-keep-'));
+    const store = new UploadStore(dir);
+    const writer = new UploadWriter(dir);
+    // Room for two bodies of about 1.4 MB, not three.
+    const kept = new KeptBodies(3 * 1024 * 1024);
+    const reader = openReader(dir, kept);
+    const same = (when: string): void => {
+      for (const [query, ids] of QUERIES) {
+        assert.deepEqual(searchIdsSqlite(reader, query), ids, `${query}, ${when}`);
+        assert.deepEqual(searchIdsSqlite(store.db, query), ids, `${query}, read afresh, ${when}`);
+      }
+    };
+    try {
+      assert.equal(kept.keepSome(reader), 'done', 'nothing waits');
+      writer.commitGroup(uploads());
+      const states = [kept.keepSome(reader), kept.keepSome(reader), kept.keepSome(reader), kept.keepSome(reader)];
+      assert.deepEqual(states, ['more', 'more', 'more', 'full'], 'the first kept, the one with escapes passed over, the third kept, the fourth does not fit');
+      assert.ok(kept.parts(1) !== undefined);
+      assert.equal(kept.parts(2), undefined, 'a body with escapes is not kept');
+      assert.ok(kept.parts(3) !== undefined);
+      assert.equal(kept.parts(4), undefined);
+      same('two kept');
+      // The first no longer waiting (as once indexed): let go, and the second kept in its place.
+      store.db.exec('DELETE FROM pending_search WHERE upload_id = 1');
+      assert.deepEqual([kept.keepSome(reader), kept.keepSome(reader)], ['more', 'done']);
+      assert.equal(kept.parts(1), undefined);
+      assert.ok(kept.parts(4) !== undefined);
+      // Upload 1 now read through the index, which does not hold it: only its name is found.
+      assert.deepEqual(searchIdsSqlite(reader, 'Last-One'), []);
+      assert.deepEqual(searchIdsSqlite(reader, 'B71'), [1]);
+      for (const [query, ids] of QUERIES.slice(1)) {
+        assert.deepEqual(searchIdsSqlite(reader, query), ids.filter((id) => id !== 1), `${query}, the first indexed`);
+      }
+      // A search keeps nothing more, finds the same.
+      kept.refresh(reader);
+      assert.ok(kept.parts(3) !== undefined && kept.parts(4) !== undefined);
+      assert.deepEqual(searchIdsSqlite(reader, 'last-f'), [4]);
+    } finally {
+      reader.close();
+      writer.close();
+      store.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('the thread told of a stored upload answers as the page does, while and after it keeps it', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vantaro-search-keep-'));
+    const store = new UploadStore(dir);
+    const writer = new UploadWriter(dir);
+    const pages = new PageStore(store);
+    const thread = new SearchThread(dir);
+    try {
+      await thread.start();
+      writer.commitGroup(uploads());
+      // Told before it runs a search: the searches wait behind at most one body's keeping.
+      thread.stored();
+      for (const [search] of QUERIES) {
+        const q: ListQuery = { view: 'open', search, sort: 'time', dir: 'desc', page: 0, limit: 50 };
+        assert.deepEqual(await thread.run(q), searchPage(store.db, q), search);
+        assert.deepEqual((await pages.list(q)).uploads.map((u) => u.id), [...QUERIES.find((x) => x[0] === search)![1]].reverse(), search);
+      }
+      thread.stored();
+      thread.stored();
+      const q: ListQuery = { view: 'open', search: 'last-', sort: 'time', dir: 'asc', page: 0, limit: 50 };
+      assert.deepEqual((await thread.run(q)).shown, [1, 3, 4]);
+    } finally {
+      await thread.close();
+      thread.stored();
+      writer.close();
+      store.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the search thread', () => {
   it('lists the same page as the query that orders in SQL, for every view, order and page', async () => {
     const { dir, store, pages } = await folder();

@@ -80,5 +80,8 @@ export interface SearchRequest {
   query: ListQuery;
 }
 
+/** Request thread → search thread: a search, or word that a large upload was stored (its body is kept for the searches to come). */
+export type ToSearcher = SearchRequest | { type: 'stored' };
+
 /** Search thread → request thread. */
 export type SearchReply = { seq: number; ok: true; page: SearchPage } | { seq: number; ok: false; error: string };
