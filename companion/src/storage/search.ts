@@ -685,8 +685,11 @@ export function registerSearchFunctions(db: Database.Database, kept?: KeptBodies
  */
 const BODY_HOLDS = `COALESCE(kept_body_holds(p.upload_id, ?), (SELECT body_holds(b.bytes, b.part, ?) FROM bodies b WHERE b.upload_id = p.upload_id))`;
 
-/** The bytes kept of bodies not indexed yet, at most this many. */
-const KEPT_BYTES = 48 * 1024 * 1024;
+/**
+ * The bytes kept of bodies not indexed yet, at most this many: three bodies of the largest size an
+ * upload may have, as many as the writer is seen to leave waiting after a run of large uploads.
+ */
+const KEPT_BYTES = 64 * 1024 * 1024;
 /** Kept bytes are let go once no search has come for this long. */
 const KEPT_MS = 10_000;
 
