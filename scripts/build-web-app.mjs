@@ -8,10 +8,10 @@
 // by workbox-build that keeps every file of the build, so the app opens with the PC out of reach;
 // a new build's service worker takes over at once and the next open loads the new files.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { generateSW } from 'workbox-build';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = join(root, 'dist-app');
@@ -58,8 +58,31 @@ export function manifest() {
   };
 }
 
+let workbox;
+
+/**
+ * workbox-build bundles the service worker through a temporary file that it never removes, in the
+ * temporary folder its helper reads once, when it is loaded. So it is loaded with a folder of ours
+ * as the temporary folder, removed when this process ends.
+ */
+async function loadWorkbox() {
+  if (workbox !== undefined) return workbox;
+  const scratch = mkdtempSync(join(tmpdir(), 'vantaro-sw-build-'));
+  process.once('exit', () => rmSync(scratch, { recursive: true, force: true }));
+  const before = process.env.TMPDIR;
+  process.env.TMPDIR = scratch;
+  try {
+    workbox = await import('workbox-build');
+  } finally {
+    if (before === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = before;
+  }
+  return workbox;
+}
+
 /** Adds the manifest, the icons and the service worker to an exported build in `dir`. */
 export async function finishWebApp(dir) {
+  const { generateSW } = await loadWorkbox();
   const index = join(dir, 'index.html');
   if (!existsSync(index)) throw new Error(`No exported web build in ${dir}`);
   mkdirSync(join(dir, 'icons'), { recursive: true });

@@ -9,7 +9,11 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const NAME = 'Vantaro';
-const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+// The Expo CLI unpacks the native template into the temporary folder and leaves it there: it gets
+// a folder of ours, removed at the end.
+const cliTemp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantaro-expo-cli-'));
+process.once('exit', () => fs.rmSync(cliTemp, { recursive: true, force: true }));
+const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: cliTemp };
 const expo = (args, cwd) => execFileSync(process.execPath, [path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), ...args], { cwd, env, encoding: 'utf8' });
 
 const problems = [];
