@@ -496,27 +496,26 @@ function plainUploads(guard: Guard, routes: { store: UploadStorage; logger: Logg
 }
 
 interface UploadRouteOptions {
-store: UploadStorage;
-logger: Logger;
-chain: ChainHooks;
-holds: WeakMap<IncomingMessage, Hold>;
-ownName: string;
+  store: UploadStorage;
+  logger: Logger;
+  chain: ChainHooks;
+  holds: WeakMap<IncomingMessage, Hold>;
+  ownName: string;
 }
 
 /** The phone's uploads (POST /label, /stocktake, /transfer), their CORS preflights and /ping. */
 async function uploadRoutes(app: FastifyInstance, { store, logger, chain, holds, ownName }: UploadRouteOptions): Promise<void> {
-for (const path of CORS_ROUTES) {
-  app.options(path, (_request, reply) => reply.code(204).send());
-}
+  for (const path of CORS_ROUTES) {
+    app.options(path, (_request, reply) => reply.code(204).send());
+  }
 
-app.get('/ping', async () => ({ message: T.pingMessage(ownName) }));
+  app.get('/ping', async () => ({ message: T.pingMessage(ownName) }));
 
-const receive = (kind: UploadKind) => async (request: FastifyRequest, reply: FastifyReply) => {
-  const { status, answer } = await storeUpload({ store, logger, chain }, kind, request.headers, request.ip, request.body as Buffer, holds.get(request.raw));
-  return reply.code(status).send(answer);
+  const receive = (kind: UploadKind) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const { status, answer } = await storeUpload({ store, logger, chain }, kind, request.headers, request.ip, request.body as Buffer, holds.get(request.raw));
+    return reply.code(status).send(answer);
   };
   for (const kind of UPLOAD_KINDS) app.post(`/${kind}`, receive(kind));
-
 }
 
 /** What the receiver holds as CSV and JSON, for tools and tests on this PC. */

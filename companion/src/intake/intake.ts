@@ -51,7 +51,6 @@ const CHECKERS = 2;
 /** A pause before threads that failed are started again, so a failure that lasts does not spin. */
 const RESTART_DELAY_MS = 200;
 
-
 interface Pending {
   resolve(result: Submitted): void;
   checker: number;
