@@ -27,13 +27,28 @@ interface Row extends UploadRow, VersionRow {
   done: number;
 }
 
+// The lookups by list and by content read the lookup tables for uploads up to extras_upto and
+// upload_extras itself for the few above it (see extras.ts); an upload may be in both, which
+// changes no MIN or MAX.
+const ABOVE_INDEXED = '(SELECT id FROM extras_upto)';
+
 /** The versions of upload `u` (with its extras `e`): the uploads of the same device, kind and list. */
-const sameList = (pick: 'MIN' | 'MAX', where: string): string =>
-  `(SELECT ${pick}(x.upload_id) FROM upload_extras x JOIN uploads xu ON xu.id = x.upload_id
-    WHERE x.list_id = e.list_id AND x.device_id = e.device_id AND xu.kind = u.kind${where})`;
-export const VERSION_COLUMNS = `${sameList('MAX', ' AND x.upload_id < u.id')} AS replaces,
-       ${sameList('MAX', ' AND x.upload_id > u.id')} AS replaced_by,
-       ${sameList('MIN', '')} AS first_version`;
+const sameList = (pick: 'MIN' | 'MAX', where: (id: string) => string): string =>
+  `(SELECT ${pick}(id) FROM (
+      SELECT l.upload_id AS id FROM extras_by_list l
+      WHERE l.list_id = e.list_id AND l.device_id = e.device_id AND l.kind = u.kind${where('l.upload_id')}
+      UNION ALL
+      SELECT x.upload_id FROM upload_extras x JOIN uploads xu ON xu.id = x.upload_id
+      WHERE x.upload_id > ${ABOVE_INDEXED} AND x.list_id = e.list_id AND x.device_id = e.device_id AND xu.kind = u.kind${where('x.upload_id')}))`;
+export const VERSION_COLUMNS = `${sameList('MAX', (id) => ` AND ${id} < u.id`)} AS replaces,
+       ${sameList('MAX', (id) => ` AND ${id} > u.id`)} AS replaced_by,
+       ${sameList('MIN', () => '')} AS first_version`;
+
+/** The first upload before `u` with the same content as its extras `e` say. */
+const SAME_AS = `(SELECT MIN(id) FROM (
+      SELECT c.upload_id AS id FROM extras_by_content c WHERE c.content_key = e.content_key AND c.upload_id < u.id
+      UNION ALL
+      SELECT x.upload_id FROM upload_extras x WHERE x.upload_id > ${ABOVE_INDEXED} AND x.upload_id < u.id AND x.content_key = e.content_key))`;
 
 export interface VersionRow {
   replaces: number | null;
@@ -44,7 +59,7 @@ export interface VersionRow {
 const SELECT = `
 SELECT u.id, u.kind, u.file_name, u.batch, u.received_at, u.sender, u.line_count, u.total_stock,
        e.store_name, ${VERSION_COLUMNS},
-       (SELECT MIN(x.upload_id) FROM upload_extras x WHERE x.content_key = e.content_key AND x.upload_id < u.id) AS same_as,
+       ${SAME_AS} AS same_as,
        EXISTS (SELECT 1 FROM done_marks d WHERE d.upload_id = u.id) AS done
 FROM uploads u LEFT JOIN upload_extras e ON e.upload_id = u.id`;
 

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { EXTRAS_SCHEMA, fillMissingExtras, upgradeExtras } from './extras.ts';
+import { EXTRAS_SCHEMA, extrasIndexer, fillMissingExtras, upgradeExtras } from './extras.ts';
 import { bodyLines, LINES_PER_SLICE } from '../rules/lines.ts';
 import { labelFileName } from '../rules/names.ts';
 import { SearchWriter, createSearchTables, fillMissingSearch, registerSearchFunctions, type KeptBodies } from './search.ts';
@@ -260,6 +260,7 @@ export class UploadWriter {
   private readonly setName: Database.Statement;
   private readonly insertExtras: Database.Statement;
   private readonly search: SearchWriter;
+  private readonly indexExtras: () => boolean;
   private readonly groupTx: (uploads: readonly NewUpload[], hooks: GroupHooks) => StoredName[];
 
   /** `waitForLock: false`: a commit that finds another connection writing fails at once (SQLITE_BUSY) instead of waiting. */
@@ -281,6 +282,7 @@ export class UploadWriter {
       'INSERT INTO upload_extras (upload_id, store_name, content_key, device_id, list_id) VALUES (?, ?, ?, ?, ?)',
     );
     this.search = new SearchWriter(this.db);
+    this.indexExtras = extrasIndexer(this.db);
     this.groupTx = this.db.transaction((uploads: readonly NewUpload[], hooks: GroupHooks): StoredName[] => {
       const out: StoredName[] = [];
       for (let i = 0; i < uploads.length; i++) {
@@ -319,6 +321,11 @@ export class UploadWriter {
   /** Indexes a piece of a large upload for the search, in a transaction of its own (see SearchWriter); false when none waits. */
   indexSearchSome(): boolean {
     return this.search.indexSome();
+  }
+
+  /** Writes the content and list lookups of the next uploads, in a transaction of its own (see extrasIndexer); false when none waits. */
+  indexExtrasSome(): boolean {
+    return this.indexExtras();
   }
 
   /** Stores a group of uploads in one transaction and returns their ids and names, in order. */

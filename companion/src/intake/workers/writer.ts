@@ -37,7 +37,7 @@ function flush(): void {
   indexSoon();
 }
 
-// Uploads are indexed for the search when no upload waits and the writer has been idle a moment
+// Uploads are indexed for the search (and their extras for the page's lookups) when no upload waits and the writer has been idle a moment
 // (so uploads sent one after another are not held up by it), or at the latest every
 // INDEX_AT_LEAST_MS under a steady load. Each step is a short transaction of its own, so an
 // arriving upload waits for one step at most.
@@ -61,7 +61,8 @@ function indexSoon(delayMs = INDEX_AFTER_IDLE_MS): void {
     }
     let more: boolean;
     try {
-      more = writer.indexSearchSome();
+      // The page's lookups first: they are a short step for many uploads.
+      more = writer.indexExtrasSome() || writer.indexSearchSome();
     } catch {
       // A full disk, say: what waits stays noted (and is searched as it is) and is tried again later.
       indexSoon(INDEX_RETRY_MS);
