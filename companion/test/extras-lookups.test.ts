@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { contentKey } from '../src/rules/content-key.ts';
+import { EXTRAS_WAITING_MAX } from '../src/storage/extras.ts';
 import { PageStore } from '../src/storage/sqlite-pages.ts';
 import { DB_FILE_NAME, UploadStore, UploadWriter } from '../src/storage/sqlite-store.ts';
 import type { NewUpload, UploadKind } from '../src/storage/storage.ts';
@@ -77,6 +78,26 @@ describe("the page's lookups by content and by list", () => {
     } finally {
       writer.close();
       store.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('are written while uploads keep coming once too many wait for them', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vantaro-extras-behind-'));
+    const writer = new UploadWriter(dir);
+    const db = new Database(join(dir, DB_FILE_NAME), { readonly: true });
+    const upto = (): number => db.prepare('SELECT id FROM extras_upto').pluck().get() as number;
+    try {
+      const many = Array.from({ length: EXTRAS_WAITING_MAX }, (_, i) => upload({ ...SENT[0], batch: `M${i}` }));
+      writer.commitGroup(many);
+      writer.indexExtrasIfBehind();
+      assert.equal(upto(), 0, 'as many as the bound wait for a quiet moment');
+      writer.commitGroup([upload(SENT[4])]);
+      writer.indexExtrasIfBehind();
+      assert.ok(upto() > 0 && upto() < EXTRAS_WAITING_MAX, `one step written, up to ${upto()}`);
+    } finally {
+      db.close();
+      writer.close();
       await rm(dir, { recursive: true, force: true });
     }
   });

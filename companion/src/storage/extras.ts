@@ -78,10 +78,17 @@ export function upgradeExtras(db: Database.Database): void {
 const EXTRAS_PER_TRANSACTION = 500;
 
 /**
+ * The page reads the extras of the uploads above extras_upto one by one for each upload it shows
+ * (about 20 ms for 1,000 of them): past this many the writer writes their lookups even while
+ * uploads wait, a step after each commit.
+ */
+export const EXTRAS_WAITING_MAX = 2000;
+
+/**
  * Writes the lookup tables' rows for the next uploads above `extras_upto` (see EXTRAS_SCHEMA), in a
  * transaction of its own on the writer's connection; false when none waits.
  */
-export function extrasIndexer(db: Database.Database): () => boolean {
+export function extrasIndexer(db: Database.Database): { step(): boolean; waiting(): number } {
   // Read before the transaction that writes them: an upload committed meanwhile has a higher id.
   const next = db.prepare(
     `SELECT upload_id FROM upload_extras WHERE upload_id > (SELECT id FROM extras_upto) ORDER BY upload_id LIMIT ${EXTRAS_PER_TRANSACTION}`,
@@ -94,11 +101,16 @@ export function extrasIndexer(db: Database.Database): () => boolean {
     byList.run(after, last);
     upto.run(last, last);
   });
-  return () => {
-    const ids = next.all() as number[];
-    if (ids.length === 0) return false;
-    write(ids[0] - 1, ids[ids.length - 1]);
-    return ids.length === EXTRAS_PER_TRANSACTION;
+  // Ids are given in order, so the newest id less extras_upto is how many wait (or a few more).
+  const waiting = db.prepare('SELECT COALESCE(MAX(upload_id), 0) - (SELECT id FROM extras_upto) FROM upload_extras').pluck();
+  return {
+    step: () => {
+      const ids = next.all() as number[];
+      if (ids.length === 0) return false;
+      write(ids[0] - 1, ids[ids.length - 1]);
+      return ids.length === EXTRAS_PER_TRANSACTION;
+    },
+    waiting: () => waiting.get() as number,
   };
 }
 

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { EXTRAS_SCHEMA, extrasIndexer, fillMissingExtras, upgradeExtras } from './extras.ts';
+import { EXTRAS_SCHEMA, EXTRAS_WAITING_MAX, extrasIndexer, fillMissingExtras, upgradeExtras } from './extras.ts';
 import { bodyLines, LINES_PER_SLICE } from '../rules/lines.ts';
 import { labelFileName } from '../rules/names.ts';
 import { SearchWriter, createSearchTables, fillMissingSearch, registerSearchFunctions, type KeptBodies } from './search.ts';
@@ -260,7 +260,7 @@ export class UploadWriter {
   private readonly setName: Database.Statement;
   private readonly insertExtras: Database.Statement;
   private readonly search: SearchWriter;
-  private readonly indexExtras: () => boolean;
+  private readonly indexExtras: ReturnType<typeof extrasIndexer>;
   private readonly groupTx: (uploads: readonly NewUpload[], hooks: GroupHooks) => StoredName[];
 
   /** `waitForLock: false`: a commit that finds another connection writing fails at once (SQLITE_BUSY) instead of waiting. */
@@ -325,7 +325,12 @@ export class UploadWriter {
 
   /** Writes the content and list lookups of the next uploads, in a transaction of its own (see extrasIndexer); false when none waits. */
   indexExtrasSome(): boolean {
-    return this.indexExtras();
+    return this.indexExtras.step();
+  }
+
+  /** Writes a step of the content and list lookups when too many uploads wait for them (see EXTRAS_WAITING_MAX). */
+  indexExtrasIfBehind(): void {
+    if (this.indexExtras.waiting() > EXTRAS_WAITING_MAX) this.indexExtras.step();
   }
 
   /** Stores a group of uploads in one transaction and returns their ids and names, in order. */

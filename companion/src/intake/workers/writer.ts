@@ -30,11 +30,21 @@ function flush(): void {
   refused = [];
   if (group.length > 0) outcomes.push(...commit(group));
   if (outcomes.length > 0) port.postMessage({ type: 'outcomes', outcomes } satisfies WorkerMessage);
+  // After the answers: under a steady load the page's lookups are kept from falling far behind.
+  if (group.length > 0) keepUp();
   let bytes = 0;
   for (const j of group) bytes += j.upload.body.byteLength;
   releaseAfter(bytes);
   idleSince = performance.now();
   indexSoon();
+}
+
+function keepUp(): void {
+  try {
+    writer.indexExtrasIfBehind();
+  } catch {
+    // A full disk, say: the lookups read upload_extras meanwhile, and this is tried after the next commit.
+  }
 }
 
 // Uploads are indexed for the search (and their extras for the page's lookups) when no upload waits and the writer has been idle a moment
