@@ -5,6 +5,9 @@ import type { Line } from './line.ts';
 /** The longest store name kept, in characters. */
 export const MAX_STORE_NAME = 200;
 
+/** The key's text begins with kind and batch as one JSON array. */
+export const contentKeyHead = (kind: string, batch: string | null): string => JSON.stringify([kind, batch]);
+
 /**
  * Two uploads have the same content when kind, name as sent (the batch number; none for label
  * lists) and every line, in order, are equal. Label lists are named by the receiver, so their
@@ -18,10 +21,14 @@ export class ContentKey {
   private pending: string;
 
   constructor(kind: string, batch: string | null) {
-    this.pending = JSON.stringify([kind, batch]);
+    this.pending = contentKeyHead(kind, batch);
   }
 
-  /** Adds the line as its barcode's length, the barcode and the quantity: no two lines write the same text. */
+  /**
+   * Adds the line as its barcode's length, the barcode and the quantity: no two lines write the same
+   * text. plain-upload.ts writes the same text as bytes for the phones' plain bodies; keys of stored
+   * uploads are compared with new ones, so neither may change.
+   */
   line(barcode: string, stock: number | null): void {
     this.pending += `\n${barcode.length}:${barcode},${stock}`;
     if (this.pending.length > 65_536) {

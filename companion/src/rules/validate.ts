@@ -1,4 +1,5 @@
 import { ContentKey } from './content-key.ts';
+import { checkPlainUpload } from './plain-upload.ts';
 import type { Line } from './line.ts';
 import { skipBlanks, stringEnd, valueEnd } from './jsonscan.ts';
 import * as T from '../texts.ts';
@@ -266,6 +267,12 @@ function checkByChunk(text: string, extras: CheckExtras): CheckResult {
  * The body itself is what gets stored, so nothing here changes it.
  */
 export function checkUpload(body: Uint8Array | undefined, wholeParseBytes = WHOLE_PARSE_BYTES, extras: CheckExtras = {}): CheckResult {
+  // A body as the phones write it is read straight from its bytes; any other goes the full way.
+  return (body === undefined ? undefined : checkPlainUpload(body, extras.key, extras.lines)) ?? checkUploadFully(body, wholeParseBytes, extras);
+}
+
+/** checkUpload without the plain bodies' short way: every body decoded and parsed. */
+export function checkUploadFully(body: Uint8Array | undefined, wholeParseBytes = WHOLE_PARSE_BYTES, extras: CheckExtras = {}): CheckResult {
   if (body === undefined || body.length === 0) return { ok: false, error: T.ERR_EMPTY_BODY };
   let text: string;
   try {
