@@ -255,7 +255,14 @@ class PlainReader {
       this.high = POW10[fits];
     }
     scratch[p] = 0x0a;
-    for (let k = digits, rest = length; k > 0; k--, rest = (rest / 10) | 0) scratch[p + k] = 0x30 + (rest % 10);
+    if (digits === 2) {
+      // The usual case (barcodes of 10 to 99 characters), without a division: (n * 205) >> 11 is n / 10 below 1029.
+      const tens = (length * 205) >> 11;
+      scratch[p + 1] = 0x30 + tens;
+      scratch[p + 2] = 0x30 + length - tens * 10;
+    } else {
+      for (let k = digits, rest = length; k > 0; k--, rest = (rest / 10) | 0) scratch[p + k] = 0x30 + (rest % 10);
+    }
     scratch[p + 1 + digits] = 0x3a;
     scratch[q++] = 0x2c;
     const b = this.b;

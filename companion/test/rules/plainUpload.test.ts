@@ -134,6 +134,20 @@ describe('the plain bodies short way, against the full check', () => {
     });
   }
 
+  it('keeps the content keys of uploads stored before', () => {
+    // sha256 of '["stocktake","B-1"]\n16:X-40063813000042,3\n13:4006381333931,null\n0:,-2', base64url.
+    const text = '[{"barcode":"X-40063813000042","stock":3},{"barcode":"4006381333931","stock":null},{"barcode":"","stock":-2}]';
+    const keys: [NonNullable<CheckExtras['key']>, string][] = [
+      [{ kind: 'stocktake', batch: 'B-1' }, 'meFZ1Y5R7hRIKfrBn8PbRfaUzs17z2SDJUlaRdkz92Y'],
+      [{ kind: 'label', batch: null }, '0kUAHGlpTf6273_04i1MG8xJ66o7O4Shr-EpprOcL1E'],
+    ];
+    for (const body of [text, JSON.stringify(JSON.parse(text), null, 2)]) {
+      for (const [key, contentKey] of keys) {
+        for (const check of [checkUpload, checkUploadFully]) assert.deepStrictEqual(check(Buffer.from(body), undefined, { key }), { ok: true, lineCount: 3, totalStock: 1, contentKey });
+      }
+    }
+  });
+
   it('writes the content key of every barcode length, stock and alignment as ContentKey does', () => {
     // Lengths whose digit counts change from line to line (0, 9, 10, 99, 100, 1000, 10000), and
     // every length up to 40 so the four-byte reads end at every place.
