@@ -155,6 +155,11 @@ describe('the plain bodies short way, against the full check', () => {
     const lines = lengths.map((length, k) => ({ barcode: Array.from({ length }, (_, c) => String.fromCharCode(0x20 + ((k + c * 7) % 95))).join('').replace(/["\\]/g, 'q'), stock: k % 3 === 0 ? null : (k - 20) * 1_000_003 }));
     assert.equal(same(Buffer.from(phoneBody(lines)), 'lengths'), true);
     assert.equal(same(Buffer.from(JSON.stringify(lines, null, 1)), 'lengths, spaced'), true);
+    // A batch name too long for the key's buffer goes to the hash first.
+    const key = { kind: 'stocktake', batch: `€${'B'.repeat(30_000)}` };
+    const body = Buffer.from(phoneBody(lines));
+    assert.deepStrictEqual(checkUpload(body, undefined, { key }), checkUploadFully(body, undefined, { key }));
+    assert.notEqual(checkPlainUpload(body, key, undefined), undefined);
   });
 
   it('gives the same for large bodies, read whole and in chunks, and for barcodes longer than its buffer', () => {
