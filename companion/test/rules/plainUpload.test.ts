@@ -184,6 +184,24 @@ describe('the plain bodies short way, against the full check', () => {
     }
   });
 
+  it('gives the same for bodies about as large as its buffer', () => {
+    // A body that just fits beside the key's head is read without hashing on the way; one a few
+    // bytes larger hashes as it goes. A long barcode first leaves room for five length digits
+    // before each short one after it.
+    const base = [{ barcode: '5'.repeat(10_000), stock: 1 }, ...Array.from({ length: 1500 }, (_, k) => ({ barcode: String(k % 10), stock: k % 7 }))];
+    const size = phoneBody([{ barcode: '', stock: 2 }, ...base]).length;
+    for (let target = 65_536 - 120; target <= 65_536 + 40; target += 3) {
+      const lines = [{ barcode: '9'.repeat(target - size), stock: 2 }, ...base];
+      const body = Buffer.from(phoneBody(lines));
+      assert.equal(body.length, target);
+      assert.equal(same(body, `${target} bytes`), true);
+    }
+    // One long line: its key's text is nearly as long as the body.
+    for (let length = 65_536 - 100; length <= 65_536; length++) {
+      assert.equal(same(Buffer.from(phoneBody([{ barcode: '8'.repeat(length), stock: -1 }])), `one barcode of ${length}`), true);
+    }
+  });
+
   it('reads a body held in part of a larger buffer', () => {
     const text = phoneBody([{ barcode: 'abc', stock: 4 }, { barcode: 'defg', stock: null }]);
     const around = Buffer.from(`xx${text}yy`);
