@@ -47,6 +47,7 @@ const E_COLON_QUOTE = word('e":"');
 const QUOTE_COMMA_QUOTE_S = word('","s');
 const TOCK = word('tock');
 const QUOTE_COLON = 0x22 | (0x3a << 8);
+const COMMA_OPEN = 0x2c | (0x7b << 8);
 
 // 0 for a byte a barcode may hold here as it is: 0x20 to 0x7e but the quote and the backslash.
 const NOT_PLAIN = new Uint8Array(256).fill(1);
@@ -174,8 +175,11 @@ class PlainReader {
     let count = this.lineCount;
     let total = this.totalStock;
     let result = ~i;
+    // When the rest of the body fits in the buffer, so does its key's text: each line's text is
+    // shorter than the line as written, even with the bytes copied past a barcode's end.
+    const roomy = p + n + LINE_ROOM <= SCRATCH_BYTES;
     for (;;) {
-      if (p > FLUSH_AT) {
+      if (!roomy && p > FLUSH_AT) {
         this.pos = p;
         this.flush();
         p = 0;
@@ -184,7 +188,7 @@ class PlainReader {
       const q = p + 2 + this.digits;
       const from = i + 12;
       // A barcode that would outgrow the buffer is left to line().
-      const stop = Math.min(n, from + (SCRATCH_BYTES - LINE_ROOM - q));
+      const stop = roomy ? n : Math.min(n, from + (SCRATCH_BYTES - LINE_ROOM - q));
       // The barcode is copied four bytes at a time: `special` has the top bit of each byte that is
       // a quote, a backslash, below 0x20 or above 0x7e. Bytes above a true one may be marked as
       // well, but the lowest mark is always the first such byte, which is all that is needed.
@@ -223,7 +227,7 @@ class PlainReader {
       if (stock !== null) total += stock;
       if (out !== undefined) out.lines.push({ barcode: out.text.toString('latin1', from, barcodeEnd), stock });
       i = stockEnd + 1;
-      if (i + 1 < n && b[i] === 0x2c && b[i + 1] === 0x7b) {
+      if (i + 1 < n && v.getUint16(i, true) === COMMA_OPEN) {
         i++;
         result = ~i;
       } else {
@@ -255,7 +259,14 @@ class PlainReader {
       this.high = POW10[fits];
     }
     scratch[p] = 0x0a;
-    for (let k = digits, rest = length; k > 0; k--, rest = (rest / 10) | 0) scratch[p + k] = 0x30 + (rest % 10);
+    if (digits === 2) {
+      // The usual case (barcodes of 10 to 99 characters), without a division: (n * 205) >> 11 is n / 10 below 1029.
+      const tens = (length * 205) >> 11;
+      scratch[p + 1] = 0x30 + tens;
+      scratch[p + 2] = 0x30 + length - tens * 10;
+    } else {
+      for (let k = digits, rest = length; k > 0; k--, rest = (rest / 10) | 0) scratch[p + k] = 0x30 + (rest % 10);
+    }
     scratch[p + 1 + digits] = 0x3a;
     scratch[q++] = 0x2c;
     const b = this.b;

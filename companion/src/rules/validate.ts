@@ -267,7 +267,8 @@ function checkByChunk(text: string, extras: CheckExtras): CheckResult {
  * The body itself is what gets stored, so nothing here changes it.
  */
 export function checkUpload(body: Uint8Array | undefined, wholeParseBytes = WHOLE_PARSE_BYTES, extras: CheckExtras = {}): CheckResult {
-  // A body as the phones write it is read straight from its bytes; any other goes the full way.
+  // A body as the phones write it is read straight from its bytes, whatever its size (that way
+  // builds nothing per line); any other body goes the full way.
   return (body === undefined ? undefined : checkPlainUpload(body, extras.key, extras.lines)) ?? checkUploadFully(body, wholeParseBytes, extras);
 }
 

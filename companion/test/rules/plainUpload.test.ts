@@ -134,6 +134,20 @@ describe('the plain bodies short way, against the full check', () => {
     });
   }
 
+  it('keeps the content keys of uploads stored before', () => {
+    // sha256 of '["stocktake","B-1"]\n16:X-40063813000042,3\n13:4006381333931,null\n0:,-2', base64url.
+    const text = '[{"barcode":"X-40063813000042","stock":3},{"barcode":"4006381333931","stock":null},{"barcode":"","stock":-2}]';
+    const keys: [NonNullable<CheckExtras['key']>, string][] = [
+      [{ kind: 'stocktake', batch: 'B-1' }, 'meFZ1Y5R7hRIKfrBn8PbRfaUzs17z2SDJUlaRdkz92Y'],
+      [{ kind: 'label', batch: null }, '0kUAHGlpTf6273_04i1MG8xJ66o7O4Shr-EpprOcL1E'],
+    ];
+    for (const body of [text, JSON.stringify(JSON.parse(text), null, 2)]) {
+      for (const [key, contentKey] of keys) {
+        for (const check of [checkUpload, checkUploadFully]) assert.deepStrictEqual(check(Buffer.from(body), undefined, { key }), { ok: true, lineCount: 3, totalStock: 1, contentKey });
+      }
+    }
+  });
+
   it('writes the content key of every barcode length, stock and alignment as ContentKey does', () => {
     // Lengths whose digit counts change from line to line (0, 9, 10, 99, 100, 1000, 10000), and
     // every length up to 40 so the four-byte reads end at every place.
@@ -141,6 +155,11 @@ describe('the plain bodies short way, against the full check', () => {
     const lines = lengths.map((length, k) => ({ barcode: Array.from({ length }, (_, c) => String.fromCharCode(0x20 + ((k + c * 7) % 95))).join('').replace(/["\\]/g, 'q'), stock: k % 3 === 0 ? null : (k - 20) * 1_000_003 }));
     assert.equal(same(Buffer.from(phoneBody(lines)), 'lengths'), true);
     assert.equal(same(Buffer.from(JSON.stringify(lines, null, 1)), 'lengths, spaced'), true);
+    // A batch name too long for the key's buffer goes to the hash first.
+    const key = { kind: 'stocktake', batch: `€${'B'.repeat(30_000)}` };
+    const body = Buffer.from(phoneBody(lines));
+    assert.deepStrictEqual(checkUpload(body, undefined, { key }), checkUploadFully(body, undefined, { key }));
+    assert.notEqual(checkPlainUpload(body, key, undefined), undefined);
   });
 
   it('gives the same for large bodies, read whole and in chunks, and for barcodes longer than its buffer', () => {
@@ -162,6 +181,24 @@ describe('the plain bodies short way, against the full check', () => {
       const long = [{ barcode: 'a', stock: 1 }, { barcode: '7'.repeat(length), stock: 2 }, { barcode: 'b', stock: null }];
       assert.equal(same(Buffer.from(phoneBody(long)), `barcode of ${length}`), true);
       assert.equal(same(Buffer.from(JSON.stringify(long, null, 1)), `barcode of ${length}, spaced`), true);
+    }
+  });
+
+  it('gives the same for bodies about as large as its buffer', () => {
+    // A body that just fits beside the key's head is read without hashing on the way; one a few
+    // bytes larger hashes as it goes. A long barcode first leaves room for five length digits
+    // before each short one after it.
+    const base = [{ barcode: '5'.repeat(10_000), stock: 1 }, ...Array.from({ length: 1500 }, (_, k) => ({ barcode: String(k % 10), stock: k % 7 }))];
+    const size = phoneBody([{ barcode: '', stock: 2 }, ...base]).length;
+    for (let target = 65_536 - 120; target <= 65_536 + 40; target += 3) {
+      const lines = [{ barcode: '9'.repeat(target - size), stock: 2 }, ...base];
+      const body = Buffer.from(phoneBody(lines));
+      assert.equal(body.length, target);
+      assert.equal(same(body, `${target} bytes`), true);
+    }
+    // One long line: its key's text is nearly as long as the body.
+    for (let length = 65_536 - 100; length <= 65_536; length++) {
+      assert.equal(same(Buffer.from(phoneBody([{ barcode: '8'.repeat(length), stock: -1 }])), `one barcode of ${length}`), true);
     }
   });
 
