@@ -79,8 +79,8 @@ const EXTRAS_PER_TRANSACTION = 500;
 
 /**
  * The page reads the extras of the uploads above extras_upto one by one for each upload it shows
- * (about 30 ms for a page of 50 with 2,000 of them): past this many the writer writes their lookups even while
- * uploads wait, a step after each commit.
+ * (about 30 ms for a page of 50 with 2,000 of them): past this many the writer writes their
+ * lookups even while uploads wait, a step after each commit.
  */
 export const EXTRAS_WAITING_MAX = 2000;
 

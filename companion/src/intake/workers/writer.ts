@@ -47,10 +47,10 @@ function keepUp(): void {
   }
 }
 
-// Uploads are indexed for the search (and their extras for the page's lookups) when no upload waits and the writer has been idle a moment
-// (so uploads sent one after another are not held up by it), or at the latest every
-// INDEX_AT_LEAST_MS under a steady load. Each step is a short transaction of its own, so an
-// arriving upload waits for one step at most.
+// Uploads are indexed for the search (and their extras for the page's lookups) when no upload
+// waits and the writer has been idle a moment (so uploads sent one after another are not held up
+// by it), or at the latest every INDEX_AT_LEAST_MS under a steady load. Each step is a short
+// transaction of its own, so an arriving upload waits for one step at most.
 const INDEX_AFTER_IDLE_MS = 20;
 const INDEX_AT_LEAST_MS = 2000;
 const INDEX_RETRY_MS = 1000;
