@@ -2,7 +2,6 @@ import type { ChainConfig } from './chain/chain-config.ts';
 import { headOfficeChain, NO_CHAIN, shopChain, type ChainHooks } from './http/chain-hooks.ts';
 import { ForwardThread } from './chain/forward-thread.ts';
 import { DEFAULT_BODY_LIMIT, type Logger } from './http/limits.ts';
-import { PostgresStorage } from './intake/postgres.ts';
 import { SqliteStorage } from './intake/sqlite.ts';
 import type { HeadOfficeStorage, ShopStorage, UploadStorage } from './storage/storage.ts';
 import * as T from './texts.ts';
@@ -24,7 +23,8 @@ export async function openStorage(config: ChainConfig, dataDir: string, logger: 
   const opened: { shop: ShopStorage } | { headOffice: HeadOfficeStorage } =
     config.database === undefined
       ? { shop: await SqliteStorage.open(dataDir, { onWorkerFailure: (err) => logger.error(T.LOG_THREAD_FAILED, err) }) }
-      : { headOffice: await PostgresStorage.open(config.database, { onError: (err) => logger.error(T.LOG_REQUEST_FAILED, err) }) };
+      : // PostgreSQL's client is loaded only for head office: a shop's receiver never holds it in memory.
+        { headOffice: await (await import('./intake/postgres.ts')).PostgresStorage.open(config.database, { onError: (err) => logger.error(T.LOG_REQUEST_FAILED, err) }) };
   const storage: UploadStorage = 'shop' in opened ? opened.shop : opened.headOffice;
   const lines = [T.logStorage(storage.describe())];
   let forwarder: ForwardThread | undefined;

@@ -1,5 +1,5 @@
 // The comparison's downloads: the differences as CSV, and a workbook with a sheet per view.
-import ExcelJS from 'exceljs';
+import { excel } from '../rules/excel.ts';
 import type { Writable } from 'node:stream';
 import { inFilter, type CompareFilter, type CompareRow, type Comparison } from './compare.ts';
 import { csvCell } from '../rules/csv.ts';
@@ -35,7 +35,7 @@ const SHEETS: [string, CompareFilter][] = [
 
 /** Sheets "Differences", "Missing", "Unexpected" and "All", streamed to `out` row by row. */
 export async function writeComparisonXlsx(comparison: Comparison, out: Writable): Promise<void> {
-  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: true, useStyles: false });
+  const book = new (await excel()).stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: true, useStyles: false });
   const head = [T.CELL_BARCODE, T.CELL_NAME, T.CELL_EXPECTED, T.CELL_COUNTED, T.CELL_DIFFERENCE];
   if (comparison.hasPrices) head.push(T.CELL_VALUE);
   head.push(T.CELL_NO_QUANTITY);

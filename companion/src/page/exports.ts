@@ -1,5 +1,5 @@
 import { Decimal as DecimalBase } from 'decimal.js';
-import ExcelJS from 'exceljs';
+import { excel } from '../rules/excel.ts';
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import { CSV_HEADER, csvCell } from '../rules/csv.ts';
@@ -114,7 +114,7 @@ export async function writeXlsx(
   /** With a stock file in place, the totals sheet also names each barcode's product. */
   namesOf?: (barcodes: readonly string[]) => Promise<Map<string, string>>,
 ): Promise<void> {
-  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: false, useStyles: false });
+  const book = new (await excel()).stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: false, useStyles: false });
   const sheet = book.addWorksheet(T.SHEET_TOTALS);
   sheet.addRow(namesOf === undefined ? [T.CELL_BARCODE, T.CELL_QUANTITY] : [T.CELL_BARCODE, T.CELL_QUANTITY, T.CELL_NAME]).commit();
   for await (const rows of totals.rows()) {

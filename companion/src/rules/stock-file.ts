@@ -3,7 +3,8 @@
 // left out with the reason. Nothing here touches storage: the file is read whole from bytes.
 import { parse } from 'csv-parse/sync';
 import { Decimal as DecimalBase } from 'decimal.js';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
+import { excel } from './excel.ts';
 import JSZip from 'jszip';
 import { Readable } from 'node:stream';
 import { hasValidCheckDigit, productKey } from './gtin.ts';
@@ -324,7 +325,7 @@ export async function partsBeforeSheets(bytes: Uint8Array): Promise<Readable> {
 }
 
 async function readXlsxFrom(source: Readable, sheetName?: string): Promise<StockFileRead> {
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(source, {
+  const reader = new (await excel()).stream.xlsx.WorkbookReader(source, {
     worksheets: 'emit',
     sharedStrings: 'cache',
     hyperlinks: 'ignore',

@@ -699,8 +699,8 @@ const KEPT_MS = 10_000;
  * and the searches after it (the page repeats its search whenever an upload arrives) do not read
  * them again. Only bodies of more than one part and without escapes (those bodyHolds reads), up
  * to KEPT_BYTES; those indexed meanwhile are let go at the next search, all of them once no
- * search has come for KEPT_MS. The search thread also keeps them as soon as a large upload is
- * stored (keepSome, a body at a time), so that the first search after it reads none.
+ * search has come for KEPT_MS. While the page searches, the search thread also keeps them as soon
+ * as a large upload is stored (keepSome, a body at a time), so that the next search reads none.
  */
 export class KeptBodies {
   private readonly kept = new Map<number, Buffer[]>();

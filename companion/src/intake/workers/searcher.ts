@@ -15,7 +15,13 @@ const db = openReader(dataDir, kept);
 const KEEP_AGAIN_MS = 200;
 /** ... for at most this long after the last upload stored. */
 const KEEP_FOR_MS = 10_000;
+/**
+ * Bodies are kept as they are stored only while the page searches (a search came this recently):
+ * its search comes again with each upload. A receiver nobody searches holds none of them.
+ */
+const SEARCHED_WITHIN_MS = 10_000;
 let keepUntil = 0;
+let searchedAt = Number.NEGATIVE_INFINITY;
 let keeping: ReturnType<typeof setTimeout> | ReturnType<typeof setImmediate> | undefined;
 
 /** Keeps the waiting bodies a body a turn, so that a search that comes meanwhile runs between two. */
@@ -34,10 +40,12 @@ function keep(): void {
 
 port.on('message', (m: ToSearcher) => {
   if ('type' in m) {
+    if (Date.now() - searchedAt > SEARCHED_WITHIN_MS) return;
     keepUntil = Date.now() + KEEP_FOR_MS;
     keeping ??= setImmediate(keep);
     return;
   }
+  searchedAt = Date.now();
   let reply: SearchReply;
   try {
     kept.refresh(db);
