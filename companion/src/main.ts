@@ -8,6 +8,7 @@ import { openStorage } from './chain-setup.ts';
 import { httpAndHttps, setUpTls, type TlsSetup } from './http/tls.ts';
 import { DEFAULT_APP_DIR, hasWebApp } from './http/web-app.ts';
 import * as T from './texts.ts';
+import { releaseAfter } from './intake/workers/release.ts';
 
 // Lines logged in one turn of the event loop go out in one write.
 let logged: string[] = [];
@@ -117,6 +118,10 @@ async function main(): Promise<void> {
     appDir: config.appDir,
     serverFactory: tls === undefined ? undefined : httpAndHttps(tls),
     tls,
+    // What large bodies leave behind on this thread (the chunks they arrived in, those read past
+    // after a refusal) is collected once they have gone, not at some later collection that an
+    // idle receiver may not reach for a long time.
+    afterLargeBody: releaseAfter,
   });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();

@@ -59,6 +59,11 @@ export interface ServerOptions {
   serverFactory?: FastifyServerFactory;
   /** With --https: the certificate phones trust, shown and offered on the page. */
   tls?: PageTls;
+  /**
+   * Told the announced size of each request body of a megabyte or more once its request has gone
+   * (read, refused and drained, or cut off): main.ts collects this thread's garbage soon after.
+   */
+  afterLargeBody?: (bytes: number) => void;
   /** Web origins besides the receiver's own whose pages may send uploads (the web app's). */
   allowOrigins?: readonly string[];
   /** TLS proxies in front of the receiver whose X-Forwarded-Proto is believed. */
@@ -589,10 +594,21 @@ async function listingRoutes(app: FastifyInstance, { store, chain }: { store: Up
   });
 }
 
+const LARGE_BODY = 1024 * 1024;
+
 /** The plain uploads go ahead of fastify's own handler, on the server fastify would make (or the one --https makes). */
-function plainFirst(plain: (req: IncomingMessage, res: ServerResponse) => boolean, own: FastifyServerFactory | undefined): FastifyServerFactory {
+function plainFirst(
+  plain: (req: IncomingMessage, res: ServerResponse) => boolean,
+  own: FastifyServerFactory | undefined,
+  afterLargeBody: ((bytes: number) => void) | undefined,
+): FastifyServerFactory {
   return (handler, opts) => {
     const both = (req: IncomingMessage, res: ServerResponse): void => {
+      if (afterLargeBody !== undefined) {
+        // Number(undefined) is NaN: a body of no announced length is not seen here.
+        const announced = Number(req.headers['content-length']);
+        if (announced >= LARGE_BODY) req.once('close', () => afterLargeBody(announced));
+      }
       if (!plain(req, res)) handler(req, res);
     };
     if (own !== undefined) return own(both, opts);
@@ -625,7 +641,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   let closing = false;
   const plain = plainUploads(guard, { store, logger, chain }, () => closing);
-  const serverFactory = plainFirst(plain, options.serverFactory);
+  const serverFactory = plainFirst(plain, options.serverFactory, options.afterLargeBody);
   const app = Fastify({
     serverFactory,
     logger: false,
