@@ -3,7 +3,7 @@ import { WorkerIntake, type Intake } from './intake.ts';
 import { SearchThread } from './search-thread.ts';
 import type { ListedUpload, Received, ShopStorage, UploadSummary } from '../storage/storage.ts';
 import { readSummary, readWhole } from '../storage/read.ts';
-import { PageStore, VERSION_COLUMNS, type VersionRow } from '../storage/sqlite-pages.ts';
+import { EXTRAS_TAIL, PageStore, VERSION_COLUMNS, type VersionRow } from '../storage/sqlite-pages.ts';
 import { BODY_PART_BYTES, UploadStore } from '../storage/sqlite-store.ts';
 import { SqliteStock } from '../storage/sqlite-stock.ts';
 import type { StockStorage } from '../storage/stock.ts';
@@ -25,7 +25,7 @@ export class SqliteStorage implements ShopStorage {
     this.pages = new PageStore(store, searcher === undefined ? undefined : (q) => searcher.run(q));
     this.stock = new SqliteStock(store.db);
     this.versionsQuery = store.db.prepare(
-      `SELECT u.id, ${VERSION_COLUMNS} FROM uploads u LEFT JOIN upload_extras e ON e.upload_id = u.id
+      `${EXTRAS_TAIL} SELECT u.id, ${VERSION_COLUMNS} FROM uploads u LEFT JOIN upload_extras e ON e.upload_id = u.id
        WHERE u.id IN (SELECT value FROM json_each(?))`,
     );
   }

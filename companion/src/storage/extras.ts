@@ -78,11 +78,13 @@ export function upgradeExtras(db: Database.Database): void {
 const EXTRAS_PER_TRANSACTION = 500;
 
 /**
- * The page reads the extras of the uploads above extras_upto one by one for each upload it shows
- * (about 30 ms for a page of 50 with 2,000 of them): past this many the writer writes their
- * lookups even while uploads wait, a step after each commit.
+ * The page reads the extras of the uploads above extras_upto once a statement, with an index made
+ * for it (a page of 50 takes about 5 ms with 2,000 of them, 50 ms with 20,000): past this many the
+ * writer writes their lookups even while uploads wait, a step after each commit. Each step puts
+ * random keys into the lookup tables, a page of the log for nearly every upload, so under a steady
+ * load they are put off as long as the page stays quick.
  */
-export const EXTRAS_WAITING_MAX = 2000;
+export const EXTRAS_WAITING_MAX = 20_000;
 
 /**
  * Writes the lookup tables' rows for the next uploads above `extras_upto` (see EXTRAS_SCHEMA), in a
