@@ -25,6 +25,7 @@ import { UPLOAD_KINDS, type ListedUpload, type UploadKind, type UploadStorage } 
 import { readSummary } from '../storage/read.ts';
 import { NO_CHAIN, type ChainHooks } from './chain-hooks.ts';
 import { originAllowed, type OriginRules } from './origins.ts';
+import { LastSender } from './side-by-side.ts';
 import * as T from '../texts.ts';
 import { DEFAULT_BODY_LIMIT, DEFAULT_MIN_RATE_WINDOW_MS, DEFAULT_MIN_UPLOAD_RATE, DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_UPLOAD_MEMORY, RETRY_AFTER_SECONDS, type Logger } from './limits.ts';
 
@@ -388,12 +389,13 @@ interface Answer {
 
 /** Stores one upload whose body has arrived and says what to answer; the same for fastify's routes and the plain ones. */
 async function storeUpload(
-  { store, logger, chain }: { store: UploadStorage; logger: Logger; chain: ChainHooks },
+  { store, logger, chain, senders }: UploadPath,
   kind: UploadKind,
   headers: IncomingHttpHeaders,
   ip: string,
   body: Buffer,
   hold: Hold | undefined,
+  connection: object,
 ): Promise<Answer> {
   let batch: string | null = null;
   if (kind !== 'label') {
@@ -415,7 +417,7 @@ async function storeUpload(
       storeName: storeNameFromHeader(headers['x-store-name']),
       deviceId: listIdFromHeader(headers['x-device-id']),
       listId: listIdFromHeader(headers['x-list-id']),
-      alongside: hold?.others(),
+      alongside: (hold?.others() ?? 0) + senders.othersNear(connection),
     });
   } finally {
     hold?.unref();
@@ -460,7 +462,7 @@ const DIGITS = /^\d{1,15}$/;
  * to fastify, which answers it as before; so does everything once the receiver is closing.
  * True when the request was taken here.
  */
-function plainUploads(guard: Guard, routes: { store: UploadStorage; logger: Logger; chain: ChainHooks }, closing: () => boolean) {
+function plainUploads(guard: Guard, routes: UploadPath, closing: () => boolean) {
   const { bodyLimit, budget, arrivals, origins } = guard;
   const answer = (res: ServerResponse, headers: Record<string, string>, { status, answer: payload, headers: more }: Answer): void => {
     const text = JSON.stringify(payload);
@@ -489,7 +491,7 @@ function plainUploads(guard: Guard, routes: { store: UploadStorage; logger: Logg
     res.once('close', () => hold.unref());
     readUpload(req, hold, declared, bodyLimit, arrivals).then(
       (body) =>
-        storeUpload(routes, kind, h, req.socket.remoteAddress ?? '', body, hold).then(
+        storeUpload(routes, kind, h, req.socket.remoteAddress ?? '', body, hold, req.socket).then(
           (a) => answer(res, headers, a),
           (err: Error) => answer(res, headers, errorAnswer(err, bodyLimit, routes.logger)),
         ),
@@ -500,16 +502,21 @@ function plainUploads(guard: Guard, routes: { store: UploadStorage; logger: Logg
   };
 }
 
-interface UploadRouteOptions {
+/** What storing an upload needs, on the plain path and on fastify's routes alike. */
+interface UploadPath {
   store: UploadStorage;
   logger: Logger;
   chain: ChainHooks;
+  senders: LastSender;
+}
+
+interface UploadRouteOptions extends UploadPath {
   holds: WeakMap<IncomingMessage, Hold>;
   ownName: string;
 }
 
 /** The phone's uploads (POST /label, /stocktake, /transfer), their CORS preflights and /ping. */
-async function uploadRoutes(app: FastifyInstance, { store, logger, chain, holds, ownName }: UploadRouteOptions): Promise<void> {
+async function uploadRoutes(app: FastifyInstance, { holds, ownName, ...uploadPath }: UploadRouteOptions): Promise<void> {
   for (const path of CORS_ROUTES) {
     app.options(path, (_request, reply) => reply.code(204).send());
   }
@@ -517,7 +524,7 @@ async function uploadRoutes(app: FastifyInstance, { store, logger, chain, holds,
   app.get('/ping', async () => ({ message: T.pingMessage(ownName) }));
 
   const receive = (kind: UploadKind) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const { status, answer } = await storeUpload({ store, logger, chain }, kind, request.headers, request.ip, request.body as Buffer, holds.get(request.raw));
+    const { status, answer } = await storeUpload(uploadPath, kind, request.headers, request.ip, request.body as Buffer, holds.get(request.raw), request.raw.socket);
     return reply.code(status).send(answer);
   };
   for (const kind of UPLOAD_KINDS) app.post(`/${kind}`, receive(kind));
@@ -640,7 +647,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   };
 
   let closing = false;
-  const plain = plainUploads(guard, { store, logger, chain }, () => closing);
+  const senders = new LastSender();
+  const plain = plainUploads(guard, { store, logger, chain, senders }, () => closing);
   const serverFactory = plainFirst(plain, options.serverFactory, options.afterLargeBody);
   const app = Fastify({
     serverFactory,
@@ -672,7 +680,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: T.ERR_NOT_FOUND }));
 
-  app.register(uploadRoutes, { store, logger, chain, holds: guard.holds, ownName: guard.ownName });
+  app.register(uploadRoutes, { store, logger, chain, senders, holds: guard.holds, ownName: guard.ownName });
   chain.register(app);
   app.register(pageRoutes, {
     store,
