@@ -25,6 +25,7 @@ import { UPLOAD_KINDS, type ListedUpload, type UploadKind, type UploadStorage } 
 import { readSummary } from '../storage/read.ts';
 import { NO_CHAIN, type ChainHooks } from './chain-hooks.ts';
 import { originAllowed, type OriginRules } from './origins.ts';
+import { LINGER_IDLE_MS, LINGER_MAX_MS, lingeringClose } from './linger.ts';
 import * as T from '../texts.ts';
 import { DEFAULT_BODY_LIMIT, DEFAULT_MIN_RATE_WINDOW_MS, DEFAULT_MIN_UPLOAD_RATE, DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_UPLOAD_MEMORY, RETRY_AFTER_SECONDS, type Logger } from './limits.ts';
 
@@ -589,11 +590,19 @@ async function listingRoutes(app: FastifyInstance, { store, chain }: { store: Up
   });
 }
 
-/** The plain uploads go ahead of fastify's own handler, on the server fastify would make (or the one --https makes). */
-function plainFirst(plain: (req: IncomingMessage, res: ServerResponse) => boolean, own: FastifyServerFactory | undefined): FastifyServerFactory {
+/**
+ * The plain uploads go ahead of fastify's own handler, on the server fastify would make (or the one
+ * --https makes); a connection that closes after an answer sent before its body arrived is closed
+ * gently (see lingeringClose), so the phone still reads the answer.
+ */
+function plainFirst(
+  plain: (req: IncomingMessage, res: ServerResponse) => boolean,
+  serve: (req: IncomingMessage) => boolean,
+  own: FastifyServerFactory | undefined,
+): FastifyServerFactory {
   return (handler, opts) => {
     const both = (req: IncomingMessage, res: ServerResponse): void => {
-      if (!plain(req, res)) handler(req, res);
+      if (serve(req) && !plain(req, res)) handler(req, res);
     };
     if (own !== undefined) return own(both, opts);
     // As fastify sets up a server of its own.
@@ -625,7 +634,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   let closing = false;
   const plain = plainUploads(guard, { store, logger, chain }, () => closing);
-  const serverFactory = plainFirst(plain, options.serverFactory);
+  // As long as a request may take anyway, and no more than an upload's body.
+  const serve = lingeringClose({ idleMs: Math.min(LINGER_IDLE_MS, timeout), maxMs: Math.min(LINGER_MAX_MS, timeout), maxBytes: bodyLimit });
+  const serverFactory = plainFirst(plain, serve, options.serverFactory);
   const app = Fastify({
     serverFactory,
     logger: false,
