@@ -9,7 +9,7 @@ import { buildServer, type ServerOptions } from '../src/http/server.ts';
 import { SqliteStorage } from '../src/intake/sqlite.ts';
 import type { UploadStorage } from '../src/storage/storage.ts';
 import * as T from '../src/texts.ts';
-import { makeLines, request, type Answer } from './helpers.ts';
+import { makeLines, parseAnswer, request, sendWholeThenRead, type Answer } from './helpers.ts';
 
 const MB = 1024 * 1024;
 const LIMIT = 20 * MB;
@@ -87,33 +87,6 @@ function chunked(total: number): Buffer {
   return Buffer.concat(parts);
 }
 
-function parse(raw: Buffer): Answer {
-  const text = raw.toString('latin1');
-  const end = text.indexOf('\r\n\r\n');
-  if (end < 0) return { status: 0, headers: {}, body: '' };
-  const [statusLine, ...lines] = text.slice(0, end).split('\r\n');
-  const headers: Answer['headers'] = {};
-  for (const l of lines) headers[l.slice(0, l.indexOf(':')).trim().toLowerCase()] = l.slice(l.indexOf(':') + 1).trim();
-  return { status: Number(statusLine.split(' ')[1]), headers, body: raw.subarray(end + 4).toString('utf8') };
-}
-
-/**
- * As most HTTP clients do: the whole request is sent before anything of the answer is read.
- * Resolves with what arrived once the connection has closed, or status 0 when no answer did.
- */
-function sendAllThenRead(port: number, requestHead: Buffer, body: Buffer): Promise<Answer> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.pause();
-    const chunks: Buffer[] = [];
-    socket.on('data', (c: Buffer) => chunks.push(c));
-    socket.on('error', () => undefined);
-    socket.on('close', () => resolve(parse(Buffer.concat(chunks))));
-    socket.write(requestHead);
-    socket.write(body, () => socket.resume());
-  });
-}
-
 const json = { 'Content-Type': 'application/json' };
 interface Refusal {
   name: string;
@@ -155,7 +128,7 @@ describe('an answer sent before the body has arrived reaches a client that sends
         error: T.ERR_BUSY,
       });
       const cases = [...refusals, busy(false), busy(true), busy(false)];
-      const answers = await Promise.all(cases.map((c) => sendAllThenRead(r.port, head(c.path, c.headers, c.close ?? true), c.body)));
+      const answers = await Promise.all(cases.map((c) => sendWholeThenRead(r.port, head(c.path, c.headers, c.close ?? true), c.body)));
       // Every status line arrived (0: the connection broke before any answer was read).
       assert.deepEqual(answers.map((a, i) => `${cases[i].name}: ${a.status}`), cases.map((c) => `${c.name}: ${c.status}`));
       for (const [i, c] of cases.entries()) {
@@ -204,7 +177,7 @@ function connection(port: number, { allowHalfOpen = false } = {}) {
     if (end < 0) return undefined;
     const length = Number(/\r\ncontent-length: *(\d+)/i.exec(buffered.subarray(0, end).toString('latin1'))?.[1] ?? 0);
     if (buffered.length < end + 4 + length) return undefined;
-    const answer = parse(buffered.subarray(0, end + 4 + length));
+    const answer = parseAnswer(buffered.subarray(0, end + 4 + length));
     buffered = buffered.subarray(end + 4 + length);
     return answer;
   };

@@ -634,8 +634,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   let closing = false;
   const plain = plainUploads(guard, { store, logger, chain }, () => closing);
-  // As long as a request may take anyway, and no more than an upload's body.
-  const serve = lingeringClose({ idleMs: Math.min(LINGER_IDLE_MS, timeout), maxMs: Math.min(LINGER_MAX_MS, timeout), maxBytes: bodyLimit });
+  // No longer than a request may take anyway, and no more than the largest body a route takes
+  // (a shop's forwarded upload, twice an upload's for its envelope).
+  const serve = lingeringClose({ idleMs: Math.min(LINGER_IDLE_MS, timeout), maxMs: Math.min(LINGER_MAX_MS, timeout), maxBytes: 2 * bodyLimit });
   const serverFactory = plainFirst(plain, serve, options.serverFactory);
   const app = Fastify({
     serverFactory,
