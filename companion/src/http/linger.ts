@@ -31,13 +31,20 @@ export interface LingerBounds {
  * Connections that stay open (keep-alive, the answer saying nothing of closing) are not touched:
  * node reads and drops the rest of the body there itself, and the next request follows.
  *
- * Returns what the server calls for every request before it is handled: false for a request that
- * came on a connection closing like this (the connection is cut; the request is not to be handled).
+ * The server calls `admit` for every request before it is handled, and `stop` when it closes.
  */
-export function lingeringClose(bounds: LingerBounds): (req: IncomingMessage) => boolean {
+export interface Lingering {
+  /** False for a request that came on a connection closing like this: the connection is cut, the request not to be handled. */
+  admit(req: IncomingMessage): boolean;
+  /** Cuts the connections closing like this, and closes later ones at once: the receiver is stopping. */
+  stop(): void;
+}
+
+export function lingeringClose(bounds: LingerBounds): Lingering {
   // Each connection's latest request, to tell at its close whether its body had all arrived.
   const latest = new WeakMap<Socket, IncomingMessage>();
-  const lingering = new WeakSet<Socket>();
+  const lingering = new Set<Socket>();
+  let stopped = false;
 
   const linger = (socket: Socket, req: IncomingMessage): void => {
     lingering.add(socket);
@@ -58,7 +65,10 @@ export function lingeringClose(bounds: LingerBounds): (req: IncomingMessage) => 
       }
       if (read - from > maxBytes || now - lastByte >= bounds.idleMs || now - began >= bounds.maxMs) socket.destroy();
     }, Math.max(10, Math.min(TICK_MS, bounds.idleMs / 4))).unref();
-    socket.once('close', () => clearInterval(tick));
+    socket.once('close', () => {
+      clearInterval(tick);
+      lingering.delete(socket);
+    });
     // The answer goes out, then the FIN; the socket closes itself once the phone's FIN comes.
     socket.end();
     socket.resume();
@@ -69,19 +79,25 @@ export function lingeringClose(bounds: LingerBounds): (req: IncomingMessage) => 
     // Node calls destroySoon once the last answer on a connection is written.
     socket.destroySoon = () => {
       const req = latest.get(socket);
-      if (req === undefined || req.complete || socket.destroyed || !socket.writable) close.call(socket);
+      if (stopped || req === undefined || req.complete || socket.destroyed || !socket.writable) close.call(socket);
       else linger(socket, req);
     };
   };
 
-  return (req) => {
-    const socket = req.socket;
-    if (lingering.has(socket)) {
-      socket.destroy();
-      return false;
-    }
-    if (!latest.has(socket)) watch(socket);
-    latest.set(socket, req);
-    return true;
+  return {
+    admit(req) {
+      const socket = req.socket;
+      if (lingering.has(socket)) {
+        socket.destroy();
+        return false;
+      }
+      if (!latest.has(socket)) watch(socket);
+      latest.set(socket, req);
+      return true;
+    },
+    stop() {
+      stopped = true;
+      for (const socket of lingering) socket.destroy();
+    },
   };
 }

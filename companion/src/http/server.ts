@@ -636,8 +636,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const plain = plainUploads(guard, { store, logger, chain }, () => closing);
   // No longer than a request may take anyway, and no more than the largest body a route takes
   // (a shop's forwarded upload, twice an upload's for its envelope).
-  const serve = lingeringClose({ idleMs: Math.min(LINGER_IDLE_MS, timeout), maxMs: Math.min(LINGER_MAX_MS, timeout), maxBytes: 2 * bodyLimit });
-  const serverFactory = plainFirst(plain, serve, options.serverFactory);
+  const lingering = lingeringClose({ idleMs: Math.min(LINGER_IDLE_MS, timeout), maxMs: Math.min(LINGER_MAX_MS, timeout), maxBytes: 2 * bodyLimit });
+  const serverFactory = plainFirst(plain, (req) => lingering.admit(req), options.serverFactory);
   const app = Fastify({
     serverFactory,
     logger: false,
@@ -664,6 +664,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.addHook('preClose', (done) => {
     closing = true;
+    lingering.stop();
     done();
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: T.ERR_NOT_FOUND }));
