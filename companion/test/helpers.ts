@@ -77,7 +77,24 @@ export function rawRequest(port: number, head: Buffer | string, body?: Buffer): 
   });
 }
 
-function parseAnswer(raw: Buffer): Answer {
+/**
+ * As most HTTP clients do: the whole request is sent before anything of the answer is read.
+ * Resolves with what arrived once the connection has closed (status 0 when no answer did).
+ */
+export function sendWholeThenRead(port: number, head: Buffer | string, body: Buffer): Promise<Answer> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.pause();
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(parseAnswer(Buffer.concat(chunks))));
+    socket.write(head);
+    socket.write(body, () => socket.resume());
+  });
+}
+
+export function parseAnswer(raw: Buffer): Answer {
   const text = raw.toString('latin1');
   const end = text.indexOf('\r\n\r\n');
   if (end < 0) return { status: 0, headers: {}, body: '' };

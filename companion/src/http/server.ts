@@ -26,6 +26,7 @@ import { readSummary } from '../storage/read.ts';
 import { NO_CHAIN, type ChainHooks } from './chain-hooks.ts';
 import { originAllowed, type OriginRules } from './origins.ts';
 import { LastSender } from './side-by-side.ts';
+import { LINGER_IDLE_MS, LINGER_MAX_MS, lingeringClose } from './linger.ts';
 import * as T from '../texts.ts';
 import { DEFAULT_BODY_LIMIT, DEFAULT_MIN_RATE_WINDOW_MS, DEFAULT_MIN_UPLOAD_RATE, DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_UPLOAD_MEMORY, RETRY_AFTER_SECONDS, type Logger } from './limits.ts';
 
@@ -603,9 +604,14 @@ async function listingRoutes(app: FastifyInstance, { store, chain }: { store: Up
 
 const LARGE_BODY = 1024 * 1024;
 
-/** The plain uploads go ahead of fastify's own handler, on the server fastify would make (or the one --https makes). */
+/**
+ * The plain uploads go ahead of fastify's own handler, on the server fastify would make (or the one
+ * --https makes); a connection that closes after an answer sent before its body arrived is closed
+ * gently (see lingeringClose), so the phone still reads the answer.
+ */
 function plainFirst(
   plain: (req: IncomingMessage, res: ServerResponse) => boolean,
+  serve: (req: IncomingMessage) => boolean,
   own: FastifyServerFactory | undefined,
   afterLargeBody: ((bytes: number) => void) | undefined,
 ): FastifyServerFactory {
@@ -616,7 +622,7 @@ function plainFirst(
         const announced = Number(req.headers['content-length']);
         if (announced >= LARGE_BODY) req.once('close', () => afterLargeBody(announced));
       }
-      if (!plain(req, res)) handler(req, res);
+      if (serve(req) && !plain(req, res)) handler(req, res);
     };
     if (own !== undefined) return own(both, opts);
     // As fastify sets up a server of its own.
@@ -649,7 +655,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   let closing = false;
   const senders = new LastSender();
   const plain = plainUploads(guard, { store, logger, chain, senders }, () => closing);
-  const serverFactory = plainFirst(plain, options.serverFactory, options.afterLargeBody);
+  // No longer than a request may take anyway, and no more than the largest body a route takes
+  // (a shop's forwarded upload, twice an upload's for its envelope).
+  const lingering = lingeringClose({ idleMs: Math.min(LINGER_IDLE_MS, timeout), maxMs: Math.min(LINGER_MAX_MS, timeout), maxBytes: 2 * bodyLimit });
+  const serverFactory = plainFirst(plain, (req) => lingering.admit(req), options.serverFactory, options.afterLargeBody);
   const app = Fastify({
     serverFactory,
     logger: false,
@@ -676,6 +685,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.addHook('preClose', (done) => {
     closing = true;
+    lingering.stop();
     done();
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: T.ERR_NOT_FOUND }));

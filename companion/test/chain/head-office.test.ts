@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { makeLines, rawHead, rawRequest, request, upload, type Receiver } from '../helpers.ts';
+import { makeLines, rawHead, rawRequest, request, sendWholeThenRead, upload, type Receiver } from '../helpers.ts';
 import { envelope, freshDatabase, headOffice, heldAtHeadOffice, TOKEN, waitFor } from './lib.ts';
 
 let database: string;
@@ -76,6 +76,12 @@ describe('the forward route', () => {
     ];
     const answers = await Promise.all(refusals.map(([, headers]) => rawRequest(a.port, head(headers))));
     for (const [k, [name, , status]] of refusals.entries()) assert.equal(answers[k].status, status, `${name}: ${answers[k].body}`);
+    // The same with the whole body sent before the answer is read: the answer still comes whole.
+    const sentWhole = await Promise.all(refusals.map(([, headers]) => sendWholeThenRead(a.port, head(headers), Buffer.alloc(39 * MB, 0x20))));
+    for (const [k, [name, , status]] of refusals.entries()) {
+      assert.equal(sentWhole[k].status, status, `${name}, body sent whole: ${sentWhole[k].body}`);
+      assert.deepEqual(sentWhole[k].body, answers[k].body, name);
+    }
 
     // Two bodies under way hold 78 MB of the 96 MB budget: a third is refused with 503 until they end.
     const sockets = await Promise.all(
