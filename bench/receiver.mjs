@@ -299,14 +299,17 @@ if (want('burst')) {
   try {
     const idle = memoryMb(r.process.pid).rss;
     const body = bodyOfSize(declared, 'burst');
-    // Each connection sends all but the last MB, holds it for two seconds, then finishes.
+    // Each connection sends all but the last MB, holds it for two seconds, then finishes. A refused
+    // one that sees its connection reset (EPIPE, ECONNRESET) while it still sends is counted: a
+    // phone that sends its whole body before it reads would lose the answer with it.
+    const resets = [];
     const one = (i) =>
       new Promise((resolve) => {
         const socket = net.connect(r.port, '127.0.0.1');
         let answer = '';
         socket.setEncoding('latin1');
         socket.on('data', (d) => (answer += d));
-        socket.on('error', () => undefined);
+        socket.on('error', (err) => resets.push(err.code ?? err.message));
         socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1] ?? 0)));
         if (i === 0) socket.on('close', () => process.env.BENCH_DEBUG && console.log(JSON.stringify(answer.slice(0, 300))));
         socket.write(`POST /stocktake HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: application/json\r\nX-File-Name: BURST-${i}\r\nContent-Length: ${body.length}\r\n\r\n`);
@@ -321,6 +324,8 @@ if (want('burst')) {
     const stored = await storedCount(r);
     console.log(`\nBurst: ${connections} connections each sending ${(body.length / MB).toFixed(0)} MB, holding the last MB for 2 s:`);
     console.log(`  answers: ${count(200)} × 200, ${count(503)} × 503, ${statuses.length - count(200) - count(503)} other; stored ${stored} (${mark(stored === count(200))} every 200 stored)`);
+    const codes = [...new Set(resets)].map((c) => `${resets.filter((x) => x === c).length} ${c}`).join(', ');
+    console.log(`  connections reset while sending: ${resets.length}${codes === '' ? '' : ` (${codes})`} (goal 0, ${mark(resets.length === 0)})`);
     console.log(`  RSS idle ${idle.toFixed(0)} MB, peak ${Math.max(highest, kernelPeak).toFixed(0)} MB (goal <= 512, ${mark(Math.max(highest, kernelPeak) <= 512)}), 3 s after the connections closed ${after.toFixed(0)} MB (goal <= 300, ${mark(after <= 300)})`);
   } finally {
     await r.dispose();
