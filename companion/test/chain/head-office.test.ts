@@ -98,8 +98,8 @@ describe('the forward route', () => {
     try {
       // A probe with its whole (useless) body is read and answered 400 while there is room, 503 once both are held.
       const probe = () => rawRequest(a.port, head({ 'Content-Length': 20 * MB }), Buffer.alloc(20 * MB, 0x20));
-      // The 503 comes on the head alone and the connection then closes, so a probe still sending its
-      // body may see the close before the answer (status 0): the one read whole is checked.
+      // The 503 comes on the head alone; the rest of the body is then read and dropped before the
+      // connection closes, so the probe reads its answer even while it still sends.
       let busy = { status: 0, headers: {} as Record<string, string | string[] | undefined> };
       await waitFor('both bodies to be held', async () => {
         busy = await probe();
