@@ -1,7 +1,7 @@
 // One phone's uploads (100 lines, one client, kept-open connection) on the SQLite floor and on the
 // receiver's path taken apart (see bench/receiver-path.ts): uploads per second, microseconds per
 // upload, the ratio to the floor and what each part adds to the one before, over alternating rounds.
-//   taskset -c 8-14 node bench/receiver-path.mjs            (about a minute)
+//   taskset -c 8-14 node bench/receiver-path.mjs            (about 80 s)
 //   taskset -c 8-14 node bench/receiver-path.mjs --quick    (a few seconds)
 import http from 'node:http';
 import { spawn } from 'node:child_process';
@@ -50,7 +50,7 @@ try {
   const floor = await startFloor('sqlite', dir);
   children.push(floor.process);
   servers.push({ name: 'sqlite floor', ...floor });
-  for (const part of ['rows', 'checked', 'intake']) servers.push({ name: part, ...(await startPart(part, path.join(dir, part))) });
+  for (const part of ['one-row', 'rows', 'checked', 'intake']) servers.push({ name: part, ...(await startPart(part, path.join(dir, part))) });
   const receiver = await spawnReceiver({ database: false });
   servers.push({ name: 'receiver', port: receiver.port, stop: async () => {
     await receiver.stop();
