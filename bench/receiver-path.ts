@@ -51,15 +51,23 @@ async function handler(part: string, dir: string): Promise<http.RequestListener>
   }
   if (part === 'one-row') return oneRow(dir);
   const writer = new UploadWriter(dir);
+  return storing((u) => writer.commitGroup([u])[0].fileName, part === 'checked', () => writer.close());
+}
+
+/**
+ * Reads each upload, checks it (each one, or only the first, whose counts and content key are then
+ * reused), hands it to `store` and answers with the name that gives back.
+ */
+function storing(store: (upload: NewUpload) => string, checkEach: boolean, close: () => void): http.RequestListener {
   process.once('SIGTERM', () => {
-    writer.close();
+    close();
     process.exit(0);
   });
   let first: Omit<NewUpload, keyof Received> | undefined;
   return (req, res) =>
     readBody(req, (body) => {
       const upload = received(req, body);
-      let checked = part === 'rows' ? first : undefined;
+      let checked = checkEach ? undefined : first;
       if (checked === undefined) {
         const result = checkUpload(body, undefined, { key: upload });
         if (!result.ok) {
@@ -69,8 +77,7 @@ async function handler(part: string, dir: string): Promise<http.RequestListener>
         checked = { lineCount: result.lineCount, totalStock: result.totalStock, contentKey: result.contentKey! };
         first ??= checked;
       }
-      const [stored] = writer.commitGroup([{ ...upload, ...checked }]);
-      answer(res, stored.fileName);
+      answer(res, store({ ...upload, ...checked }));
     });
 }
 
@@ -90,22 +97,14 @@ function oneRow(dir: string): http.RequestListener {
   const commit = db.transaction((u: NewUpload) =>
     insert.run(u.kind, u.fileName, u.batch, u.receivedAt, u.sender, u.lineCount, u.totalStock, u.storeName, u.contentKey, null, null, u.body),
   );
-  process.once('SIGTERM', () => {
-    db.close();
-    process.exit(0);
-  });
-  let first: Omit<NewUpload, keyof Received> | undefined;
-  return (req, res) =>
-    readBody(req, (body) => {
-      const upload = received(req, body);
-      if (first === undefined) {
-        const result = checkUpload(body, undefined, { key: upload });
-        if (!result.ok) throw new Error('the bench body does not pass the check');
-        first = { lineCount: result.lineCount, totalStock: result.totalStock, contentKey: result.contentKey! };
-      }
-      commit({ ...upload, ...first });
-      answer(res, upload.fileName ?? '');
-    });
+  return storing(
+    (u) => {
+      commit(u);
+      return u.fileName ?? '';
+    },
+    false,
+    () => db.close(),
+  );
 }
 
 const PARTS = ['one-row', 'rows', 'checked', 'intake'];
