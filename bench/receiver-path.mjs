@@ -2,7 +2,7 @@
 // receiver's path taken apart (see bench/receiver-path.ts): uploads per second, microseconds per
 // upload, the ratio to the floor and what each part adds to the one before, over alternating rounds.
 //   taskset -c 8-14 node bench/receiver-path.mjs            (about 80 s)
-//   taskset -c 8-14 node bench/receiver-path.mjs --quick    (a few seconds)
+//   taskset -c 8-14 node bench/receiver-path.mjs --quick    (a few seconds: that it runs; too short for figures)
 import http from 'node:http';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -52,10 +52,14 @@ try {
   servers.push({ name: 'sqlite floor', ...floor });
   for (const part of ['one-row', 'rows', 'checked', 'intake']) servers.push({ name: part, ...(await startPart(part, path.join(dir, part))) });
   const receiver = await spawnReceiver({ database: false });
-  servers.push({ name: 'receiver', port: receiver.port, stop: async () => {
-    await receiver.stop();
-    await rm(receiver.dataDir, { recursive: true, force: true });
-  } });
+  servers.push({
+    name: 'receiver',
+    port: receiver.port,
+    stop: async () => {
+      await receiver.stop();
+      await rm(receiver.dataDir, { recursive: true, force: true });
+    },
+  });
 
   let tag = 0;
   for (const s of servers) {
