@@ -51,7 +51,8 @@ try {
   children.push(floor.process);
   servers.push({ name: 'sqlite floor', ...floor });
   for (const part of ['one-row', 'rows', 'checked', 'intake']) servers.push({ name: part, ...(await startPart(part, path.join(dir, part))) });
-  const receiver = await spawnReceiver({ database: false });
+  // Its lines go into a file, as into a console window, not to this process, which is the phone.
+  const receiver = await spawnReceiver({ database: false, logFile: path.join(dir, 'receiver.log') });
   servers.push({
     name: 'receiver',
     port: receiver.port,

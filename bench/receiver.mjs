@@ -156,16 +156,23 @@ const fmt = (x, d = 0) => x.toFixed(d).padStart(8);
 const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
 const mark = (ok) => (ok ? 'met' : 'NOT MET');
 
+// The receivers write their lines (one per upload) into files here, as into a console window: read
+// from a pipe by this process, which is also the phones, they would slow the phones down (about
+// 80 µs an upload at one client) and the floors, which log nothing, would not pay for it.
+const logDir = await mkdtemp(join(tmpdir(), 'vantaro-bench-logs-'));
+let logs = 0;
+const logFile = () => join(logDir, `receiver-${++logs}.log`);
+
 const TOKEN = 'bench-forward-token-0123456789';
 // Through the environment: a token on a command line can be read by anyone on the machine.
 const TOKEN_ENV = { VANTARO_RECEIVER_FORWARD_TOKEN: TOKEN };
 const forwarding = process.argv.includes('--forwarding');
 // Head office runs on PostgreSQL (a throwaway cluster with fsync on, as in bench/chain.mjs).
 const pg = forwarding ? await startPostgres({ durable: process.argv.includes("--durable-head-office") }) : undefined;
-const headOffice = pg === undefined ? undefined : await spawnReceiver({ database: await pg.createDatabase('head_office'), env: TOKEN_ENV });
+const headOffice = pg === undefined ? undefined : await spawnReceiver({ database: await pg.createDatabase('head_office'), env: TOKEN_ENV, logFile: logFile() });
 const chainArgs = headOffice === undefined ? [] : ['--forward-to', headOffice.baseUrl, '--shop-name', 'Bench shop'];
 const chainEnv = headOffice === undefined ? {} : TOKEN_ENV;
-const receiver = await spawnReceiver({ args: chainArgs, env: chainEnv });
+const receiver = await spawnReceiver({ args: chainArgs, env: chainEnv, logFile: logFile() });
 const floorDir = await mkdtemp(join(tmpdir(), 'vantaro-floors-'));
 const bare = await startFloor('bare', floorDir);
 const durable = await startFloor('durable', floorDir);
@@ -295,7 +302,7 @@ try {
 if (want('burst')) {
   const connections = quick ? 20 : 100;
   const declared = 19 * MB;
-  const r = await spawnReceiver({ args: chainArgs, env: chainEnv });
+  const r = await spawnReceiver({ args: chainArgs, env: chainEnv, logFile: logFile() });
   try {
     const idle = memoryMb(r.process.pid).rss;
     const body = bodyOfSize(declared, 'burst');
@@ -333,7 +340,7 @@ if (want('burst')) {
 }
 if (want('listing')) {
   const count = quick ? 6 : 30;
-  const r = await spawnReceiver({ args: chainArgs, env: chainEnv });
+  const r = await spawnReceiver({ args: chainArgs, env: chainEnv, logFile: logFile() });
   try {
     const body = bodyOfSize(20 * MB - 1024, 'list');
     for (let i = 0; i < count; i += 4) {
@@ -356,3 +363,4 @@ if (headOffice !== undefined) {
   await rm(headOffice.dataDir, { recursive: true, force: true });
 }
 await pg?.stop();
+await rm(logDir, { recursive: true, force: true });

@@ -3,7 +3,7 @@
 // Plain CommonJS so that jest, node:test and plain node scripts can all use it; spawn.mjs re-exports it.
 const { spawn } = require('node:child_process');
 const http = require('node:http');
-const { rmSync } = require('node:fs');
+const { closeSync, openSync, readFileSync, rmSync } = require('node:fs');
 const { mkdtemp, rm } = require('node:fs/promises');
 const { tmpdir } = require('node:os');
 const { join } = require('node:path');
@@ -49,9 +49,12 @@ function waitForExit(child, ms) {
 /**
  * `database`: a PostgreSQL URL, or false for SQLite. Left out, it is SQLite, unless the tests run
  * under testing/with-postgres.mjs: then each data folder gets a database of its own.
- * @param {{ dataDir?: string, port?: number, env?: Record<string, string>, requestTimeoutMs?: number, args?: string[], database?: string | false }} [options]
+ * `logFile`: the receiver writes its output (a line per upload) into this file, as into a console
+ * window, instead of into a pipe that this process reads. For benchmarks: there this process is
+ * also the phones, and reading the receiver's lines between its answers would slow them down.
+ * @param {{ dataDir?: string, port?: number, env?: Record<string, string>, requestTimeoutMs?: number, args?: string[], database?: string | false, logFile?: string }} [options]
  */
-async function spawnReceiver({ dataDir, port = 0, env, requestTimeoutMs, args = [], database } = {}) {
+async function spawnReceiver({ dataDir, port = 0, env, requestTimeoutMs, args = [], database, logFile } = {}) {
   const ownsDataDir = dataDir === undefined;
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'vantaro-receiver-')));
   if (ownsDataDir) madeDirs.add(dir);
@@ -67,11 +70,18 @@ async function spawnReceiver({ dataDir, port = 0, env, requestTimeoutMs, args = 
   }
   argv.push(...args);
   // The IPC channel is how the receiver notices that this process has gone (end-with-parent.cjs).
-  const child = spawn(process.execPath, argv, {
-    cwd: COMPANION_DIR,
-    env: childEnv,
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-  });
+  const out = logFile === undefined ? 'pipe' : openSync(logFile, 'w');
+  let child;
+  try {
+    child = spawn(process.execPath, argv, {
+      cwd: COMPANION_DIR,
+      env: childEnv,
+      stdio: ['ignore', out, out, 'ipc'],
+    });
+  } finally {
+    // The receiver has the file open on its own.
+    if (out !== 'pipe') closeSync(out);
+  }
   // Nothing is sent over the channel: it must not keep this process running.
   child.channel?.unref();
 
@@ -98,32 +108,53 @@ async function spawnReceiver({ dataDir, port = 0, env, requestTimeoutMs, args = 
       if (lines.length > KEPT_LINES) lines.shift();
     }
   };
-  child.stdout.setEncoding('utf8');
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', keep);
+  /** The receiver's output so far: its last lines. */
+  const output = () => {
+    if (logFile === undefined) return [...lines, pending].join('\n');
+    return readFileSync(logFile, 'utf8').split('\n').slice(-KEPT_LINES).join('\n');
+  };
+  if (logFile === undefined) {
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', keep);
+  }
 
   const starting = new Promise((resolve, reject) => {
     let seen = '';
+    let poll;
     const fail = (why) => {
       clearTimeout(timer);
+      clearInterval(poll);
       child.kill('SIGKILL');
-      reject(new Error(`${why}\n${lines.join('\n')}\n${pending}`));
+      reject(new Error(`${why}\n${output()}`));
     };
     const timer = setTimeout(() => fail('The receiver did not start in time:'), START_TIMEOUT_MS);
+    const listening = () => {
+      const m = LISTENING.exec(seen);
+      if (m === null) return false;
+      clearTimeout(timer);
+      clearInterval(poll);
+      child.off('exit', onExit);
+      resolve({ baseUrl: m[1], port: Number(m[2]) });
+      return true;
+    };
     const onData = (chunk) => {
       keep(chunk);
       seen += chunk;
-      const m = LISTENING.exec(seen);
-      if (m !== null) {
-        clearTimeout(timer);
+      if (listening()) {
         child.stdout.off('data', onData);
         child.stdout.on('data', keep);
-        child.off('exit', onExit);
-        resolve({ baseUrl: m[1], port: Number(m[2]) });
       }
     };
     const onExit = (code, signal) => fail(`The receiver exited before listening (code ${code}, signal ${signal}):`);
-    child.stdout.on('data', onData);
+    if (logFile === undefined) {
+      child.stdout.on('data', onData);
+    } else {
+      poll = setInterval(() => {
+        seen = readFileSync(logFile, 'utf8');
+        listening();
+      }, 20);
+    }
     child.once('exit', onExit);
   });
   let started;
@@ -172,7 +203,7 @@ async function spawnReceiver({ dataDir, port = 0, env, requestTimeoutMs, args = 
       }
     },
     /** The receiver's output so far (last lines), handy in assertion messages. */
-    output: () => [...lines, pending].join('\n'),
+    output,
     /** Everything the running receiver holds, newest first; with lines when asked. */
     uploads: (opts = {}) => fetchUploads(started.baseUrl, opts),
   };

@@ -33,6 +33,8 @@ export interface SpawnOptions {
   args?: string[];
   /** A PostgreSQL URL, or false for SQLite; see spawn.cjs. */
   database?: string | false;
+  /** The receiver's output goes into this file instead of a pipe to this process (for benchmarks; see spawn.cjs). */
+  logFile?: string;
 }
 
 export interface Receiver {
