@@ -157,8 +157,8 @@ const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
 const mark = (ok) => (ok ? 'met' : 'NOT MET');
 
 // The receivers write their lines (one per upload) into files here, as into a console window: read
-// from a pipe by this process, which is also the phones, they would slow the phones down (about
-// 80 µs an upload at one client) and the floors, which log nothing, would not pay for it.
+// from a pipe by this process, which is also the phones, they would slow the phones down (50 to
+// 90 µs an upload at one client) and the floors, which log nothing, would not pay for it.
 const logDir = await mkdtemp(join(tmpdir(), 'vantaro-bench-logs-'));
 let logs = 0;
 const logFile = () => join(logDir, `receiver-${++logs}.log`);
